@@ -1,0 +1,32 @@
+// Lint: TypeScript rules plus the layering rule (which folder may import which).
+import tseslint from 'typescript-eslint';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+
+const zones = [
+  // host never reaches into the page, and nothing shipped imports the local services
+  { target: './host', from: './page' },
+  { target: './host', from: './services' },
+  { target: './page', from: './services' },
+  { target: './crypto', from: './services' },
+  { target: './crypto', from: './page' },
+  { target: './crypto', from: './host' },
+  { target: './common', from: ['./host', './page', './services', './crypto'] },
+  { target: './page', from: './host' },
+  // platform and ui are the bottom layers of the page
+  { target: './page/platform', from: ['./page/ui', './page/identity', './page/servers', './page/e2ee', './page/calls', './page/voice', './page/themes', './page/notify', './page/shell', './page/admin'] },
+  { target: './page/ui', from: ['./page/identity', './page/servers', './page/e2ee', './page/calls', './page/voice', './page/themes', './page/notify', './page/shell', './page/admin'] },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-host/**', 'node_modules/**', '.data/**', 'test-artifacts/**'] },
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-syntax': ['error', { selector: "MemberExpression[object.name=/^(it|describe|test)$/][property.name='only']", message: 'no .only in tests' }],
+    },
+  },
+);
