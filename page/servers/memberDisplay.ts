@@ -1,0 +1,45 @@
+// How members are shown in every list and message view: role colour and
+// avatar address.
+import type { Member, ReadySnapshot } from './serverRecords';
+
+/** The colour of the member's highest coloured role, as "#rrggbb". */
+export function roleColour(ready: ReadySnapshot | undefined, member: Member | undefined): string | undefined {
+  if (!ready || !member) return undefined;
+  let best: { position: number; color: number } | undefined;
+  for (const role of ready.roles) {
+    if (!Number.isInteger(role.color) || role.color <= 0 || role.color > 0xffffff) continue;
+    if (!member.roles.includes(role.id)) continue;
+    if (!best || role.position > best.position) best = role;
+  }
+  return best ? `#${best.color.toString(16).padStart(6, '0')}` : undefined;
+}
+
+// A host name or bracketed IPv6 literal with an optional port, nothing else:
+// the issuer becomes part of an address, so a path, user name or scheme
+// smuggled into it must not pass.
+const ISSUER = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || hostname.startsWith('127.');
+}
+
+/** The origin of the member's identity service, or nothing when none may be contacted. */
+export function identityBase(member: Member): string | undefined {
+  if (member.bot || member.issuer.startsWith('#') || !ISSUER.test(member.issuer)) return undefined;
+  const hostname = member.issuer.replace(/:\d+$/, '');
+  return `${isLoopback(hostname) ? 'http' : 'https'}://${member.issuer}`;
+}
+
+/** What the avatar rule needs of a connection: its image cache. */
+export interface ImageSource {
+  imageURL(path: string): string | undefined;
+}
+
+export function avatarAddress(member: Member, connection: ImageSource): string | undefined {
+  if (member.avatar_v) {
+    const local = connection.imageURL(`/v1/members/${encodeURIComponent(member.id)}/avatar?v=${member.avatar_v}`);
+    if (local) return local;
+  }
+  const base = identityBase(member);
+  return base ? `${base}/v1/users/${encodeURIComponent(member.subject)}/avatar` : undefined;
+}

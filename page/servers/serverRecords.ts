@@ -1,0 +1,545 @@
+// The community server's wire records as the client reads them, and the
+// readers that check a record where it enters the page (gateway frames and
+// the answers the connection itself consumes). A reader checks the fields the
+// client relies on, fills lists a server may leave out, keeps unknown fields,
+// and throws an Error naming the field path when the shape is wrong.
+
+export type ChannelType = 'text' | 'voice' | 'announcement' | 'forum' | 'category' | 'thread';
+
+export interface ServerInfo {
+  id: string;
+  name: string;
+  member_count: number;
+  access: 'public' | 'private';
+  rules: string;
+  require_phone: boolean;
+}
+
+/** The server record of the live state. */
+export interface ServerRecord {
+  name: string;
+  access?: 'public' | 'private';
+  rules?: string;
+  require_phone?: boolean;
+  phone_verification?: boolean;
+}
+
+export interface Member {
+  id: string;
+  display_name: string;
+  handle: string;
+  issuer: string;
+  subject: string;
+  bot: boolean;
+  owner: boolean;
+  roles: number[];
+  avatar_v?: number;
+  banner_v?: number;
+  profile_v?: number;
+  timeout_until?: string;
+  phone_verified?: boolean;
+  joined_at?: string;
+}
+
+export interface Role {
+  id: number;
+  name: string;
+  color: number;
+  position: number;
+  hoist: boolean;
+  mentionable: boolean;
+  permissions: string[];
+}
+
+export interface ChannelOverride {
+  type: 'role' | 'member';
+  id: string;
+  allow: string[];
+  deny: string[];
+}
+
+export interface Channel {
+  id: number;
+  type: ChannelType;
+  name: string;
+  topic?: string;
+  parent_id: number | null;
+  position: number;
+  stage?: boolean;
+  archived_at?: string | null;
+  overrides: ChannelOverride[];
+}
+
+export interface Attachment {
+  id: number;
+  filename: string;
+  content_type: string;
+  size: number;
+  url: string;
+}
+
+export interface Embed {
+  url: string;
+  title?: string;
+  description?: string;
+  site_name?: string;
+}
+
+export interface Reaction {
+  emoji: string;
+  count: number;
+  me: boolean;
+}
+
+export interface Message {
+  id: number;
+  channel_id: number;
+  author_id: string;
+  content: string;
+  created_at: string;
+  edited_at?: string | null;
+  attachments: Attachment[];
+  embeds: Embed[];
+  reactions: Reaction[];
+  mentions: string[];
+  mention_roles: number[];
+  mention_everyone: boolean;
+  reply_to?: number | null;
+  referenced?: { id: number; author_id: string; content: string } | null;
+  pinned_at?: string | null;
+  thread_id?: number | null;
+  webhook?: { name: string } | null;
+  interaction?: { member_id: string; name: string } | null;
+}
+
+export interface ReadState {
+  channel_id: number;
+  last_read: number;
+  last_message_id: number;
+  unread: number;
+  mentions: number;
+}
+
+export type NotificationLevel = 'default' | 'all' | 'mentions' | 'none';
+
+export interface NotificationSetting {
+  channel_id: number;
+  level: NotificationLevel;
+  muted_until?: string | null;
+}
+
+export interface VoiceState {
+  member_id: string;
+  channel_id: number | null;
+  self_mute: boolean;
+  self_deaf: boolean;
+  server_mute: boolean;
+  server_deaf: boolean;
+  video: boolean;
+  screen: boolean;
+  speaker?: boolean;
+  can_speak?: boolean;
+  hand_raised?: boolean;
+}
+
+export interface BotCommandOption {
+  name: string;
+  type: 'string' | 'integer' | 'boolean' | 'member' | 'channel';
+  required: boolean;
+}
+
+export interface BotCommand {
+  bot_id: string;
+  name: string;
+  description: string;
+  options: BotCommandOption[];
+}
+
+export interface ForumPost {
+  channel: Channel;
+  author_id: string;
+  excerpt: string;
+  message_count: number;
+  last_message_at: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  action: string;
+  actor_id: string;
+  actor_name: string;
+  target_id: string;
+  target_name: string;
+  details: { name?: string; role?: string; rule?: string };
+  reason: string;
+  created_at: string;
+}
+
+export interface AutoModSettings {
+  words: string[];
+  block_links: boolean;
+  duplicates: boolean;
+  max_mentions: number;
+  timeout: number;
+}
+
+export interface Invite {
+  code: string;
+  creator_id: string;
+  uses: number;
+  max_uses: number;
+  expires_at?: string;
+}
+
+export interface Ban {
+  member: Member;
+  created_at: string;
+  reason: string;
+}
+
+export interface Webhook {
+  id: number;
+  name: string;
+  created_at: string;
+  token?: string;
+}
+
+export interface CreatedWebhook {
+  id: number;
+  name: string;
+  token: string;
+}
+
+export interface CreatedBot {
+  member: Member;
+  token: string;
+}
+
+export interface LoginResult {
+  session_token: string;
+  expires_at: string;
+  server: { name: string };
+  member: { id: string };
+}
+
+export interface Challenge {
+  server_id: string;
+  nonce: string;
+}
+
+export interface VoiceJoin {
+  url: string;
+  token: string;
+}
+
+export interface Emoji {
+  id: number;
+  name: string;
+}
+
+export interface ServerTheme {
+  theme?: unknown;
+  background_v?: number;
+}
+
+export interface Permissions {
+  server: string[];
+  /** Channel ID written as text → names held in that channel. */
+  channels: Record<string, string[]>;
+}
+
+export type Restriction = 'timed_out' | 'rules_not_accepted' | 'phone_not_verified';
+
+export interface ReadySnapshot {
+  server: ServerRecord;
+  member: Member;
+  members: Member[];
+  roles: Role[];
+  channels: Channel[];
+  emojis: Emoji[];
+  theme?: ServerTheme;
+  voice_states: VoiceState[];
+  notification_settings: NotificationSetting[];
+  permissions: Permissions;
+  restriction?: Restriction;
+  read_states: ReadState[];
+}
+
+export interface InteractionReply {
+  channel_id: number;
+  interaction_id: string | number;
+  bot_id: string;
+  name: string;
+  content: string;
+}
+
+// ---- readers ----
+
+type Obj = Record<string, unknown>;
+
+function fail(path: string): never {
+  throw new Error(`bad record: ${path}`);
+}
+
+function obj(value: unknown, path: string): Obj {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(path);
+  return value as Obj;
+}
+
+function int(value: unknown, path: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail(path);
+  return value;
+}
+
+function text(value: unknown, path: string): string {
+  if (typeof value !== 'string') fail(path);
+  return value;
+}
+
+function list<T>(value: unknown, path: string, item: (v: unknown, p: string) => T): T[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) fail(path);
+  return value.map((v, i) => item(v, `${path}[${i}]`));
+}
+
+function optionalInt(value: unknown, path: string): number | undefined {
+  return value === undefined || value === null ? undefined : int(value, path);
+}
+
+const MEMBER_ID = /^[A-Za-z0-9]{1,64}$/;
+
+/** A member ID: short text of ASCII letters and digits (it is put into paths). */
+export function isMemberID(value: unknown): value is string {
+  return typeof value === 'string' && MEMBER_ID.test(value);
+}
+
+function memberID(value: unknown, path: string): string {
+  if (!isMemberID(value)) fail(path);
+  return value;
+}
+
+const CHANNEL_TYPES: readonly string[] = ['text', 'voice', 'announcement', 'forum', 'category', 'thread'];
+
+export function readMember(value: unknown, path = 'member'): Member {
+  const v = obj(value, path);
+  memberID(v.id, `${path}.id`);
+  text(v.display_name, `${path}.display_name`);
+  text(v.issuer ?? '', `${path}.issuer`);
+  text(v.subject ?? '', `${path}.subject`);
+  optionalInt(v.avatar_v, `${path}.avatar_v`);
+  return {
+    ...v,
+    handle: text(v.handle ?? '', `${path}.handle`),
+    issuer: (v.issuer as string | undefined) ?? '',
+    subject: (v.subject as string | undefined) ?? '',
+    bot: v.bot === true,
+    owner: v.owner === true,
+    roles: list(v.roles, `${path}.roles`, int),
+  } as Member;
+}
+
+export function readRole(value: unknown, path = 'role'): Role {
+  const v = obj(value, path);
+  int(v.id, `${path}.id`);
+  text(v.name, `${path}.name`);
+  return {
+    ...v,
+    color: int(v.color ?? 0, `${path}.color`),
+    position: int(v.position ?? 0, `${path}.position`),
+    hoist: v.hoist === true,
+    mentionable: v.mentionable === true,
+    permissions: list(v.permissions, `${path}.permissions`, text),
+  } as Role;
+}
+
+function readOverride(value: unknown, path: string): ChannelOverride {
+  const v = obj(value, path);
+  if (v.type !== 'role' && v.type !== 'member') fail(`${path}.type`);
+  return {
+    type: v.type,
+    id: text(v.id, `${path}.id`),
+    allow: list(v.allow, `${path}.allow`, text),
+    deny: list(v.deny, `${path}.deny`, text),
+  };
+}
+
+export function readChannel(value: unknown, path = 'channel'): Channel {
+  const v = obj(value, path);
+  int(v.id, `${path}.id`);
+  if (typeof v.type !== 'string' || !CHANNEL_TYPES.includes(v.type)) fail(`${path}.type`);
+  text(v.name, `${path}.name`);
+  return {
+    ...v,
+    parent_id: optionalInt(v.parent_id, `${path}.parent_id`) ?? null,
+    position: int(v.position ?? 0, `${path}.position`),
+    overrides: list(v.overrides, `${path}.overrides`, readOverride),
+  } as Channel;
+}
+
+function readReaction(value: unknown, path: string): Reaction {
+  const v = obj(value, path);
+  return { emoji: text(v.emoji, `${path}.emoji`), count: int(v.count, `${path}.count`), me: v.me === true };
+}
+
+function readAttachment(value: unknown, path: string): Attachment {
+  const v = obj(value, path);
+  int(v.id, `${path}.id`);
+  text(v.url, `${path}.url`);
+  if (!(v.url as string).startsWith('/')) fail(`${path}.url`);
+  return v as unknown as Attachment;
+}
+
+export function readMessage(value: unknown, path = 'message'): Message {
+  const v = obj(value, path);
+  int(v.id, `${path}.id`);
+  int(v.channel_id, `${path}.channel_id`);
+  text(v.author_id, `${path}.author_id`);
+  return {
+    ...v,
+    content: text(v.content ?? '', `${path}.content`),
+    attachments: list(v.attachments, `${path}.attachments`, readAttachment),
+    embeds: list(v.embeds, `${path}.embeds`, obj) as unknown as Embed[],
+    reactions: list(v.reactions, `${path}.reactions`, readReaction),
+    mentions: list(v.mentions, `${path}.mentions`, text),
+    mention_roles: list(v.mention_roles, `${path}.mention_roles`, int),
+    mention_everyone: v.mention_everyone === true,
+  } as Message;
+}
+
+export function readReadState(value: unknown, path = 'read_state'): ReadState {
+  const v = obj(value, path);
+  return {
+    channel_id: int(v.channel_id, `${path}.channel_id`),
+    last_read: int(v.last_read ?? 0, `${path}.last_read`),
+    last_message_id: int(v.last_message_id ?? 0, `${path}.last_message_id`),
+    unread: int(v.unread ?? 0, `${path}.unread`),
+    mentions: int(v.mentions ?? 0, `${path}.mentions`),
+  };
+}
+
+function readNotificationSetting(value: unknown, path: string): NotificationSetting {
+  const v = obj(value, path);
+  int(v.channel_id, `${path}.channel_id`);
+  if (!['default', 'all', 'mentions', 'none'].includes(v.level as string)) fail(`${path}.level`);
+  return v as unknown as NotificationSetting;
+}
+
+export function readNotificationSettings(value: unknown, path = 'notification_settings'): NotificationSetting[] {
+  if (!Array.isArray(value)) fail(path);
+  return list(value, path, readNotificationSetting);
+}
+
+export function readVoiceState(value: unknown, path = 'voice_state'): VoiceState {
+  const v = obj(value, path);
+  memberID(v.member_id, `${path}.member_id`);
+  return { ...v, channel_id: optionalInt(v.channel_id, `${path}.channel_id`) ?? null } as VoiceState;
+}
+
+function readCommandOption(value: unknown, path: string): BotCommandOption {
+  const v = obj(value, path);
+  text(v.name, `${path}.name`);
+  text(v.type, `${path}.type`);
+  return { ...v, required: v.required === true } as BotCommandOption;
+}
+
+export function readBotCommand(value: unknown, path = 'command'): BotCommand {
+  const v = obj(value, path);
+  return {
+    ...v,
+    bot_id: memberID(v.bot_id, `${path}.bot_id`),
+    name: text(v.name, `${path}.name`),
+    description: text(v.description ?? '', `${path}.description`),
+    options: list(v.options, `${path}.options`, readCommandOption),
+  } as BotCommand;
+}
+
+/** A list that must be present (an absent list is a malformed frame, not an empty one). */
+export function readList<T>(value: unknown, path: string, item: (v: unknown, p: string) => T): T[] {
+  if (!Array.isArray(value)) fail(path);
+  return list(value, path, item);
+}
+
+export function readEmoji(value: unknown, path = 'emoji'): Emoji {
+  const v = obj(value, path);
+  return { id: int(v.id, `${path}.id`), name: text(v.name, `${path}.name`) };
+}
+
+export function readServerRecord(value: unknown, path = 'server'): ServerRecord {
+  const v = obj(value, path);
+  text(v.name, `${path}.name`);
+  return v as unknown as ServerRecord;
+}
+
+function readPermissions(value: unknown, path: string): Permissions {
+  const v = obj(value, path);
+  const channels: Record<string, string[]> = {};
+  for (const [key, names] of Object.entries(obj(v.channels ?? {}, `${path}.channels`))) {
+    channels[key] = list(names, `${path}.channels.${key}`, text);
+  }
+  return { server: list(v.server, `${path}.server`, text), channels };
+}
+
+const RESTRICTIONS: readonly string[] = ['timed_out', 'rules_not_accepted', 'phone_not_verified'];
+
+function readRestriction(value: unknown, path: string): Restriction | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || !RESTRICTIONS.includes(value)) fail(path);
+  return value as Restriction;
+}
+
+/** Field readers of the snapshot, also used for the partial snapshots of CHANNELS_SYNC. */
+const SNAPSHOT_FIELDS: { [K in keyof ReadySnapshot]-?: (v: unknown, p: string) => ReadySnapshot[K] } = {
+  server: readServerRecord,
+  member: readMember,
+  members: (v, p) => readList(v, p, readMember),
+  roles: (v, p) => readList(v, p, readRole),
+  channels: (v, p) => readList(v, p, readChannel),
+  emojis: (v, p) => list(v, p, readEmoji),
+  theme: (v, p) => (v === undefined || v === null ? undefined : (obj(v, p) as ServerTheme)),
+  voice_states: (v, p) => list(v, p, readVoiceState),
+  notification_settings: (v, p) => list(v, p, readNotificationSetting),
+  permissions: readPermissions,
+  restriction: readRestriction,
+  read_states: (v, p) => list(v, p, readReadState),
+};
+
+export function readReadySnapshot(value: unknown, path = 'ready'): ReadySnapshot {
+  const v = obj(value, path);
+  const out: Record<string, unknown> = { ...v };
+  for (const [key, reader] of Object.entries(SNAPSHOT_FIELDS)) out[key] = reader(v[key], `${path}.${key}`);
+  return out as unknown as ReadySnapshot;
+}
+
+/** The fields a partial snapshot carries, each read like its READY counterpart. */
+export function readPartialSnapshot(value: unknown, path = 'sync'): Partial<ReadySnapshot> {
+  const v = obj(value, path);
+  const out: Record<string, unknown> = {};
+  for (const [key, reader] of Object.entries(SNAPSHOT_FIELDS)) {
+    if (key in v) out[key] = reader(v[key], `${path}.${key}`);
+  }
+  return out as Partial<ReadySnapshot>;
+}
+
+export function readInteractionReply(value: unknown, path = 'interaction'): InteractionReply {
+  const v = obj(value, path);
+  int(v.channel_id, `${path}.channel_id`);
+  text(v.content, `${path}.content`);
+  return v as unknown as InteractionReply;
+}
+
+export function readLoginResult(value: unknown, path = 'login'): LoginResult {
+  const v = obj(value, path);
+  text(v.session_token, `${path}.session_token`);
+  text(v.expires_at, `${path}.expires_at`);
+  text(obj(v.server, `${path}.server`).name, `${path}.server.name`);
+  memberID(obj(v.member, `${path}.member`).id, `${path}.member.id`);
+  return v as unknown as LoginResult;
+}
+
+export function readChallenge(value: unknown, path = 'challenge'): Challenge {
+  const v = obj(value, path);
+  return { server_id: text(v.server_id, `${path}.server_id`), nonce: text(v.nonce, `${path}.nonce`) };
+}
+
+/** Small readers for the event payloads that are not whole records. */
+export const fields = { obj, int, text, memberID, optionalInt };
