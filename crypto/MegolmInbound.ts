@@ -1,0 +1,112 @@
+// The receiving side of a Megolm group session. It keeps the earliest ratchet it
+// knows (what pickles and exports carry) plus, in memory only, the ratchet of the
+// latest decrypted index, so reading a conversation in order costs one hash step
+// per message instead of a walk from the start.
+import { concatBytes, fromBase64, fromUtf8, toBase64 } from '../common/encoding';
+import { fail } from './CryptoModuleError';
+import { MAC_LENGTH, MEGOLM_KEYS_INFO, checkMac, decryptBody, expandMessageKeys } from './messageCipher';
+import { type MegolmRatchet, RATCHET_LENGTH, advanceRatchet } from './megolmRatchet';
+import { MEGOLM_MESSAGE_VERSION, SESSION_KEY_VERSION, TAG_MEGOLM_CIPHERTEXT, TAG_MESSAGE_INDEX } from './MegolmOutbound';
+import { openPickle, sealPickle } from './pickle';
+import { KEY_LENGTH, SIGNATURE_LENGTH, ed25519Verify, isValidEd25519PublicKey } from './primitives';
+import { readFields, requireInt, requireString } from './wire';
+
+const EXPORT_VERSION = 1;
+const EXPORT_LENGTH = 1 + 4 + RATCHET_LENGTH + KEY_LENGTH;
+const SESSION_KEY_LENGTH = EXPORT_LENGTH + SIGNATURE_LENGTH;
+
+/** A decrypted Megolm message and its ratchet index (unsigned 32-bit). */
+export interface Decrypted {
+  plaintext: string;
+  index: number;
+}
+
+function decodeKeyText(text: string, length: number, version: number): { ratchet: MegolmRatchet; signingKey: Uint8Array; bytes: Uint8Array } {
+  const bytes = typeof text === 'string' ? fromBase64(text) : null;
+  if (!bytes || bytes.length !== length || bytes[0] !== version) return fail('bad_session_key');
+  const index = new DataView(bytes.buffer, bytes.byteOffset).getUint32(1);
+  const signingKey = bytes.slice(5 + RATCHET_LENGTH, EXPORT_LENGTH);
+  if (!isValidEd25519PublicKey(signingKey)) fail('bad_session_key');
+  return { ratchet: { index, data: bytes.slice(5, 5 + RATCHET_LENGTH) }, signingKey, bytes };
+}
+
+export class MegolmInbound {
+  private readonly initial: MegolmRatchet;
+  private latest: MegolmRatchet;
+  private readonly signingKey: Uint8Array;
+
+  private constructor(initial: MegolmRatchet, signingKey: Uint8Array) {
+    this.initial = initial;
+    this.latest = initial;
+    this.signingKey = signingKey;
+  }
+
+  /** From a session-sharing key; its signature must verify with the key it carries. */
+  static create(sessionKey: string): MegolmInbound {
+    const { ratchet, signingKey, bytes } = decodeKeyText(sessionKey, SESSION_KEY_LENGTH, SESSION_KEY_VERSION);
+    if (!ed25519Verify(signingKey, bytes.subarray(0, EXPORT_LENGTH), bytes.subarray(EXPORT_LENGTH))) fail('bad_signature');
+    return new MegolmInbound(ratchet, signingKey);
+  }
+
+  /** From an export (`exportAt`), which carries no signature. */
+  static import(exported: string): MegolmInbound {
+    const { ratchet, signingKey } = decodeKeyText(exported, EXPORT_LENGTH, EXPORT_VERSION);
+    return new MegolmInbound(ratchet, signingKey);
+  }
+
+  static fromPickle(pickle: string, key: Uint8Array): MegolmInbound {
+    const r = openPickle('megolm_inbound', pickle, key);
+    const signingKey = r.bytes('signing_key', KEY_LENGTH);
+    if (!isValidEd25519PublicKey(signingKey)) fail('bad_pickle');
+    return new MegolmInbound({ index: r.uint32('index'), data: r.bytes('ratchet', RATCHET_LENGTH) }, signingKey);
+  }
+
+  pickle(key: Uint8Array): string {
+    return sealPickle(
+      'megolm_inbound',
+      { index: this.initial.index, ratchet: toBase64(this.initial.data), signing_key: toBase64(this.signingKey) },
+      key,
+    );
+  }
+
+  get sessionId(): string {
+    return toBase64(this.signingKey);
+  }
+
+  get firstKnownIndex(): number {
+    return this.initial.index;
+  }
+
+  /** The export at `index`, or undefined before the first known index. */
+  exportAt(index: number): string | undefined {
+    if (!Number.isInteger(index) || index < 0 || index > 0xffffffff) fail('bad_argument');
+    if (index < this.initial.index) return undefined;
+    const ratchet = this.ratchetAt(index);
+    const indexBytes = new Uint8Array(4);
+    new DataView(indexBytes.buffer).setUint32(0, index);
+    return toBase64(concatBytes(Uint8Array.of(EXPORT_VERSION), indexBytes, ratchet.data, this.signingKey));
+  }
+
+  decrypt(body: string): Decrypted {
+    const bytes = (typeof body === 'string' ? fromBase64(body) : null) ?? fail('bad_message_format');
+    if (bytes.length < 1 + MAC_LENGTH + SIGNATURE_LENGTH) fail('bad_message_format');
+    if (bytes[0] !== MEGOLM_MESSAGE_VERSION) fail('bad_message_version');
+    const signed = bytes.subarray(0, bytes.length - SIGNATURE_LENGTH);
+    if (!ed25519Verify(this.signingKey, signed, bytes.subarray(signed.length))) fail('bad_signature');
+    const authenticated = signed.subarray(0, signed.length - MAC_LENGTH);
+    const fields = readFields(authenticated.subarray(1));
+    const index = requireInt(fields, TAG_MESSAGE_INDEX);
+    const ciphertext = requireString(fields, TAG_MEGOLM_CIPHERTEXT);
+    if (index < this.initial.index) fail('unknown_message_index');
+    const ratchet = this.ratchetAt(index);
+    const keys = expandMessageKeys(ratchet.data, MEGOLM_KEYS_INFO);
+    checkMac(keys, authenticated, signed.subarray(authenticated.length));
+    const plaintext = fromUtf8(decryptBody(keys, ciphertext)) ?? fail('bad_message_format');
+    if (index >= this.latest.index) this.latest = ratchet;
+    return { plaintext, index };
+  }
+
+  private ratchetAt(index: number): MegolmRatchet {
+    return advanceRatchet(index >= this.latest.index ? this.latest : this.initial, index);
+  }
+}

@@ -1,0 +1,71 @@
+// The sending side of a Megolm group session: the ratchet and the Ed25519 key
+// that signs every message. Its session id is the public signing key.
+import { concatBytes, toBase64, utf8 } from '../common/encoding';
+import { fail } from './CryptoModuleError';
+import { MEGOLM_KEYS_INFO, encryptBody, expandMessageKeys, truncatedMac } from './messageCipher';
+import { type MegolmRatchet, RATCHET_LENGTH, advanceRatchet } from './megolmRatchet';
+import { openPickle, sealPickle } from './pickle';
+import { KEY_LENGTH, type SigningKey, ed25519Sign, newSigningKey, randomBytes, signingKeyFromSeed } from './primitives';
+import { WireWriter } from './wire';
+
+export const MEGOLM_MESSAGE_VERSION = 3;
+export const SESSION_KEY_VERSION = 2;
+export const TAG_MESSAGE_INDEX = 0x08;
+export const TAG_MEGOLM_CIPHERTEXT = 0x12;
+
+export class MegolmOutbound {
+  private ratchet: MegolmRatchet;
+  private readonly signing: SigningKey;
+
+  private constructor(ratchet: MegolmRatchet, signing: SigningKey) {
+    this.ratchet = ratchet;
+    this.signing = signing;
+  }
+
+  static create(): MegolmOutbound {
+    return new MegolmOutbound({ index: 0, data: randomBytes(RATCHET_LENGTH) }, newSigningKey());
+  }
+
+  static fromPickle(pickle: string, key: Uint8Array): MegolmOutbound {
+    const r = openPickle('megolm_outbound', pickle, key);
+    return new MegolmOutbound(
+      { index: r.uint32('index'), data: r.bytes('ratchet', RATCHET_LENGTH) },
+      signingKeyFromSeed(r.bytes('ed25519_seed', KEY_LENGTH)),
+    );
+  }
+
+  pickle(key: Uint8Array): string {
+    return sealPickle(
+      'megolm_outbound',
+      { index: this.ratchet.index, ratchet: toBase64(this.ratchet.data), ed25519_seed: toBase64(this.signing.seed) },
+      key,
+    );
+  }
+
+  get sessionId(): string {
+    return toBase64(this.signing.publicKey);
+  }
+
+  /** Session-sharing form: version, index, ratchet and public key, signed; decrypts from the current index on. */
+  get sessionKey(): string {
+    const index = new Uint8Array(4);
+    new DataView(index.buffer).setUint32(0, this.ratchet.index);
+    const unsigned = concatBytes(Uint8Array.of(SESSION_KEY_VERSION), index, this.ratchet.data, this.signing.publicKey);
+    return toBase64(concatBytes(unsigned, ed25519Sign(this.signing, unsigned)));
+  }
+
+  encrypt(plaintext: string): string {
+    if (typeof plaintext !== 'string') fail('bad_argument');
+    if (this.ratchet.index === 0xffffffff) fail('session_exhausted');
+    const keys = expandMessageKeys(this.ratchet.data, MEGOLM_KEYS_INFO);
+    const authenticated = new WireWriter()
+      .byte(MEGOLM_MESSAGE_VERSION)
+      .intField(TAG_MESSAGE_INDEX, this.ratchet.index)
+      .stringField(TAG_MEGOLM_CIPHERTEXT, encryptBody(keys, utf8(plaintext)))
+      .finish();
+    const signed = concatBytes(authenticated, truncatedMac(keys, authenticated));
+    const body = toBase64(concatBytes(signed, ed25519Sign(this.signing, signed)));
+    this.ratchet = advanceRatchet(this.ratchet, this.ratchet.index + 1);
+    return body;
+  }
+}

@@ -1,0 +1,38 @@
+// The authenticated encryption shared by Olm and Megolm: AES-256-CBC with PKCS#7
+// and HMAC-SHA-256 truncated to 8 bytes, with key, MAC key and IV expanded by
+// HKDF-SHA-256 (default salt) from one secret.
+import { bytesEqual, utf8 } from '../common/encoding';
+import { fail } from './CryptoModuleError';
+import { aesCbcDecrypt, aesCbcEncrypt, hkdfSha256, hmacSha256 } from './primitives';
+
+export const MAC_LENGTH = 8;
+
+export const OLM_KEYS_INFO = utf8('OLM_KEYS');
+export const MEGOLM_KEYS_INFO = utf8('MEGOLM_KEYS');
+
+export interface MessageKeys {
+  aesKey: Uint8Array;
+  macKey: Uint8Array;
+  iv: Uint8Array;
+}
+
+export function expandMessageKeys(secret: Uint8Array, info: Uint8Array): MessageKeys {
+  const out = hkdfSha256(undefined, secret, info, 80);
+  return { aesKey: out.subarray(0, 32), macKey: out.subarray(32, 64), iv: out.subarray(64, 80) };
+}
+
+export function encryptBody(keys: MessageKeys, plaintext: Uint8Array): Uint8Array {
+  return aesCbcEncrypt(keys.aesKey, keys.iv, plaintext);
+}
+
+export function decryptBody(keys: MessageKeys, ciphertext: Uint8Array): Uint8Array {
+  return aesCbcDecrypt(keys.aesKey, keys.iv, ciphertext);
+}
+
+export function truncatedMac(keys: MessageKeys, data: Uint8Array): Uint8Array {
+  return hmacSha256(keys.macKey, data).subarray(0, MAC_LENGTH);
+}
+
+export function checkMac(keys: MessageKeys, data: Uint8Array, mac: Uint8Array): void {
+  if (!bytesEqual(truncatedMac(keys, data), mac)) fail('bad_message_mac');
+}
