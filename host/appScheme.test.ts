@@ -1,0 +1,71 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { isAppURL, serveApp } from './appScheme';
+
+describe('serveApp', () => {
+  let root: string;
+  beforeAll(() => {
+    const base = mkdtempSync(join(tmpdir(), 'velmor-scheme-'));
+    root = join(base, 'dist');
+    mkdirSync(join(root, 'assets'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<!doctype html>index');
+    writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(root, 'assets', 'data.bin'), 'raw');
+    writeFileSync(join(root, 'manifest.webmanifest'), '{}');
+    // a neighbour whose name starts like the root: must not count as inside it
+    mkdirSync(join(base, 'dist-secret'));
+    writeFileSync(join(base, 'dist-secret', 'key.txt'), 'secret');
+    writeFileSync(join(base, 'outside.txt'), 'secret');
+  });
+
+  it.each([
+    ['app://velmor/', 'text/html; charset=utf-8', '<!doctype html>index'],
+    ['app://velmor/index.html', 'text/html; charset=utf-8', '<!doctype html>index'],
+    ['app://velmor/assets/app.js?v=1', 'text/javascript', 'console.log(1)'],
+    ['app://velmor/assets/data.bin', 'application/octet-stream', 'raw'],
+    ['app://velmor/manifest.webmanifest', 'application/manifest+json', '{}'],
+    ['app://velmor/assets/%61pp.js', 'text/javascript', 'console.log(1)'],
+  ])('%s is served as %s', async (url, type, body) => {
+    const answer = await serveApp(root, url);
+    expect(answer.status).toBe(200);
+    expect(answer.contentType).toBe(type);
+    expect(new TextDecoder().decode(answer.body)).toBe(body);
+  });
+
+  it.each([
+    'app://velmor/%2e%2e%2foutside.txt',
+    'app://velmor/assets/%2e%2e%2f%2e%2e%2foutside.txt',
+    'app://velmor/..%5coutside.txt',
+    'app://velmor/assets/..%5c..%5coutside.txt',
+    'app://velmor/%2e%2e%2fdist-secret%2fkey.txt',
+    'app://velmor/%2e%2e',
+    'app://velmor/index.html%00.png',
+    'app://velmor/%E0%A4%A',
+    'app://other/index.html',
+    'app://velmor.evil/index.html',
+    'app://velmor/missing.js',
+    'app://velmor/assets',
+    'not a url',
+  ])('%s answers 404 "not found"', async (url) => {
+    const answer = await serveApp(root, url);
+    expect(answer.status).toBe(404);
+    expect(new TextDecoder().decode(answer.body)).toBe('not found');
+  });
+});
+
+describe('isAppURL', () => {
+  it.each([
+    ['app://velmor/index.html', null, true],
+    ['app://velmor/', null, true],
+    ['app://velmor', null, false],
+    ['app://velmorx/index.html', null, false],
+    ['https://example.com/', null, false],
+    ['http://localhost:5173/join', 'http://localhost:5173/', true],
+    ['app://velmor/index.html', 'http://localhost:5173/', false],
+    [42, null, false],
+  ])('%s with dev address %s: %s', (url, dev, expected) => {
+    expect(isAppURL(url, dev)).toBe(expected);
+  });
+});

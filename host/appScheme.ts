@@ -1,0 +1,80 @@
+// The private scheme that serves the built page: which addresses count as the
+// app's own page, and how a request maps onto a file inside the served root.
+import { readFile as fsReadFile } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+
+export const APP_SCHEME = 'app';
+export const APP_HOST = 'velmor';
+export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+
+export const mimeTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export function contentTypeFor(path: string): string {
+  return mimeTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** With a development address, the page is whatever lives under it; otherwise only the private origin. */
+export function isAppURL(url: unknown, devURL: string | null): boolean {
+  if (typeof url !== 'string') return false;
+  if (devURL) return url.startsWith(devURL);
+  return url.startsWith(`${APP_ORIGIN}/`);
+}
+
+/**
+ * Maps a still percent-encoded URL path onto a file under `root`, or null when
+ * it cannot be decoded or would leave the root. Both slash and backslash count
+ * as separators on every platform, so "..%5c" climbs as much as "../".
+ */
+export function resolveInRoot(root: string, encodedPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(encodedPath === '/' ? '/index.html' : encodedPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = resolve(root);
+  const target = resolve(join(base, ...decoded.split(/[\\/]+/)));
+  if (target !== base && !target.startsWith(base + sep)) return null;
+  return target;
+}
+
+export interface SchemeAnswer {
+  status: 200 | 404;
+  contentType: string;
+  body: Uint8Array;
+}
+
+const notFound: SchemeAnswer = { status: 404, contentType: 'text/plain; charset=utf-8', body: new TextEncoder().encode('not found') };
+
+export async function serveApp(
+  root: string,
+  requestURL: string,
+  readFile: (path: string) => Promise<Uint8Array> = fsReadFile,
+): Promise<SchemeAnswer> {
+  let url: URL;
+  try {
+    url = new URL(requestURL);
+  } catch {
+    return notFound;
+  }
+  if (url.host.toLowerCase() !== APP_HOST) return notFound;
+  const path = resolveInRoot(root, url.pathname);
+  if (!path) return notFound;
+  try {
+    return { status: 200, contentType: contentTypeFor(path), body: await readFile(path) };
+  } catch {
+    return notFound;
+  }
+}

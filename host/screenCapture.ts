@@ -1,0 +1,38 @@
+// Choice of the source a screen-capture request captures: the page picks one
+// just before capturing; the choice applies to the next request only.
+export interface CaptureSource {
+  id: string;
+}
+
+export interface ScreenCapture {
+  choose(id: unknown): void;
+  /** The chosen source if listed, else the first screen; resets the choice either way. */
+  pick<S extends CaptureSource>(sources: readonly S[]): S | null;
+}
+
+export function createScreenCapture(): ScreenCapture {
+  let chosen = '';
+  return {
+    choose(id) {
+      if (typeof id !== 'string') throw new Error('invalid source');
+      chosen = id;
+    },
+    pick(sources) {
+      const wanted = chosen;
+      chosen = '';
+      return sources.find((s) => wanted !== '' && s.id === wanted) ?? sources.find((s) => s.id.startsWith('screen:')) ?? null;
+    },
+  };
+}
+
+export interface CaptureGrant<S> {
+  video: S;
+  /** The system's audio output, offered on Windows only. */
+  audio?: 'loopback';
+}
+
+export function captureGrant<S extends CaptureSource>(capture: ScreenCapture, sources: readonly S[], platform: string): CaptureGrant<S> | null {
+  const video = capture.pick(sources);
+  if (!video) return null;
+  return platform === 'win32' ? { video, audio: 'loopback' } : { video };
+}

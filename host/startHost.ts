@@ -1,0 +1,235 @@
+// The host's start-up and window life, written against a small runtime
+// interface so that the Electron glue stays thin and every decision here runs
+// under plain Node in tests.
+import { APP_SCHEME, isAppURL, serveApp, type SchemeAnswer } from './appScheme';
+import type { AtomicWriter } from './atomicWriter';
+import { defaultDesktopPrefs, loadDesktopPrefs, saveDesktopPrefs, type DesktopPrefs } from './desktopPrefs';
+import { createInviteBox, findInvite } from './invites';
+import { captureGrant, createScreenCapture, type CaptureGrant, type CaptureSource } from './screenCapture';
+import { isExternalWebAddress, isPermissionAllowed, pageAddress, WINDOW_SHAPE } from './windowPolicy';
+import { BRIDGE_CHANNELS } from '../common/bridge';
+import { join, resolve } from 'node:path';
+
+export interface HostWindow {
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  send(channel: string, payload: unknown): void;
+}
+
+export interface WindowEvents {
+  /** A close request; true cancels it. */
+  close(): boolean;
+  closed(): void;
+  /** Before any navigation; true cancels it. */
+  willNavigate(url: string): boolean;
+  /** A request to open a new window, which is always refused. */
+  openWindow(url: string): void;
+}
+
+export interface WindowSpec {
+  shape: typeof WINDOW_SHAPE;
+  url: string;
+}
+
+export type TrayMenuItem = { label: string; click(): void } | 'separator';
+
+export interface TraySpec {
+  /** A PNG of the page's icons, to be scaled to 32 by 32. */
+  icon: string;
+  tooltip: string;
+  menu: TrayMenuItem[];
+  click(): void;
+}
+
+export interface HostRuntime {
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  platform: string;
+  cwd: string;
+  execPath: string;
+  /** Started by the runtime executable with the entry script as first argument. */
+  unpackaged: boolean;
+  /** Directory of the built page. */
+  pageRoot: string;
+  setUserDataDir(path: string): void;
+  userDataDir(): string;
+  requestSingleInstanceLock(): boolean;
+  exit(code: number): void;
+  quit(): void;
+  onSecondInstance(listener: (argv: readonly string[]) => void): void;
+  /** The operating system's open-URL event, its default handling already suppressed. */
+  onOpenURL(listener: (url: string) => void): void;
+  onBeforeQuit(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): void;
+  registerPrivilegedScheme(scheme: string): void;
+  whenReady(): Promise<void>;
+  serveScheme(scheme: string, answer: (url: string) => Promise<SchemeAnswer>): void;
+  handleDisplayMedia(decide: <S extends CaptureSource>(sources: readonly S[]) => CaptureGrant<S> | null): void;
+  /** On Linux without a usable keyring, switches protected storage to its plain-text fallback. */
+  fallBackToPlainStorageIfNeeded(): void;
+  setPermissionPolicy(allow: (permission: string) => boolean): void;
+  createWindow(spec: WindowSpec, events: WindowEvents): HostWindow;
+  createTray(spec: TraySpec): { destroy(): void };
+  openExternal(url: string): void;
+}
+
+/** What the host offers the bridge handlers and the updater. */
+export interface HostOperations {
+  isAppURL(url: unknown): boolean;
+  takeInvite(): string;
+  closeToTray(on: unknown): Promise<boolean>;
+  showWindow(): void;
+  chooseScreenSource(id: unknown): void;
+  sendToPage(channel: string, payload: unknown): void;
+}
+
+export interface HostHooks {
+  writer: AtomicWriter;
+  registerBridge(host: HostOperations): void;
+  /** Loads the certificate bindings and puts the certificate check in place, before any window exists. */
+  setUpPins(): Promise<void>;
+  setupUpdates(host: HostOperations): void;
+}
+
+export interface RunningHost extends HostOperations {
+  /** Settles once the ready handler has run (the window exists). */
+  ready: Promise<void>;
+}
+
+export function startHost(runtime: HostRuntime, hooks: HostHooks): RunningHost | null {
+  const devURL = runtime.env.VELMOR_DEV_URL || null;
+  const separateUserData = Boolean(runtime.env.VELMOR_USER_DATA);
+  if (runtime.env.VELMOR_USER_DATA) runtime.setUserDataDir(runtime.env.VELMOR_USER_DATA);
+  const safeMode = runtime.argv.includes('--safe-mode');
+
+  let window: HostWindow | null = null;
+  let tray: { destroy(): void } | null = null;
+  let quitting = false;
+  let prefs: DesktopPrefs = defaultDesktopPrefs(runtime.platform, separateUserData);
+  const capture = createScreenCapture();
+  const invites = createInviteBox(findInvite(runtime.argv) ?? '', (link) => window?.send(BRIDGE_CHANNELS.invite, link));
+
+  if (!runtime.requestSingleInstanceLock()) {
+    runtime.exit(0);
+    return null;
+  }
+
+  const quit = () => {
+    quitting = true;
+    runtime.quit();
+  };
+
+  const openExternal = (url: string) => {
+    if (isExternalWebAddress(url)) runtime.openExternal(url);
+  };
+
+  function createWindow(): void {
+    const created = runtime.createWindow(
+      { shape: WINDOW_SHAPE, url: pageAddress(devURL, safeMode) },
+      {
+        close() {
+          if (quitting || !prefs.closeToTray || !tray) return false;
+          created.hide();
+          return true;
+        },
+        closed() {
+          if (window === created) window = null;
+        },
+        willNavigate(url) {
+          if (isAppURL(url, devURL)) return false;
+          openExternal(url);
+          return true;
+        },
+        openWindow: openExternal,
+      },
+    );
+    window = created;
+  }
+
+  function showWindow(): void {
+    if (!window) {
+      createWindow();
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  function updateTray(): void {
+    if (prefs.closeToTray && !tray) {
+      tray = runtime.createTray({
+        icon: join(runtime.pageRoot, 'icons', 'icon-192.png'),
+        tooltip: 'Velmor',
+        menu: [{ label: 'Ouvrir Velmor', click: showWindow }, 'separator', { label: 'Quitter Velmor', click: quit }],
+        click: showWindow,
+      });
+    } else if (!prefs.closeToTray && tray) {
+      tray.destroy();
+      tray = null;
+    }
+  }
+
+  const operations: HostOperations = {
+    isAppURL: (url) => isAppURL(url, devURL),
+    takeInvite: () => invites.take(),
+    async closeToTray(on) {
+      if (typeof on === 'boolean') {
+        prefs = { closeToTray: on };
+        await saveDesktopPrefs(runtime.userDataDir(), prefs, hooks.writer);
+        updateTray();
+      }
+      return prefs.closeToTray;
+    },
+    showWindow,
+    chooseScreenSource: (id) => capture.choose(id),
+    sendToPage: (channel, payload) => window?.send(channel, payload),
+  };
+
+  runtime.onSecondInstance((argv) => {
+    const link = findInvite(argv);
+    if (link) invites.deliver(link);
+    showWindow();
+  });
+  runtime.onOpenURL((url) => invites.deliver(url));
+
+  if (!separateUserData) {
+    if (runtime.unpackaged) {
+      const script = runtime.argv[1];
+      runtime.setAsDefaultProtocolClient('velmor', runtime.execPath, script ? [resolve(runtime.cwd, script)] : []);
+    } else {
+      runtime.setAsDefaultProtocolClient('velmor');
+    }
+  }
+
+  runtime.registerPrivilegedScheme(APP_SCHEME);
+  hooks.registerBridge(operations);
+  runtime.onBeforeQuit(() => {
+    quitting = true;
+  });
+
+  const ready = runtime.whenReady().then(async () => {
+    runtime.serveScheme(APP_SCHEME, (url) => serveApp(runtime.pageRoot, url));
+    runtime.handleDisplayMedia((sources) => captureGrant(capture, sources, runtime.platform));
+    await hooks.setUpPins();
+    if (runtime.platform === 'linux') runtime.fallBackToPlainStorageIfNeeded();
+    runtime.setPermissionPolicy(isPermissionAllowed);
+    prefs = await loadDesktopPrefs(runtime.userDataDir(), prefs);
+    createWindow();
+    updateTray();
+    hooks.setupUpdates(operations);
+    runtime.onActivate(() => {
+      if (!window) createWindow();
+    });
+  });
+  runtime.onWindowAllClosed(() => {
+    if (runtime.platform !== 'darwin') runtime.quit();
+  });
+
+  return { ...operations, ready };
+}

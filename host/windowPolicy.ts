@@ -1,0 +1,36 @@
+// What the window may do: its shape, where it may navigate, what it may open
+// outside, and which web permissions the page gets.
+import { APP_ORIGIN } from './appScheme';
+
+export const WINDOW_SHAPE = {
+  width: 1280,
+  height: 800,
+  minWidth: 940,
+  minHeight: 600,
+  backgroundColor: '#111317',
+  title: 'Velmor',
+} as const;
+
+/** Only web addresses leave for the system browser; mail, file and other schemes are ignored. */
+export function isExternalWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set([
+  'media',
+  'display-capture',
+  'notifications',
+  'clipboard-sanitized-write',
+  'fullscreen',
+]);
+
+export function isPermissionAllowed(permission: string): boolean {
+  return ALLOWED_PERMISSIONS.has(permission);
+}
+
+/** The address the window loads: the development address when set, else the private origin's index. */
+export function pageAddress(devURL: string | null, safeMode: boolean): string {
+  const base = devURL ?? `${APP_ORIGIN}/index.html`;
+  if (!safeMode) return base;
+  return `${base}${base.includes('?') ? '&' : '?'}safe`;
+}
