@@ -1,0 +1,441 @@
+// Client of the identity service's HTTP API. Every operation is one
+// serviceRequest on this client's origin with its token; answers are checked
+// as they enter.
+import { ApiError } from './ApiError';
+import {
+  readBackup,
+  readBackupCodes,
+  readBackupVersion,
+  readBlockedServers,
+  readBlocks,
+  readClaimedKeys,
+  readConversation,
+  readConversations,
+  readEventId,
+  readFileId,
+  readFriends,
+  readIceServers,
+  readIdentityToken,
+  readInbox,
+  readInvites,
+  readKeySet,
+  readLoginAnswer,
+  readOneTimeKeyCount,
+  readPasskeyAdd,
+  readPasskeyPoll,
+  readPasskeys,
+  readPasskeyStart,
+  readPolicy,
+  readPrivacy,
+  readProfile,
+  readPushKey,
+  readSessions,
+  readTwoFactorSetup,
+  readUser,
+  type Presence,
+  type Privacy,
+} from './identityRecords';
+import { fetchFile } from './fetchFile';
+import { serviceRequest, type HttpMethod } from './serviceRequest';
+import { object, type JsonObject, type Reader } from './wireShape';
+
+export interface DeviceData {
+  deviceName: string;
+  /** Public half of the device signing key, unpadded base64. */
+  deviceKey: string;
+}
+
+export interface PasswordLogin extends DeviceData {
+  login: string;
+  password: string;
+  totpCode?: string | undefined;
+}
+
+/**
+ * One path segment from an id. Ids come from the service and from peers, so
+ * each is percent-encoded and dot segments are refused: an id can never
+ * reach another endpoint.
+ */
+export function pathSegment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new ApiError(0, 'invalid_id', 'empty or dot path segment');
+  return encodeURIComponent(id);
+}
+
+/** The identity gateway's websocket address of an identity origin. */
+export function gatewayURL(origin: string): string {
+  return `${origin.replace(/^http/, 'ws')}/v1/gateway`;
+}
+
+/** Address of any user's avatar image (served without a token). */
+export function avatarURL(origin: string, userId: string): string {
+  return `${origin}/v1/users/${pathSegment(userId)}/avatar`;
+}
+
+export class IdentityClient {
+  readonly origin: string;
+  readonly token: string | undefined;
+
+  constructor(origin: string, token?: string) {
+    this.origin = origin;
+    this.token = token;
+  }
+
+  get gatewayURL(): string {
+    return gatewayURL(this.origin);
+  }
+
+  avatarURL(userId: string): string {
+    return avatarURL(this.origin, userId);
+  }
+
+  private send(method: HttpMethod, path: string, body?: unknown): Promise<unknown> {
+    return serviceRequest(this.origin, method, path, { token: this.token, body });
+  }
+
+  private async read<T>(read: Reader<T>, operation: string, method: HttpMethod, path: string, body?: unknown): Promise<T> {
+    return read(await this.send(method, path, body), operation);
+  }
+
+  private async call(method: HttpMethod, path: string, body?: unknown): Promise<void> {
+    await this.send(method, path, body);
+  }
+
+  // Service and sign-in
+
+  keySet() {
+    return this.read(readKeySet, 'keySet', 'GET', '/.well-known/velmor-identity');
+  }
+
+  policy() {
+    return this.read(readPolicy, 'policy', 'GET', '/v1/policy');
+  }
+
+  blockedServers() {
+    return this.read(readBlockedServers, 'blockedServers', 'GET', '/v1/servers/blocked');
+  }
+
+  register(input: { email: string; pseudo: string; password: string; invite?: string | undefined }) {
+    return this.call('POST', '/v1/auth/register', input);
+  }
+
+  verifyEmail(email: string, code: string) {
+    return this.call('POST', '/v1/auth/verify-email', { email, code });
+  }
+
+  resendVerification(email: string) {
+    return this.call('POST', '/v1/auth/resend-verification', { email });
+  }
+
+  login(input: PasswordLogin) {
+    return this.read(readLoginAnswer, 'login', 'POST', '/v1/auth/login', {
+      login: input.login,
+      password: input.password,
+      totp_code: input.totpCode,
+      device_name: input.deviceName,
+      device_key: input.deviceKey,
+    });
+  }
+
+  loginWithPasskey(input: Omit<PasswordLogin, 'totpCode'>) {
+    return this.read(readPasskeyStart, 'loginWithPasskey', 'POST', '/v1/auth/login', {
+      login: input.login,
+      password: input.password,
+      device_name: input.deviceName,
+      device_key: input.deviceKey,
+      passkey: true,
+    });
+  }
+
+  pollPasskeyLogin(ticket: string, code?: string) {
+    return this.read(readPasskeyPoll, 'pollPasskeyLogin', 'POST', '/v1/auth/login/passkey', { ticket, code });
+  }
+
+  forgotPassword(email: string) {
+    return this.call('POST', '/v1/auth/forgot-password', { email });
+  }
+
+  resetPassword(input: { email: string; code: string; password: string; totpCode?: string | undefined }) {
+    return this.call('POST', '/v1/auth/reset-password', {
+      email: input.email,
+      code: input.code,
+      password: input.password,
+      totp_code: input.totpCode,
+    });
+  }
+
+  logout() {
+    return this.call('POST', '/v1/auth/logout');
+  }
+
+  me() {
+    return this.read(readUser, 'me', 'GET', '/v1/me');
+  }
+
+  /** With an audience (a server ID) for one server; without one the request has no body. */
+  identityToken(audience?: string) {
+    const body = audience === undefined ? undefined : { audience };
+    return this.read(readIdentityToken, 'identityToken', 'POST', '/v1/identity/token', body);
+  }
+
+  // Account settings
+
+  changePseudo(pseudo: string) {
+    return this.read(readUser, 'changePseudo', 'PATCH', '/v1/me', { pseudo });
+  }
+
+  changePassword(currentPassword: string, newPassword: string) {
+    return this.call('POST', '/v1/me/password', { current_password: currentPassword, new_password: newPassword });
+  }
+
+  changeEmail(password: string, newEmail: string) {
+    return this.call('POST', '/v1/me/email', { password, new_email: newEmail });
+  }
+
+  confirmEmail(code: string) {
+    return this.read(readUser, 'confirmEmail', 'POST', '/v1/me/email/confirm', { code });
+  }
+
+  deleteAccount(password: string, totpCode?: string) {
+    return this.call('DELETE', '/v1/me', { password, totp_code: totpCode });
+  }
+
+  setup2FA(password: string) {
+    return this.read(readTwoFactorSetup, 'setup2FA', 'POST', '/v1/me/2fa/setup', { password });
+  }
+
+  enable2FA(code: string) {
+    return this.read(readBackupCodes, 'enable2FA', 'POST', '/v1/me/2fa/enable', { code });
+  }
+
+  disable2FA(password: string, code: string) {
+    return this.call('POST', '/v1/me/2fa/disable', { password, code });
+  }
+
+  passkeys() {
+    return this.read(readPasskeys, 'passkeys', 'GET', '/v1/me/passkeys');
+  }
+
+  addPasskey(password: string, name: string) {
+    return this.read(readPasskeyAdd, 'addPasskey', 'POST', '/v1/me/passkeys', { password, name });
+  }
+
+  deletePasskey(id: string, password: string) {
+    return this.call('DELETE', `/v1/me/passkeys/${pathSegment(id)}`, { password });
+  }
+
+  sessions() {
+    return this.read(readSessions, 'sessions', 'GET', '/v1/me/sessions');
+  }
+
+  revokeSession(id: string) {
+    return this.call('DELETE', `/v1/me/sessions/${pathSegment(id)}`);
+  }
+
+  myInvites() {
+    return this.read(readInvites, 'myInvites', 'GET', '/v1/me/invites');
+  }
+
+  createInvite() {
+    return this.call('POST', '/v1/me/invites');
+  }
+
+  privacy() {
+    return this.read(readPrivacy, 'privacy', 'GET', '/v1/me/privacy');
+  }
+
+  /** Sends the changed members only; answers the whole record. */
+  setPrivacy(changes: Partial<Pick<Privacy, 'typing' | 'read_receipts' | 'friend_requests'>>) {
+    return this.read(readPrivacy, 'setPrivacy', 'PATCH', '/v1/me/privacy', changes);
+  }
+
+  exportData(): Promise<unknown> {
+    return this.send('GET', '/v1/me/export');
+  }
+
+  /** With `fresh`, the query `t` defeats caches after the profile changed. */
+  profile(userId: string, fresh = false) {
+    const query = fresh ? `?t=${Date.now()}` : '';
+    return this.read(readProfile, 'profile', 'GET', `/v1/users/${pathSegment(userId)}/profile${query}`);
+  }
+
+  updateBio(bio: string) {
+    return this.read(readProfile, 'updateBio', 'PATCH', '/v1/me/profile', { bio });
+  }
+
+  updateTheme(theme: unknown) {
+    return this.read(readProfile, 'updateTheme', 'PATCH', '/v1/me/profile', { theme });
+  }
+
+  setAvatar(image: Uint8Array | Blob) {
+    return this.read(readProfile, 'setAvatar', 'PUT', '/v1/me/avatar', image);
+  }
+
+  setBanner(image: Uint8Array | Blob) {
+    return this.read(readProfile, 'setBanner', 'PUT', '/v1/me/banner', image);
+  }
+
+  deleteAvatar() {
+    return this.call('DELETE', '/v1/me/avatar');
+  }
+
+  deleteBanner() {
+    return this.call('DELETE', '/v1/me/banner');
+  }
+
+  setPresence(status: Presence) {
+    return this.call('PUT', '/v1/me/presence', { status });
+  }
+
+  pushKey() {
+    return this.read(readPushKey, 'pushKey', 'GET', '/v1/push/key');
+  }
+
+  setPush(endpoint: string) {
+    return this.call('PUT', '/v1/me/push', { endpoint });
+  }
+
+  deletePush() {
+    return this.call('DELETE', '/v1/me/push');
+  }
+
+  // Friends, blocks and presence
+
+  friends() {
+    return this.read(readFriends, 'friends', 'GET', '/v1/friends');
+  }
+
+  addFriend(pseudo: string): Promise<unknown> {
+    return this.send('POST', '/v1/friends', { pseudo });
+  }
+
+  acceptFriend(userId: string) {
+    return this.call('POST', `/v1/friends/${pathSegment(userId)}/accept`);
+  }
+
+  removeFriend(userId: string) {
+    return this.call('DELETE', `/v1/friends/${pathSegment(userId)}`);
+  }
+
+  blocks() {
+    return this.read(readBlocks, 'blocks', 'GET', '/v1/blocks');
+  }
+
+  block(pseudo: string) {
+    return this.call('POST', '/v1/blocks', { pseudo });
+  }
+
+  blockUser(userId: string) {
+    return this.call('PUT', `/v1/blocks/${pathSegment(userId)}`);
+  }
+
+  unblock(userId: string) {
+    return this.call('DELETE', `/v1/blocks/${pathSegment(userId)}`);
+  }
+
+  // Private messages, devices and backup
+
+  conversations() {
+    return this.read(readConversations, 'conversations', 'GET', '/v1/dms');
+  }
+
+  openDirect(userId: string) {
+    return this.read(readConversation, 'openDirect', 'POST', '/v1/dms', { user_id: userId });
+  }
+
+  createGroup(userIds: string[], name: string) {
+    return this.read(readConversation, 'createGroup', 'POST', '/v1/dms', { user_ids: userIds, name });
+  }
+
+  addToGroup(dmId: string, userId: string) {
+    const path = `/v1/dms/${pathSegment(dmId)}/members/${pathSegment(userId)}`;
+    return this.read(readConversation, 'addToGroup', 'PUT', path);
+  }
+
+  leaveGroup(dmId: string) {
+    return this.call('DELETE', `/v1/dms/${pathSegment(dmId)}/members/@me`);
+  }
+
+  sendDM(dmId: string, payload: string) {
+    return this.read(readEventId, 'sendDM', 'POST', `/v1/dms/${pathSegment(dmId)}/messages`, { payload });
+  }
+
+  dmTyping(dmId: string) {
+    return this.call('POST', `/v1/dms/${pathSegment(dmId)}/typing`);
+  }
+
+  dmRead(dmId: string, eventId: string) {
+    return this.call('POST', `/v1/dms/${pathSegment(dmId)}/read`, { event_id: eventId });
+  }
+
+  /** Uploads an encrypted file body for the given recipient devices. */
+  uploadDMFile(dmId: string, deviceIds: string[], bytes: Uint8Array | Blob) {
+    const path = `/v1/dms/${pathSegment(dmId)}/files?for=${encodeURIComponent(deviceIds.join(','))}`;
+    return this.read(readFileId, 'uploadDMFile', 'POST', path, bytes);
+  }
+
+  downloadDMFile(dmId: string, fileId: string): Promise<Uint8Array> {
+    if (this.token === undefined) return Promise.reject(new ApiError(0, 'unauthorized', 'no session token'));
+    return fetchFile(`${this.origin}${this.dmFilePath(dmId, fileId)}`, this.token);
+  }
+
+  ackDMFile(dmId: string, fileId: string) {
+    return this.call('POST', `${this.dmFilePath(dmId, fileId)}/ack`);
+  }
+
+  deleteDMFile(dmId: string, fileId: string) {
+    return this.call('DELETE', this.dmFilePath(dmId, fileId));
+  }
+
+  private dmFilePath(dmId: string, fileId: string): string {
+    return `/v1/dms/${pathSegment(dmId)}/files/${pathSegment(fileId)}`;
+  }
+
+  publishDevice(keys: JsonObject) {
+    return this.call('POST', '/v1/keys/device', keys);
+  }
+
+  certifyDevice(deviceId: string, masterSignature: string) {
+    return this.call('POST', '/v1/keys/certify', { device_id: deviceId, master_signature: masterSignature });
+  }
+
+  /** An empty list only asks how many keys the service holds. */
+  uploadOneTimeKeys(keys: unknown[]) {
+    return this.read(readOneTimeKeyCount, 'uploadOneTimeKeys', 'POST', '/v1/keys/one-time', { keys });
+  }
+
+  claimKeys(deviceIds: string[]) {
+    return this.read(readClaimedKeys, 'claimKeys', 'POST', '/v1/keys/claim', { device_ids: deviceIds });
+  }
+
+  userKeys(userId: string) {
+    return this.read(object, 'userKeys', 'GET', `/v1/users/${pathSegment(userId)}/keys`);
+  }
+
+  resetMasterKey(password: string, totpCode?: string) {
+    return this.call('POST', '/v1/keys/master/reset', { password, totp_code: totpCode });
+  }
+
+  sendToDevice(messages: unknown[]) {
+    return this.call('POST', '/v1/to-device', { messages });
+  }
+
+  inbox() {
+    return this.read(readInbox, 'inbox', 'GET', '/v1/inbox');
+  }
+
+  ackInbox(ids: string[]) {
+    return this.call('POST', '/v1/inbox/ack', { ids });
+  }
+
+  getBackup() {
+    return this.read(readBackup, 'getBackup', 'GET', '/v1/backup');
+  }
+
+  putBackup(version: number, data: unknown) {
+    return this.read(readBackupVersion, 'putBackup', 'PUT', '/v1/backup', { version, data });
+  }
+
+  iceServers() {
+    return this.read(readIceServers, 'iceServers', 'GET', '/v1/calls/ice-servers');
+  }
+}

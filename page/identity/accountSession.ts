@@ -1,0 +1,162 @@
+// The account session: the one signed-in account of the page, kept in the
+// secrets store under `account`, restored at start and ended by sign-out.
+import type { VelmorDesktop } from '../../common/bridge';
+import { createStore } from '../platform/createStore';
+import { ApiError, isApiError } from './ApiError';
+import { IdentityClient } from './IdentityClient';
+import { readUser, type User } from './identityRecords';
+import { createServerRulesCache, type ServerRules } from './serverRules';
+import { text } from './wireShape';
+
+export type SecretsStore = VelmorDesktop['secrets'];
+
+export const ACCOUNT_SECRET = 'account';
+
+export interface AccountSession {
+  /** Origin of the identity service. */
+  identity: string;
+  issuer: string;
+  /** Identity session id; also this device's id for encryption. */
+  sessionId: string;
+  token: string;
+  user: User;
+}
+
+export type RestoreResult =
+  | { status: 'none' }
+  | { status: 'expired'; session: AccountSession }
+  | { status: 'ok'; session: AccountSession };
+
+export interface AccountSessionManager {
+  current(): AccountSession | null;
+  subscribe(listener: () => void): () => void;
+  /** Reads the stored session and checks it with the service (once, at start). */
+  restore(): Promise<RestoreResult>;
+  save(session: AccountSession): Promise<void>;
+  updateUser(user: User): Promise<void>;
+  /** Remote by default; `{remote: false}` when the service already rejected the token. */
+  signOut(options?: { remote?: boolean }): Promise<void>;
+  /** The client of the current session; fails with `unauthorized` without one. */
+  client(): IdentityClient;
+  serverRules(options?: { fresh?: boolean }): Promise<ServerRules>;
+  /** An identity token for the community server named by its server ID. */
+  identityToken(serverId: string): Promise<string>;
+}
+
+function isOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === value;
+  } catch {
+    return false;
+  }
+}
+
+/** The stored session, or null for anything that is not one. */
+export function parseStoredSession(stored: string): AccountSession | null {
+  try {
+    const value: unknown = JSON.parse(stored);
+    if (typeof value !== 'object' || value === null) return null;
+    const record = value as Record<string, unknown>;
+    const session: AccountSession = {
+      identity: text(record.identity, 'identity'),
+      issuer: text(record.issuer, 'issuer'),
+      sessionId: text(record.sessionId, 'sessionId'),
+      token: text(record.token, 'token'),
+      user: readUser(record.user, 'user'),
+    };
+    return isOrigin(session.identity) && session.token !== '' ? session : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createAccountSession(secrets: SecretsStore): AccountSessionManager {
+  const store = createStore<AccountSession | null>(null);
+  const rules = createServerRulesCache();
+
+  // Stored before it becomes current, so a failed write leaves no session
+  // that the next start would not find.
+  async function save(session: AccountSession): Promise<void> {
+    await secrets.set(ACCOUNT_SECRET, JSON.stringify(session));
+    store.set(session);
+  }
+
+  // The session is gone from memory at once, whatever the store or the
+  // service answer; a second sign-out finds nothing and sends nothing.
+  async function signOut(options: { remote?: boolean } = {}): Promise<void> {
+    const ended = store.get();
+    store.set(null);
+    try {
+      await secrets.delete(ACCOUNT_SECRET);
+    } finally {
+      if (ended && options.remote !== false) {
+        await new IdentityClient(ended.identity, ended.token).logout().catch(() => undefined);
+      }
+    }
+  }
+
+  // A rejected token signs out only the session it belonged to: a new
+  // sign-in during the wait must survive the old session's failure.
+  async function signOutIfCurrent(session: AccountSession): Promise<void> {
+    if (store.get() === session) await signOut({ remote: false });
+  }
+
+  function client(): IdentityClient {
+    const session = store.get();
+    if (!session) throw new ApiError(0, 'unauthorized', 'no account session');
+    return new IdentityClient(session.identity, session.token);
+  }
+
+  return {
+    current: () => store.get(),
+    subscribe: (listener) => store.subscribe(listener),
+    save,
+    signOut,
+    client,
+
+    async restore() {
+      const stored = await secrets.get(ACCOUNT_SECRET);
+      if (stored === null) return { status: 'none' };
+      const session = parseStoredSession(stored);
+      if (!session) {
+        await secrets.delete(ACCOUNT_SECRET);
+        return { status: 'none' };
+      }
+      let user = session.user;
+      try {
+        user = await new IdentityClient(session.identity, session.token).me();
+      } catch (failure) {
+        if (isApiError(failure) && failure.status === 401) {
+          await signOut({ remote: false });
+          return { status: 'expired', session };
+        }
+      }
+      const restored = { ...session, user };
+      await save(restored);
+      return { status: 'ok', session: restored };
+    },
+
+    async updateUser(user) {
+      const session = store.get();
+      if (session) await save({ ...session, user });
+    },
+
+    async serverRules(options) {
+      return rules.read(client(), options);
+    },
+
+    async identityToken(serverId) {
+      const session = store.get();
+      const identity = client();
+      try {
+        const { policy } = await rules.read(identity);
+        const answer = await identity.identityToken(policy.server_policy === 'approved' ? serverId : undefined);
+        return answer.token;
+      } catch (failure) {
+        if (session && isApiError(failure) && failure.status === 401) await signOutIfCurrent(session);
+        throw failure;
+      }
+    },
+  };
+}

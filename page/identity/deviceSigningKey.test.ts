@@ -1,0 +1,80 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { describe, expect, it } from 'vitest';
+import { fromBase64, utf8 } from '../../common/encoding';
+import { createDeviceSigningKeys, identityHost, type VaultStore } from './deviceSigningKey';
+
+function memoryVault(): VaultStore & { entries: Map<string, string>; writes: number } {
+  const entries = new Map<string, string>();
+  const vault = {
+    entries,
+    writes: 0,
+    async get(key: string) {
+      return entries.get(key) ?? null;
+    },
+    async set(key: string, value: string) {
+      if (!/^[A-Za-z0-9:._-]{1,128}$/.test(key) || key.startsWith('.')) throw new Error('invalid secret key');
+      vault.writes += 1;
+      entries.set(key, value);
+    },
+  };
+  return vault;
+}
+
+describe('device signing key', () => {
+  it('keeps one pair per host across page loads and signs with it', async () => {
+    const vault = memoryVault();
+    const first = await createDeviceSigningKeys(vault).forHost('id.example:8443');
+    const again = await createDeviceSigningKeys(vault).forHost('ID.example:8443');
+    expect(again.publicKey).toBe(first.publicKey);
+    expect(first.publicKey).toMatch(/^[A-Za-z0-9+/]{43}$/);
+    const message = utf8('velmor-auth-v2 proof');
+    expect(ed25519.verify(again.sign(message), message, fromBase64(first.publicKey)!)).toBe(true);
+    expect(vault.writes).toBe(1);
+  });
+
+  it('gives different hosts different keys, IPv6 hosts included', async () => {
+    const keys = createDeviceSigningKeys(memoryVault());
+    const hosts = ['id.example', 'id.example:8443', identityHost('http://[::1]:4000')];
+    const publicKeys = await Promise.all(hosts.map(async (host) => (await keys.forHost(host)).publicKey));
+    expect(new Set(publicKeys).size).toBe(hosts.length);
+  });
+
+  it('creates a single pair when first uses overlap', async () => {
+    const vault = memoryVault();
+    const keys = createDeviceSigningKeys(vault);
+    const [a, b] = await Promise.all([keys.forHost('id.example'), keys.forHost('id.example')]);
+    expect(a.publicKey).toBe(b.publicKey);
+    expect((await createDeviceSigningKeys(vault).forHost('id.example')).publicKey).toBe(a.publicKey);
+  });
+
+  it('stores only the private half, in the vault', async () => {
+    const vault = memoryVault();
+    const key = await createDeviceSigningKeys(vault).forHost('id.example');
+    const [stored] = [...vault.entries.values()];
+    expect(stored).not.toContain(key.publicKey);
+    expect(JSON.stringify(key)).not.toContain(JSON.parse(stored!).secret);
+  });
+
+  it.each(['not json', '{"v":1,"host":"id.example","secret":"c2hvcnQ"}', '{"v":2}'])(
+    'replaces an unreadable entry (%s) with a new stored pair',
+    async (junk) => {
+      const vault = memoryVault();
+      await createDeviceSigningKeys(vault).forHost('id.example');
+      const [name] = [...vault.entries.keys()];
+      vault.entries.set(name!, junk);
+      const fresh = await createDeviceSigningKeys(vault).forHost('id.example');
+      expect((await createDeviceSigningKeys(vault).forHost('id.example')).publicKey).toBe(fresh.publicKey);
+    },
+  );
+
+  it('fails, and retries later, when the vault cannot keep the new pair', async () => {
+    const vault = memoryVault();
+    const set = vault.set;
+    vault.set = () => Promise.reject(new Error('disk full'));
+    const keys = createDeviceSigningKeys(vault);
+    await expect(keys.forHost('id.example')).rejects.toThrow('disk full');
+    vault.set = set;
+    const key = await keys.forHost('id.example');
+    expect((await createDeviceSigningKeys(vault).forHost('id.example')).publicKey).toBe(key.publicKey);
+  });
+});

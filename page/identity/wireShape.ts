@@ -1,0 +1,109 @@
+// Small readers that check a service answer where it enters the page. Each
+// reader returns the value typed, or throws an ApiError `invalid_response`
+// whose message names the field path (never the value).
+import { ApiError } from './ApiError';
+
+export type Reader<T> = (value: unknown, path: string) => T;
+
+export type JsonObject = Record<string, unknown>;
+
+/** The error of an answer that does not have the expected form at `path`. */
+export function invalid(path: string): ApiError {
+  return new ApiError(0, 'invalid_response', `unexpected answer at ${path}`);
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const text: Reader<string> = (value, path) => {
+  if (typeof value !== 'string') throw invalid(path);
+  return value;
+};
+
+export const number: Reader<number> = (value, path) => {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid(path);
+  return value;
+};
+
+export const boolean: Reader<boolean> = (value, path) => {
+  if (typeof value !== 'boolean') throw invalid(path);
+  return value;
+};
+
+/** Any JSON object; its members are left to the code that reads them. */
+export const object: Reader<JsonObject> = (value, path) => {
+  if (!isObject(value)) throw invalid(path);
+  return value;
+};
+
+/** A time as the services send it: ISO text or seconds since 1970. */
+export const stamp: Reader<string | number> = (value, path) => {
+  if (typeof value === 'string') return value;
+  return number(value, path);
+};
+
+/** An absolute http(s) address (it may be opened in the system browser). */
+export const webAddress: Reader<string> = (value, path) => {
+  const address = text(value, path);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw invalid(path);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw invalid(path);
+  return url.href;
+};
+
+export function oneOf<const T extends string>(...choices: T[]): Reader<T> {
+  return (value, path) => {
+    if (typeof value !== 'string' || !(choices as string[]).includes(value)) throw invalid(path);
+    return value as T;
+  };
+}
+
+export function nullable<T>(read: Reader<T>): Reader<T | null> {
+  return (value, path) => (value === null ? null : read(value, path));
+}
+
+/** Missing (or null) members read as `fallback`. */
+export function optional<T, F = undefined>(read: Reader<T>, fallback?: F): Reader<T | F> {
+  return (value, path) => (value === undefined || value === null ? (fallback as F) : read(value, path));
+}
+
+export function list<T>(read: Reader<T>): Reader<T[]> {
+  return (value, path) => {
+    if (!Array.isArray(value)) throw invalid(path);
+    return value.map((item, index) => read(item, `${path}[${index}]`));
+  };
+}
+
+/** A map of string keys to values read by `read`. */
+export function dictionary<T>(read: Reader<T>): Reader<Record<string, T>> {
+  return (value, path) => {
+    const source = object(value, path);
+    const out: Record<string, T> = {};
+    for (const [key, item] of Object.entries(source)) {
+      Object.defineProperty(out, key, { value: read(item, `${path}.${key}`), enumerable: true, writable: true });
+    }
+    return out;
+  };
+}
+
+type Shape = Record<string, Reader<unknown>>;
+export type ShapeOf<S extends Shape> = { [K in keyof S]: S[K] extends Reader<infer T> ? T : never };
+
+/**
+ * An object with the members of `shape`. Members the page does not read are
+ * kept, so a record can be stored and passed on as the service sent it.
+ */
+export function record<S extends Shape>(shape: S): Reader<ShapeOf<S> & JsonObject> {
+  return (value, path) => {
+    const source = object(value, path);
+    const out: JsonObject = { ...source };
+    for (const [key, read] of Object.entries(shape)) out[key] = read(source[key], `${path}.${key}`);
+    return out as ShapeOf<S> & JsonObject;
+  };
+}
+
