@@ -1,0 +1,58 @@
+// The user's server list shared between devices: one entry per server ID,
+// the latest join or leave winning. Incoming lists come from other devices
+// and backups, so every entry is checked and rebuilt before it is kept.
+import { isServerID } from '../../common/serverIdentity';
+
+export interface ServerListEntry {
+  sid: string;
+  /** Server origin, always "https://…". */
+  base: string;
+  /** The invitation's host; may be empty. */
+  host: string;
+  name: string;
+  /** True while the user is a member. */
+  joined: boolean;
+  /** ISO-8601 time of the join or leave that produced the entry. */
+  at: string;
+}
+
+export type ServerList = Record<string, ServerListEntry>;
+
+function instant(at: unknown): number {
+  return typeof at === 'string' ? Date.parse(at) : Number.NaN;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * Takes into `local` (changed in place) every valid incoming entry that is
+ * new or strictly later; true when anything changed. Never fails.
+ */
+export function mergeServerList(local: ServerList, incoming: unknown): boolean {
+  if (!isRecord(incoming)) return false;
+  let changed = false;
+  for (const [key, entry] of Object.entries(incoming)) {
+    // Keys are server IDs, which also keeps names like "__proto__" out of the map.
+    if (!isServerID(key) || !isRecord(entry) || entry.sid !== key) continue;
+    if (typeof entry.base !== 'string' || !entry.base.startsWith('https://')) continue;
+    const current = Object.hasOwn(local, key) ? local[key] : undefined;
+    // NaN on either side never compares as later.
+    if (current && !(instant(entry.at) > instant(current.at))) continue;
+    local[key] = {
+      sid: key,
+      base: entry.base,
+      host: asText(entry.host),
+      name: asText(entry.name),
+      joined: Boolean(entry.joined),
+      at: typeof entry.at === 'string' ? entry.at : '',
+    };
+    changed = true;
+  }
+  return changed;
+}

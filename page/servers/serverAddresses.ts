@@ -1,0 +1,49 @@
+// Addresses of services and servers as the user types them and as logins
+// name them.
+
+const PORT_SUFFIX = /:\d+$/;
+const LOOPBACK_IPV4 = /^127\.\d+\.\d+\.\d+$/;
+
+/** "localhost", "::1" or 127.x.x.x, with an optional ":port" and IPv6 brackets. */
+export function isLoopbackHost(host: string): boolean {
+  let h = host.replace(PORT_SUFFIX, '').toLowerCase();
+  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  return h === 'localhost' || h === '::1' || LOOPBACK_IPV4.test(h);
+}
+
+/**
+ * The origin of a typed service address. Plain http is only allowed towards
+ * this machine; anything beyond the origin is refused rather than dropped so
+ * that a pasted page address is not silently changed into another service.
+ * Fails with "empty", "insecure" or "path".
+ */
+export function normalizeServiceAddress(address: string): string {
+  const text = address.trim();
+  if (text === '') throw new Error('empty');
+  const withScheme = /^[a-z]+:\/\//i.test(text) ? text : `${isLoopbackHost(text) ? 'http' : 'https'}://${text}`;
+  const url = new URL(withScheme);
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.host));
+  if (!secure) throw new Error('insecure');
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new Error('path');
+  }
+  return url.origin;
+}
+
+/** Host name as logins and the host's certificate bindings know it. */
+export function hostKey(host: string): string {
+  let h = host.toLowerCase();
+  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  return h.endsWith('.') ? h.slice(0, -1) : h;
+}
+
+/** The host of a server base, lower case, without IPv6 brackets or a final dot. */
+export function loginHost(base: string): string {
+  return hostKey(new URL(base).hostname);
+}
+
+/** The port of a server base; 443 when it names none. */
+export function basePort(base: string): number {
+  const { port } = new URL(base);
+  return port === '' ? 443 : Number(port);
+}
