@@ -102,31 +102,31 @@ export class IdentityClient {
 
   // Service and sign-in
 
-  keySet() {
+  async keySet() {
     return this.read(readKeySet, 'keySet', 'GET', '/.well-known/velmor-identity');
   }
 
-  policy() {
+  async policy() {
     return this.read(readPolicy, 'policy', 'GET', '/v1/policy');
   }
 
-  blockedServers() {
+  async blockedServers() {
     return this.read(readBlockedServers, 'blockedServers', 'GET', '/v1/servers/blocked');
   }
 
-  register(input: { email: string; pseudo: string; password: string; invite?: string | undefined }) {
+  async register(input: { email: string; pseudo: string; password: string; invite?: string | undefined }) {
     return this.call('POST', '/v1/auth/register', input);
   }
 
-  verifyEmail(email: string, code: string) {
+  async verifyEmail(email: string, code: string) {
     return this.call('POST', '/v1/auth/verify-email', { email, code });
   }
 
-  resendVerification(email: string) {
+  async resendVerification(email: string) {
     return this.call('POST', '/v1/auth/resend-verification', { email });
   }
 
-  login(input: PasswordLogin) {
+  async login(input: PasswordLogin) {
     return this.read(readLoginAnswer, 'login', 'POST', '/v1/auth/login', {
       login: input.login,
       password: input.password,
@@ -136,7 +136,7 @@ export class IdentityClient {
     });
   }
 
-  loginWithPasskey(input: Omit<PasswordLogin, 'totpCode'>) {
+  async loginWithPasskey(input: Omit<PasswordLogin, 'totpCode'>) {
     return this.read(readPasskeyStart, 'loginWithPasskey', 'POST', '/v1/auth/login', {
       login: input.login,
       password: input.password,
@@ -146,15 +146,15 @@ export class IdentityClient {
     });
   }
 
-  pollPasskeyLogin(ticket: string, code?: string) {
+  async pollPasskeyLogin(ticket: string, code?: string) {
     return this.read(readPasskeyPoll, 'pollPasskeyLogin', 'POST', '/v1/auth/login/passkey', { ticket, code });
   }
 
-  forgotPassword(email: string) {
+  async forgotPassword(email: string) {
     return this.call('POST', '/v1/auth/forgot-password', { email });
   }
 
-  resetPassword(input: { email: string; code: string; password: string; totpCode?: string | undefined }) {
+  async resetPassword(input: { email: string; code: string; password: string; totpCode?: string | undefined }) {
     return this.call('POST', '/v1/auth/reset-password', {
       email: input.email,
       code: input.code,
@@ -163,226 +163,226 @@ export class IdentityClient {
     });
   }
 
-  logout() {
+  async logout() {
     return this.call('POST', '/v1/auth/logout');
   }
 
-  me() {
+  async me() {
     return this.read(readUser, 'me', 'GET', '/v1/me');
   }
 
   /** With an audience (a server ID) for one server; without one the request has no body. */
-  identityToken(audience?: string) {
+  async identityToken(audience?: string) {
     const body = audience === undefined ? undefined : { audience };
     return this.read(readIdentityToken, 'identityToken', 'POST', '/v1/identity/token', body);
   }
 
   // Account settings
 
-  changePseudo(pseudo: string) {
+  async changePseudo(pseudo: string) {
     return this.read(readUser, 'changePseudo', 'PATCH', '/v1/me', { pseudo });
   }
 
-  changePassword(currentPassword: string, newPassword: string) {
+  async changePassword(currentPassword: string, newPassword: string) {
     return this.call('POST', '/v1/me/password', { current_password: currentPassword, new_password: newPassword });
   }
 
-  changeEmail(password: string, newEmail: string) {
+  async changeEmail(password: string, newEmail: string) {
     return this.call('POST', '/v1/me/email', { password, new_email: newEmail });
   }
 
-  confirmEmail(code: string) {
+  async confirmEmail(code: string) {
     return this.read(readUser, 'confirmEmail', 'POST', '/v1/me/email/confirm', { code });
   }
 
-  deleteAccount(password: string, totpCode?: string) {
+  async deleteAccount(password: string, totpCode?: string) {
     return this.call('DELETE', '/v1/me', { password, totp_code: totpCode });
   }
 
-  setup2FA(password: string) {
+  async setup2FA(password: string) {
     return this.read(readTwoFactorSetup, 'setup2FA', 'POST', '/v1/me/2fa/setup', { password });
   }
 
-  enable2FA(code: string) {
+  async enable2FA(code: string) {
     return this.read(readBackupCodes, 'enable2FA', 'POST', '/v1/me/2fa/enable', { code });
   }
 
-  disable2FA(password: string, code: string) {
+  async disable2FA(password: string, code: string) {
     return this.call('POST', '/v1/me/2fa/disable', { password, code });
   }
 
-  passkeys() {
+  async passkeys() {
     return this.read(readPasskeys, 'passkeys', 'GET', '/v1/me/passkeys');
   }
 
-  addPasskey(password: string, name: string) {
+  async addPasskey(password: string, name: string) {
     return this.read(readPasskeyAdd, 'addPasskey', 'POST', '/v1/me/passkeys', { password, name });
   }
 
-  deletePasskey(id: string, password: string) {
+  async deletePasskey(id: string, password: string) {
     return this.call('DELETE', `/v1/me/passkeys/${pathSegment(id)}`, { password });
   }
 
-  sessions() {
+  async sessions() {
     return this.read(readSessions, 'sessions', 'GET', '/v1/me/sessions');
   }
 
-  revokeSession(id: string) {
+  async revokeSession(id: string) {
     return this.call('DELETE', `/v1/me/sessions/${pathSegment(id)}`);
   }
 
-  myInvites() {
+  async myInvites() {
     return this.read(readInvites, 'myInvites', 'GET', '/v1/me/invites');
   }
 
-  createInvite() {
+  async createInvite() {
     return this.call('POST', '/v1/me/invites');
   }
 
-  privacy() {
+  async privacy() {
     return this.read(readPrivacy, 'privacy', 'GET', '/v1/me/privacy');
   }
 
   /** Sends the changed members only; answers the whole record. */
-  setPrivacy(changes: Partial<Pick<Privacy, 'typing' | 'read_receipts' | 'friend_requests'>>) {
+  async setPrivacy(changes: Partial<Pick<Privacy, 'typing' | 'read_receipts' | 'friend_requests'>>) {
     return this.read(readPrivacy, 'setPrivacy', 'PATCH', '/v1/me/privacy', changes);
   }
 
-  exportData(): Promise<unknown> {
+  async exportData(): Promise<unknown> {
     return this.send('GET', '/v1/me/export');
   }
 
   /** With `fresh`, the query `t` defeats caches after the profile changed. */
-  profile(userId: string, fresh = false) {
+  async profile(userId: string, fresh = false) {
     const query = fresh ? `?t=${Date.now()}` : '';
     return this.read(readProfile, 'profile', 'GET', `/v1/users/${pathSegment(userId)}/profile${query}`);
   }
 
-  updateBio(bio: string) {
+  async updateBio(bio: string) {
     return this.read(readProfile, 'updateBio', 'PATCH', '/v1/me/profile', { bio });
   }
 
-  updateTheme(theme: unknown) {
+  async updateTheme(theme: unknown) {
     return this.read(readProfile, 'updateTheme', 'PATCH', '/v1/me/profile', { theme });
   }
 
-  setAvatar(image: Uint8Array | Blob) {
+  async setAvatar(image: Uint8Array | Blob) {
     return this.read(readProfile, 'setAvatar', 'PUT', '/v1/me/avatar', image);
   }
 
-  setBanner(image: Uint8Array | Blob) {
+  async setBanner(image: Uint8Array | Blob) {
     return this.read(readProfile, 'setBanner', 'PUT', '/v1/me/banner', image);
   }
 
-  deleteAvatar() {
+  async deleteAvatar() {
     return this.call('DELETE', '/v1/me/avatar');
   }
 
-  deleteBanner() {
+  async deleteBanner() {
     return this.call('DELETE', '/v1/me/banner');
   }
 
-  setPresence(status: Presence) {
+  async setPresence(status: Presence) {
     return this.call('PUT', '/v1/me/presence', { status });
   }
 
-  pushKey() {
+  async pushKey() {
     return this.read(readPushKey, 'pushKey', 'GET', '/v1/push/key');
   }
 
-  setPush(endpoint: string) {
+  async setPush(endpoint: string) {
     return this.call('PUT', '/v1/me/push', { endpoint });
   }
 
-  deletePush() {
+  async deletePush() {
     return this.call('DELETE', '/v1/me/push');
   }
 
   // Friends, blocks and presence
 
-  friends() {
+  async friends() {
     return this.read(readFriends, 'friends', 'GET', '/v1/friends');
   }
 
-  addFriend(pseudo: string): Promise<unknown> {
+  async addFriend(pseudo: string): Promise<unknown> {
     return this.send('POST', '/v1/friends', { pseudo });
   }
 
-  acceptFriend(userId: string) {
+  async acceptFriend(userId: string) {
     return this.call('POST', `/v1/friends/${pathSegment(userId)}/accept`);
   }
 
-  removeFriend(userId: string) {
+  async removeFriend(userId: string) {
     return this.call('DELETE', `/v1/friends/${pathSegment(userId)}`);
   }
 
-  blocks() {
+  async blocks() {
     return this.read(readBlocks, 'blocks', 'GET', '/v1/blocks');
   }
 
-  block(pseudo: string) {
+  async block(pseudo: string) {
     return this.call('POST', '/v1/blocks', { pseudo });
   }
 
-  blockUser(userId: string) {
+  async blockUser(userId: string) {
     return this.call('PUT', `/v1/blocks/${pathSegment(userId)}`);
   }
 
-  unblock(userId: string) {
+  async unblock(userId: string) {
     return this.call('DELETE', `/v1/blocks/${pathSegment(userId)}`);
   }
 
   // Private messages, devices and backup
 
-  conversations() {
+  async conversations() {
     return this.read(readConversations, 'conversations', 'GET', '/v1/dms');
   }
 
-  openDirect(userId: string) {
+  async openDirect(userId: string) {
     return this.read(readConversation, 'openDirect', 'POST', '/v1/dms', { user_id: userId });
   }
 
-  createGroup(userIds: string[], name: string) {
+  async createGroup(userIds: string[], name: string) {
     return this.read(readConversation, 'createGroup', 'POST', '/v1/dms', { user_ids: userIds, name });
   }
 
-  addToGroup(dmId: string, userId: string) {
+  async addToGroup(dmId: string, userId: string) {
     const path = `/v1/dms/${pathSegment(dmId)}/members/${pathSegment(userId)}`;
     return this.read(readConversation, 'addToGroup', 'PUT', path);
   }
 
-  leaveGroup(dmId: string) {
+  async leaveGroup(dmId: string) {
     return this.call('DELETE', `/v1/dms/${pathSegment(dmId)}/members/@me`);
   }
 
-  sendDM(dmId: string, payload: string) {
+  async sendDM(dmId: string, payload: string) {
     return this.read(readEventId, 'sendDM', 'POST', `/v1/dms/${pathSegment(dmId)}/messages`, { payload });
   }
 
-  dmTyping(dmId: string) {
+  async dmTyping(dmId: string) {
     return this.call('POST', `/v1/dms/${pathSegment(dmId)}/typing`);
   }
 
-  dmRead(dmId: string, eventId: string) {
+  async dmRead(dmId: string, eventId: string) {
     return this.call('POST', `/v1/dms/${pathSegment(dmId)}/read`, { event_id: eventId });
   }
 
   /** Uploads an encrypted file body for the given recipient devices. */
-  uploadDMFile(dmId: string, deviceIds: string[], bytes: Uint8Array | Blob) {
+  async uploadDMFile(dmId: string, deviceIds: string[], bytes: Uint8Array | Blob) {
     const path = `/v1/dms/${pathSegment(dmId)}/files?for=${encodeURIComponent(deviceIds.join(','))}`;
     return this.read(readFileId, 'uploadDMFile', 'POST', path, bytes);
   }
 
-  downloadDMFile(dmId: string, fileId: string): Promise<Uint8Array> {
-    if (this.token === undefined) return Promise.reject(new ApiError(0, 'unauthorized', 'no session token'));
+  async downloadDMFile(dmId: string, fileId: string): Promise<Uint8Array> {
+    if (this.token === undefined) throw new ApiError(0, 'unauthorized', 'no session token');
     return fetchFile(`${this.origin}${this.dmFilePath(dmId, fileId)}`, this.token);
   }
 
-  ackDMFile(dmId: string, fileId: string) {
+  async ackDMFile(dmId: string, fileId: string) {
     return this.call('POST', `${this.dmFilePath(dmId, fileId)}/ack`);
   }
 
-  deleteDMFile(dmId: string, fileId: string) {
+  async deleteDMFile(dmId: string, fileId: string) {
     return this.call('DELETE', this.dmFilePath(dmId, fileId));
   }
 
@@ -390,52 +390,52 @@ export class IdentityClient {
     return `/v1/dms/${pathSegment(dmId)}/files/${pathSegment(fileId)}`;
   }
 
-  publishDevice(keys: JsonObject) {
+  async publishDevice(keys: JsonObject) {
     return this.call('POST', '/v1/keys/device', keys);
   }
 
-  certifyDevice(deviceId: string, masterSignature: string) {
+  async certifyDevice(deviceId: string, masterSignature: string) {
     return this.call('POST', '/v1/keys/certify', { device_id: deviceId, master_signature: masterSignature });
   }
 
   /** An empty list only asks how many keys the service holds. */
-  uploadOneTimeKeys(keys: unknown[]) {
+  async uploadOneTimeKeys(keys: unknown[]) {
     return this.read(readOneTimeKeyCount, 'uploadOneTimeKeys', 'POST', '/v1/keys/one-time', { keys });
   }
 
-  claimKeys(deviceIds: string[]) {
+  async claimKeys(deviceIds: string[]) {
     return this.read(readClaimedKeys, 'claimKeys', 'POST', '/v1/keys/claim', { device_ids: deviceIds });
   }
 
-  userKeys(userId: string) {
+  async userKeys(userId: string) {
     return this.read(object, 'userKeys', 'GET', `/v1/users/${pathSegment(userId)}/keys`);
   }
 
-  resetMasterKey(password: string, totpCode?: string) {
+  async resetMasterKey(password: string, totpCode?: string) {
     return this.call('POST', '/v1/keys/master/reset', { password, totp_code: totpCode });
   }
 
-  sendToDevice(messages: unknown[]) {
+  async sendToDevice(messages: unknown[]) {
     return this.call('POST', '/v1/to-device', { messages });
   }
 
-  inbox() {
+  async inbox() {
     return this.read(readInbox, 'inbox', 'GET', '/v1/inbox');
   }
 
-  ackInbox(ids: string[]) {
+  async ackInbox(ids: string[]) {
     return this.call('POST', '/v1/inbox/ack', { ids });
   }
 
-  getBackup() {
+  async getBackup() {
     return this.read(readBackup, 'getBackup', 'GET', '/v1/backup');
   }
 
-  putBackup(version: number, data: unknown) {
+  async putBackup(version: number, data: unknown) {
     return this.read(readBackupVersion, 'putBackup', 'PUT', '/v1/backup', { version, data });
   }
 
-  iceServers() {
+  async iceServers() {
     return this.read(readIceServers, 'iceServers', 'GET', '/v1/calls/ice-servers');
   }
 }
