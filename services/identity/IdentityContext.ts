@@ -1,0 +1,313 @@
+// What every route of the identity service works with: the database, the
+// clock, the signing key, the gateway, the mailbox and the limits, plus the
+// account helpers that several groups of routes share.
+import type { FastifyRequest } from 'fastify';
+import * as OTPAuth from 'otpauth';
+import { ServiceError } from '../shared/ServiceError';
+import type { RateLimiter } from '../shared/rateLimit';
+import type { IdentityDatabase } from './identityDatabase';
+import type { IdentityGateway } from './IdentityGateway';
+import type { Mailbox } from './Mailbox';
+import { PasskeyTickets } from './PasskeyTickets';
+import type { SigningKey } from './signingKey';
+import { randomId, randomToken, sha256Hex, sixDigitCode } from './secrets';
+
+export interface UserRow {
+  id: string;
+  email: string;
+  pseudo: string;
+  password_hash: string;
+  email_verified: number;
+  disabled: number;
+  created_at: number;
+  pseudo_changed_at: number | null;
+  totp_secret: string | null;
+  totp_pending_secret: string | null;
+  totp_last_step: number;
+  failed_logins: number;
+  locked_until: number;
+  presence: string;
+  privacy_typing: number;
+  privacy_read_receipts: number;
+  friend_requests: string;
+  bio: string;
+  theme: string | null;
+}
+
+export interface SessionRow {
+  id: string;
+  user_id: string;
+  device_name: string;
+  device_key: string;
+  created_at: number;
+  last_seen_at: number;
+  push_endpoint: string | null;
+}
+
+export interface Authenticated {
+  session: SessionRow;
+  user: UserRow;
+}
+
+export interface Limits {
+  /** Requests per address and minute, over all routes. */
+  requests: RateLimiter;
+  /** Sign-in, registration and code requests per address. */
+  auth: RateLimiter;
+  /** E-mails sent per address. */
+  mail: RateLimiter;
+}
+
+export const LOGIN_FAILURES_BEFORE_LOCK = 5;
+export const LOCK_MS = 15 * 60_000;
+export const CODE_TTL_MS = 15 * 60_000;
+const CODE_ATTEMPTS = 5;
+
+export type CodeKind = 'verify' | 'reset' | 'email_change';
+
+export class IdentityContext {
+  origin = '';
+  readonly tickets: PasskeyTickets;
+
+  constructor(
+    readonly db: IdentityDatabase,
+    readonly now: () => number,
+    readonly key: SigningKey,
+    readonly mailbox: Mailbox,
+    readonly limits: Limits,
+    readonly dev: boolean,
+    private readonly gatewayRef: { current: IdentityGateway | null },
+  ) {
+    this.tickets = new PasskeyTickets(now);
+  }
+
+  get gateway(): IdentityGateway {
+    if (!this.gatewayRef.current) throw new Error('gateway not started');
+    return this.gatewayRef.current;
+  }
+
+  /** The issuer name: the service's host, with its port when not the scheme's default. */
+  get issuer(): string {
+    return new URL(this.origin).host;
+  }
+
+  /**
+   * Origin of the pages that run WebAuthn: browsers accept "localhost" as an
+   * RP ID but never an IP address.
+   */
+  get webOrigin(): string {
+    const url = new URL(this.origin);
+    if (url.hostname === '127.0.0.1' || url.hostname === '[::1]') url.hostname = 'localhost';
+    return url.origin;
+  }
+
+  iso(ms: number): string {
+    return new Date(ms).toISOString();
+  }
+
+  // Users
+
+  userById(id: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  userByPseudo(pseudo: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE pseudo = ?').get(pseudo) as UserRow | undefined;
+  }
+
+  userByEmail(email: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  }
+
+  handle(user: { pseudo: string }): string {
+    return `${user.pseudo}@${this.issuer}`;
+  }
+
+  /** The signed-in user's own record. */
+  userRecord(user: UserRow): Record<string, unknown> {
+    return {
+      id: user.id,
+      pseudo: user.pseudo,
+      handle: this.handle(user),
+      email: user.email,
+      email_verified: user.email_verified === 1,
+      totp_enabled: user.totp_secret !== null,
+      created_at: this.iso(user.created_at),
+    };
+  }
+
+  /** What other users see of a user. */
+  publicUser(user: Pick<UserRow, 'id' | 'pseudo'>): { id: string; pseudo: string; handle: string } {
+    return { id: user.id, pseudo: user.pseudo, handle: this.handle(user) };
+  }
+
+  // Sessions
+
+  authenticate(request: FastifyRequest): Authenticated {
+    const header = request.headers.authorization;
+    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    const found = token ? this.sessionByToken(token) : null;
+    if (!found) throw new ServiceError(401, 'unauthorized', 'missing or unknown session token');
+    const at = this.now();
+    if (at - found.session.last_seen_at > 60_000) {
+      this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(at, found.session.id);
+      found.session.last_seen_at = at;
+    }
+    return found;
+  }
+
+  sessionByToken(token: string): Authenticated | null {
+    const session = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256Hex(token)) as SessionRow | undefined;
+    if (!session) return null;
+    const user = this.userById(session.user_id);
+    if (!user || user.disabled) return null;
+    return { session, user };
+  }
+
+  createSession(user: UserRow, deviceName: string, deviceKey: string): { session_id: string; session_token: string; user: Record<string, unknown> } {
+    const id = randomId();
+    const token = randomToken();
+    const at = this.now();
+    this.db
+      .prepare('INSERT INTO sessions (id, user_id, token_hash, device_name, device_key, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(id, user.id, sha256Hex(token), deviceName, deviceKey, at, at);
+    this.devicesChanged(user.id);
+    return { session_id: id, session_token: token, user: this.userRecord(user) };
+  }
+
+  /** Ends one session: its row (and every per-device row with it) and its sockets. */
+  endSession(sessionId: string): void {
+    const row = this.db.prepare('DELETE FROM sessions WHERE id = ? RETURNING user_id').get(sessionId) as { user_id: string } | undefined;
+    this.gateway.endSession(sessionId);
+    if (row) this.devicesChanged(row.user_id);
+  }
+
+  endSessionsOf(userId: string, exceptSession?: string): void {
+    const rows = this.db.prepare('SELECT id FROM sessions WHERE user_id = ?').all(userId) as { id: string }[];
+    for (const row of rows) if (row.id !== exceptSession) this.endSession(row.id);
+  }
+
+  // Events
+
+  friendIds(userId: string): string[] {
+    return (this.db.prepare('SELECT friend_id FROM friends WHERE user_id = ?').all(userId) as { friend_id: string }[]).map((row) => row.friend_id);
+  }
+
+  /** Presence as friends see it: "offline" without a live socket or when invisible. */
+  presenceOf(user: Pick<UserRow, 'id' | 'presence'>): string {
+    if (!this.gateway.isOnline(user.id) || user.presence === 'invisible') return 'offline';
+    return user.presence;
+  }
+
+  announcePresence(userId: string): void {
+    const user = this.userById(userId);
+    if (!user) return;
+    const status = this.presenceOf(user);
+    for (const friendId of this.friendIds(userId)) this.gateway.sendToUser(friendId, 'PRESENCE_UPDATE', { user_id: userId, status });
+  }
+
+  /** Tells the user's devices and friends that the user's record or profile changed. */
+  userChanged(userId: string): void {
+    const user = this.userById(userId);
+    if (!user) return;
+    this.gateway.sendToUser(userId, 'USER_UPDATE', this.userRecord(user));
+    const visible = this.publicUser(user);
+    for (const friendId of this.friendIds(userId)) this.gateway.sendToUser(friendId, 'USER_UPDATE', visible);
+  }
+
+  /** Devices are sessions: tell the user's devices and friends when the list changes. */
+  devicesChanged(userId: string): void {
+    this.gateway.sendToUser(userId, 'DEVICES_UPDATE', { user_id: userId });
+    for (const friendId of this.friendIds(userId)) this.gateway.sendToUser(friendId, 'DEVICES_UPDATE', { user_id: userId });
+  }
+
+  // E-mail codes
+
+  sendCode(user: UserRow, kind: CodeKind, to: string = user.email, newEmail: string | null = null): void {
+    const wait = this.limits.mail.hit(to.toLowerCase());
+    if (wait > 0) throw new ServiceError(429, 'rate_limited', 'too many e-mails to this address', wait);
+    const code = sixDigitCode();
+    this.db
+      .prepare(
+        `INSERT INTO email_codes (user_id, kind, code_hash, new_email, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
+         ON CONFLICT(user_id, kind) DO UPDATE SET code_hash = excluded.code_hash, new_email = excluded.new_email, expires_at = excluded.expires_at, attempts = 0`,
+      )
+      .run(user.id, kind, sha256Hex(`${user.id}:${code}`), newEmail, this.now() + CODE_TTL_MS);
+    this.mailbox.send(to, kind, code);
+  }
+
+  /**
+   * Checks an e-mailed code without using it up; wrong guesses count and the
+   * fifth one voids the code. Answers the pending new address for e-mail changes.
+   */
+  checkCode(user: UserRow, kind: CodeKind, code: string): { newEmail: string | null } {
+    const row = this.db.prepare('SELECT * FROM email_codes WHERE user_id = ? AND kind = ?').get(user.id, kind) as
+      | { code_hash: string; new_email: string | null; expires_at: number; attempts: number }
+      | undefined;
+    const invalid = new ServiceError(400, 'invalid_code', 'unknown or expired code');
+    if (!row || row.expires_at <= this.now()) throw invalid;
+    if (!/^\d{6}$/.test(code) || sha256Hex(`${user.id}:${code}`) !== row.code_hash) {
+      if (row.attempts + 1 >= CODE_ATTEMPTS) this.useCode(user.id, kind);
+      else this.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE user_id = ? AND kind = ?').run(user.id, kind);
+      throw invalid;
+    }
+    return { newEmail: row.new_email };
+  }
+
+  useCode(userId: string, kind: CodeKind): void {
+    this.db.prepare('DELETE FROM email_codes WHERE user_id = ? AND kind = ?').run(userId, kind);
+  }
+
+  // Sign-in guards
+
+  assertNotLocked(user: UserRow): void {
+    const wait = user.locked_until - this.now();
+    if (wait > 0) throw new ServiceError(429, 'account_locked', 'too many failed sign-ins', Math.ceil(wait / 1000));
+  }
+
+  /** Counts a failed password or second factor; the fifth in a row locks the account. */
+  loginFailed(user: UserRow): void {
+    const failures = user.failed_logins + 1;
+    if (failures >= LOGIN_FAILURES_BEFORE_LOCK) {
+      this.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE id = ?').run(this.now() + LOCK_MS, user.id);
+    } else {
+      this.db.prepare('UPDATE users SET failed_logins = ? WHERE id = ?').run(failures, user.id);
+    }
+  }
+
+  loginSucceeded(user: UserRow): void {
+    if (user.failed_logins !== 0 || user.locked_until !== 0) this.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id);
+  }
+
+  /**
+   * Checks a second factor: a TOTP code of the current or a neighbouring
+   * step (each step used once), or one of the single-use backup codes.
+   */
+  checkSecondFactor(user: UserRow, code: string): boolean {
+    if (!user.totp_secret) return false;
+    const text = code.replace(/\s/g, '');
+    if (/^\d{6}$/.test(text)) {
+      const totp = totpFor(user.totp_secret, user.pseudo);
+      const delta = totp.validate({ token: text, timestamp: this.now(), window: 1 });
+      if (delta === null) return false;
+      const step = Math.floor(this.now() / 30_000) + delta;
+      if (step <= user.totp_last_step) return false;
+      this.db.prepare('UPDATE users SET totp_last_step = ? WHERE id = ?').run(step, user.id);
+      return true;
+    }
+    const used = this.db.prepare('DELETE FROM backup_codes WHERE user_id = ? AND code_hash = ?').run(user.id, sha256Hex(normalizeBackupCode(text)));
+    return used.changes === 1;
+  }
+
+  clientAddress(request: FastifyRequest): string {
+    return request.ip;
+  }
+}
+
+export function totpFor(secret: string, label: string): OTPAuth.TOTP {
+  return new OTPAuth.TOTP({ issuer: 'Velmor', label, algorithm: 'SHA1', digits: 6, period: 30, secret: OTPAuth.Secret.fromBase32(secret) });
+}
+
+export function normalizeBackupCode(code: string): string {
+  return code.toLowerCase().replace(/[^a-z0-9]/g, '');
+}

@@ -1,0 +1,33 @@
+// Dev-mode conveniences: the mailbox of every code the service would have
+// e-mailed, and changes to the policy. Registered only in dev mode.
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { toBase32Lower } from '../../common/encoding';
+import type { IdentityContext } from './IdentityContext';
+import { applyPolicyPatch, readPolicy, writePolicy } from './identityPolicy';
+import { ServiceError } from '../shared/ServiceError';
+
+export function devRoutes(app: FastifyInstance, ctx: IdentityContext): void {
+  app.get<{ Querystring: { to?: string } }>('/dev/mailbox', { schema: { querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 254 } } } } }, async (request) =>
+    ctx.mailbox.list(request.query.to),
+  );
+
+  app.get('/dev/policy', async () => readPolicy(ctx.db));
+
+  app.put('/dev/policy', async (request) => {
+    const policy = applyPolicyPatch(readPolicy(ctx.db), request.body);
+    writePolicy(ctx.db, policy);
+    return policy;
+  });
+
+  // Codes of the service's team: no quota, any number of uses when max_uses is 0.
+  app.post<{ Body: { max_uses?: unknown } | undefined }>('/dev/invites', async (request) => {
+    const maxUses = request.body?.max_uses ?? 1;
+    if (typeof maxUses !== 'number' || !Number.isInteger(maxUses) || maxUses < 0 || maxUses > 1_000_000) {
+      throw new ServiceError(400, 'invalid_request', 'max_uses must be a count');
+    }
+    const code = toBase32Lower(randomBytes(10)).toUpperCase();
+    ctx.db.prepare('INSERT INTO invites (code, created_by, uses, max_uses, expires_at, created_at) VALUES (?, NULL, 0, ?, NULL, ?)').run(code, maxUses, ctx.now());
+    return { code };
+  });
+}

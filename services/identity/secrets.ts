@@ -1,0 +1,20 @@
+// Random identifiers, tokens and short codes, and the one-way hashes under
+// which tokens and codes are stored.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { toBase32Lower, toBase64Url } from '../../common/encoding';
+
+export function randomId(): string {
+  return toBase32Lower(randomBytes(16)).slice(0, 26);
+}
+
+export function randomToken(): string {
+  return toBase64Url(randomBytes(32));
+}
+
+export function sixDigitCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}

@@ -1,0 +1,49 @@
+// The service's Ed25519 signing key: made once, kept in the database, and
+// published in the key set under which community servers check identity
+// tokens (compact JWS, alg EdDSA).
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { fromBase64Url, toBase64Url, utf8 } from '../../common/encoding';
+import type { IdentityDatabase } from './identityDatabase';
+
+export interface SigningKey {
+  kid: string;
+  /** Public key, base64url without padding (the JWK `x`). */
+  x: string;
+  privateKey: KeyObject;
+}
+
+export interface PublishedKey {
+  kid: string;
+  alg: 'EdDSA';
+  crv: 'Ed25519';
+  x: string;
+}
+
+export function loadSigningKey(db: IdentityDatabase): SigningKey {
+  const row = db.prepare('SELECT value FROM settings WHERE name = ?').get('signing_key') as { value: string } | undefined;
+  let privateKey: KeyObject;
+  if (row) {
+    privateKey = createPrivateKey({ key: Buffer.from(row.value, 'base64'), format: 'der', type: 'pkcs8' });
+  } else {
+    privateKey = generateKeyPairSync('ed25519').privateKey;
+    const der = privateKey.export({ format: 'der', type: 'pkcs8' });
+    db.prepare('INSERT INTO settings (name, value) VALUES (?, ?)').run('signing_key', der.toString('base64'));
+  }
+  const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
+  const x = String(jwk.x);
+  const raw = fromBase64Url(x) ?? new Uint8Array();
+  const kid = toBase64Url(createHash('sha256').update(raw).digest().subarray(0, 12));
+  return { kid, x, privateKey };
+}
+
+export function publishedKey(key: SigningKey): PublishedKey {
+  return { kid: key.kid, alg: 'EdDSA', crv: 'Ed25519', x: key.x };
+}
+
+export function signJws(key: SigningKey, claims: Record<string, unknown>): string {
+  const header = toBase64Url(utf8(JSON.stringify({ alg: 'EdDSA', typ: 'JWT', kid: key.kid })));
+  const payload = toBase64Url(utf8(JSON.stringify(claims)));
+  const signingInput = `${header}.${payload}`;
+  const signature = sign(null, Buffer.from(signingInput, 'ascii'), key.privateKey);
+  return `${signingInput}.${toBase64Url(signature)}`;
+}
