@@ -87,6 +87,14 @@ describe('restore at start', () => {
     expect(seen).toEqual([]);
   });
 
+  it('finds nothing, and keeps the secret, when protected storage cannot open it', async () => {
+    const secrets = withStored();
+    secrets.get = () => Promise.reject(new Error('cannot decrypt'));
+    await expect(createAccountSession(secrets).restore()).resolves.toEqual({ status: 'none' });
+    expect(secrets.entries.has(ACCOUNT_SECRET)).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
   it.each([
     ['not JSON', '{"identity":'],
     ['JSON of another shape', '{"identity":"https://id.example","token":7}'],

@@ -116,7 +116,9 @@ export function createAccountSession(secrets: SecretsStore): AccountSessionManag
     client,
 
     async restore() {
-      const stored = await secrets.get(ACCOUNT_SECRET);
+      // A secret that protected storage cannot open reads as no session; it
+      // is left in place (the storage may work again) and a sign-in replaces it.
+      const stored = await secrets.get(ACCOUNT_SECRET).catch(() => null);
       if (stored === null) return { status: 'none' };
       const session = parseStoredSession(stored);
       if (!session) {

@@ -86,6 +86,7 @@ describe('serviceRequest encoding', () => {
     ['a JSON value', { pseudo: 'léa', n: 1 }, 'application/json', Buffer.from('{"pseudo":"léa","n":1}')],
     ['bytes', new Uint8Array([0, 255, 7]), 'application/octet-stream', Buffer.from([0, 255, 7])],
     ['a blob', new Blob([new Uint8Array([1, 2])]), 'application/octet-stream', Buffer.from([1, 2])],
+    ['an ArrayBuffer', new Uint8Array([5, 6]).buffer, 'application/octet-stream', Buffer.from([5, 6])],
   ])('sends %s with its content type', async (_name, body, contentType, sent) => {
     handler = answer(200, '{}');
     await serviceRequest(origin, 'POST', '/v1/things', { token: 'tok', body });

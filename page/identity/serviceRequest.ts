@@ -9,14 +9,18 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface ServiceRequestOptions {
   token?: string | undefined;
-  /** Bytes, blobs and forms are sent as they are; anything else as JSON. */
+  /** Bytes (Uint8Array, ArrayBuffer), blobs and forms are sent as they are; anything else as JSON. */
   body?: unknown;
 }
 
 const CODE_PATTERN = /^[a-z0-9_]{1,64}$/;
 
-function isBinary(body: unknown): body is Uint8Array | Blob {
-  return body instanceof Uint8Array || (typeof Blob !== 'undefined' && body instanceof Blob);
+function isBinary(body: unknown): body is Uint8Array | ArrayBuffer | Blob {
+  return (
+    body instanceof Uint8Array ||
+    body instanceof ArrayBuffer ||
+    (typeof Blob !== 'undefined' && body instanceof Blob)
+  );
 }
 
 function isForm(body: unknown): body is FormData {
