@@ -53,11 +53,13 @@ export function checkServer(host: string, port: number, expected: string, option
     socket.once('secureConnect', () => {
       const peer = socket?.getPeerX509Certificate();
       if (!socket || !peer) return finish('unreachable');
-      const nameMatches = (isIP(host) === 0 ? peer.checkHost(host) : peer.checkIP(host)) !== undefined;
+      // Names only from the alternative names, as browsers match them.
+      const nameMatches = (isIP(host) === 0 ? peer.checkHost(host, { subject: 'never' }) : peer.checkIP(host)) !== undefined;
       if (socket.authorized && nameMatches) return finish('authority');
       finish(boundServerID(peer.toString(), now()) === expected ? 'binding' : 'mismatch');
     });
-    socket.once('error', () => finish('unreachable'));
+    // Kept for the socket's whole life: a late error must not go unhandled.
+    socket.on('error', () => finish('unreachable'));
     socket.once('close', () => finish('unreachable'));
   });
 }
