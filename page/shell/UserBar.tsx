@@ -1,0 +1,106 @@
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { Icon } from '../ui/Icon';
+import { PRESENCE_OPTIONS, presenceOption, type PresenceId } from './presenceOptions';
+
+export interface UserBarProps {
+  pseudo: string;
+  avatarUrl?: string;
+  /** The identity store's presence setting, as received. */
+  presence: unknown;
+  onPresence: (id: PresenceId) => void;
+  onSettings: () => void;
+}
+
+export function UserBar({ pseudo, avatarUrl, presence, onPresence, onSettings }: UserBarProps) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const current = presenceOption(presence);
+
+  useEffect(() => {
+    if (!open) return;
+    menu.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus();
+    const onPress = (event: MouseEvent) => {
+      const target = event.target as Node;
+      if (menu.current?.contains(target) || button.current?.contains(target)) return;
+      setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      setOpen(false);
+      button.current?.focus();
+    };
+    document.addEventListener('mousedown', onPress);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPress);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const moveFocus = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    items[(at + step + items.length) % items.length]?.focus();
+  };
+
+  return (
+    <div className="user-bar">
+      <button
+        ref={button}
+        type="button"
+        className="presence-button"
+        aria-label={`Statut : ${current.label}`}
+        title="Changer de statut"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <span className="presence-avatar">
+          {avatarUrl ? (
+            <img className="presence-avatar-fallback" src={avatarUrl} alt="" />
+          ) : (
+            <span className="presence-avatar-fallback" aria-hidden="true">
+              {pseudo.slice(0, 1).toUpperCase()}
+            </span>
+          )}
+          <span className={`dot dot-${current.dot}`} aria-hidden="true" />
+        </span>
+        <span className="presence-text">
+          <span className="presence-name">{pseudo}</span>
+          <span className="presence-label">{current.label}</span>
+        </span>
+      </button>
+      <button type="button" className="icon-button" aria-label="Paramètres" title="Paramètres" onClick={onSettings}>
+        <Icon name="gear" />
+      </button>
+      {open ? (
+        <div ref={menu} className="presence-menu" role="menu" aria-label="Statut" onKeyDown={moveFocus}>
+          {PRESENCE_OPTIONS.map((option) => (
+            <button
+              key={option.id}
+              type="button"
+              role="menuitemradio"
+              aria-checked={option.id === current.id}
+              className="presence-option"
+              onClick={() => {
+                setOpen(false);
+                onPresence(option.id);
+              }}
+            >
+              <span className={`dot dot-${option.dot}`} aria-hidden="true" />
+              <span className="presence-option-text">
+                <span>{option.label}</span>
+                {option.sub ? <span className="presence-option-sub">{option.sub}</span> : null}
+              </span>
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
