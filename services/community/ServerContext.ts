@@ -1,0 +1,40 @@
+// What every route of the community server works with.
+import type { FastifyRequest } from 'fastify';
+import { ApiFailure } from './ApiFailure';
+import type { Community, MemberRow } from './Community';
+import type { Gateway } from './Gateway';
+import type { Sessions } from './Sessions';
+
+export interface SmsRecord {
+  to: string;
+  code: string;
+  at: string;
+}
+
+export interface ServerContext {
+  community: Community;
+  gateway: Gateway;
+  sessions: Sessions;
+  dev: boolean;
+  maxFileSize: number;
+  /** Dev-mode outbox of the SMS codes the server would send. */
+  sms: SmsRecord[];
+}
+
+/** The member behind the request's bearer token, or a 401. */
+export function authenticate(context: ServerContext, request: FastifyRequest): MemberRow {
+  const header = request.headers.authorization;
+  const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+  const session = context.sessions.lookup(token);
+  const member = session && context.community.member(session.memberId);
+  if (!member) throw new ApiFailure(401, 'unauthorized', 'session missing or expired');
+  return member;
+}
+
+/** A numeric path segment, or a 404. */
+export function idParam(value: unknown): number {
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) throw new ApiFailure(404, 'not_found', 'no such item');
+  const id = Number(value);
+  if (!Number.isSafeInteger(id)) throw new ApiFailure(404, 'not_found', 'no such item');
+  return id;
+}

@@ -1,0 +1,37 @@
+// Checks shared by the channel and message routes: the channel exists and
+// is visible to the member, restrictions stop writing, the permission is held.
+import { ApiFailure, missingPermissions, notFound } from './ApiFailure';
+import type { ChannelRow, Community, MemberRow } from './Community';
+import type { Permission } from './permissions';
+
+const WRITES: ReadonlySet<Permission> = new Set<Permission>(['send_messages', 'add_reactions', 'attach_files']);
+
+/** The channel, when it exists and the member sees it; a hidden channel is answered as unknown. */
+export function visibleChannel(community: Community, member: MemberRow, channelId: number): ChannelRow {
+  const channel = community.channel(channelId);
+  if (!channel || !community.can(member, channel, 'view_channel')) throw notFound('no such channel');
+  return channel;
+}
+
+export function requireChannelPermission(community: Community, member: MemberRow, channel: ChannelRow, permission: Permission): void {
+  if (WRITES.has(permission)) {
+    const restriction = community.restriction(member);
+    if (restriction) throw new ApiFailure(403, restriction, restriction.replace(/_/g, ' '));
+  }
+  if (!community.can(member, channel, permission)) throw missingPermissions(permission);
+}
+
+export function requireServerPermission(community: Community, member: MemberRow, permission: Permission): void {
+  if (!community.hasServerPermission(member, permission)) throw missingPermissions(permission);
+}
+
+const FORBIDDEN_NAME = /[@#<>]/;
+
+/** Names of channels, roles and threads: 1 to 100 characters without @ # < >. */
+export function checkName(name: string | undefined): string {
+  const trimmed = name?.trim() ?? '';
+  if (trimmed.length < 1 || trimmed.length > 100 || FORBIDDEN_NAME.test(trimmed) || /\p{Cc}/u.test(trimmed)) {
+    throw new ApiFailure(400, 'invalid_name', 'names have 1 to 100 characters, without @ # < >');
+  }
+  return trimmed;
+}

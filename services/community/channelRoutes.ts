@@ -1,0 +1,152 @@
+// Channels and their permission overrides.
+import type { FastifyInstance } from 'fastify';
+import { ApiFailure, badRequest, notFound } from './ApiFailure';
+import { checkName, requireChannelPermission, requireServerPermission, visibleChannel } from './channelAccess';
+import { CHANNEL_TYPES, EVERYONE_ROLE_ID, type ChannelRow, type MemberRow } from './Community';
+import { isChannelPermission } from './permissions';
+import { readBody } from './readBody';
+import { authenticate, idParam, type ServerContext } from './ServerContext';
+
+const MAX_TOPIC = 1024;
+
+export function registerChannelRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { community, gateway } = context;
+  const db = community.db;
+
+  function checkTopic(topic: string | undefined): string {
+    if (topic !== undefined && topic.length > MAX_TOPIC) throw new ApiFailure(400, 'invalid_topic', 'topic too long');
+    return topic ?? '';
+  }
+
+  function checkParent(type: string, parentId: number | null | undefined): number | null {
+    if (parentId === null || parentId === undefined) return null;
+    const parent = community.channel(parentId);
+    if (type === 'category' || !parent || parent.type !== 'category') throw new ApiFailure(400, 'invalid_parent', 'parent must be a category');
+    return parentId;
+  }
+
+  /** Tells those who see the channel about it, then gives everyone fresh lists and rights. */
+  function announce(channel: ChannelRow): void {
+    gateway.toViewers(channel, 'CHANNEL_UPDATE', community.channelRecord(channel));
+    gateway.syncChannels();
+  }
+
+  app.post('/v1/channels', async (request) => {
+    const member = authenticate(context, request);
+    requireServerPermission(community, member, 'manage_channels');
+    const body = readBody(request.body, { type: 'string', name: 'string', topic: 'string', parent_id: 'integer|null', stage: 'boolean' });
+    const type = body.type ?? 'text';
+    if (!(CHANNEL_TYPES as readonly string[]).includes(type) || type === 'thread') throw new ApiFailure(400, 'invalid_type', 'unknown channel type');
+    const name = checkName(body.name);
+    const topic = checkTopic(body.topic);
+    const parentId = checkParent(type, body.parent_id);
+    if (body.stage !== undefined && type !== 'voice') throw badRequest('stage applies to voice channels only');
+    const position = (db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM channels').get() as { next: number }).next;
+    const result = db
+      .prepare('INSERT INTO channels (type, name, topic, parent_id, position, stage) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(type, name, topic, parentId, position, body.stage ? 1 : 0);
+    const channel = community.channel(Number(result.lastInsertRowid))!;
+    gateway.toViewers(channel, 'CHANNEL_CREATE', community.channelRecord(channel));
+    gateway.syncChannels();
+    return community.channelRecord(channel);
+  });
+
+  app.get('/v1/channels/:channel', async (request) => {
+    const member = authenticate(context, request);
+    const channel = visibleChannel(community, member, idParam((request.params as { channel: string }).channel));
+    return community.channelRecord(channel);
+  });
+
+  app.patch('/v1/channels/:channel', async (request, reply) => {
+    const member = authenticate(context, request);
+    const channel = visibleChannel(community, member, idParam((request.params as { channel: string }).channel));
+    requireChannelPermission(community, member, channel, 'manage_channels');
+    const body = readBody(request.body, { name: 'string', topic: 'string', parent_id: 'integer|null', stage: 'boolean', position: 'integer' });
+    const name = body.name === undefined ? channel.name : checkName(body.name);
+    const topic = body.topic === undefined ? channel.topic : checkTopic(body.topic);
+    const parentId = body.parent_id === undefined ? channel.parent_id : checkParent(channel.type, body.parent_id);
+    if (parentId === channel.id) throw new ApiFailure(400, 'invalid_parent', 'a channel cannot hold itself');
+    if (body.stage !== undefined && channel.type !== 'voice') throw badRequest('stage applies to voice channels only');
+    const stage = body.stage === undefined ? channel.stage : body.stage ? 1 : 0;
+    const position = body.position ?? channel.position;
+    db.prepare('UPDATE channels SET name = ?, topic = ?, parent_id = ?, stage = ?, position = ? WHERE id = ?').run(name, topic, parentId, stage, position, channel.id);
+    announce(community.channel(channel.id)!);
+    return reply.code(204).send();
+  });
+
+  app.delete('/v1/channels/:channel', async (request, reply) => {
+    const member = authenticate(context, request);
+    const channel = visibleChannel(community, member, idParam((request.params as { channel: string }).channel));
+    requireChannelPermission(community, member, channel, 'manage_channels');
+    const viewers = new Set(community.memberIds().filter((id) => community.can(community.member(id)!, channel, 'view_channel')));
+    db.transaction(() => {
+      db.prepare('UPDATE channels SET parent_id = NULL WHERE parent_id = ?').run(channel.id);
+      db.prepare('DELETE FROM channels WHERE id = ?').run(channel.id);
+    })();
+    gateway.broadcast('CHANNEL_DELETE', { id: channel.id }, (m) => viewers.has(m.id));
+    gateway.syncChannels();
+    return reply.code(204).send();
+  });
+
+  /** Who may change the override of a target: admins, or managers above the role or member. */
+  function checkOverrideTarget(member: MemberRow, type: string, target: string): void {
+    if (type === 'role') {
+      const role = /^[0-9]{1,15}$/.test(target) ? community.role(Number(target)) : undefined;
+      if (!role) throw notFound('no such role');
+      if (!community.isAdmin(member) && role.id !== EVERYONE_ROLE_ID && role.position >= community.topPosition(member)) {
+        throw new ApiFailure(403, 'role_hierarchy', 'role is not below yours');
+      }
+      if (!community.isAdmin(member) && role.id === EVERYONE_ROLE_ID && community.topPosition(member) <= 0) {
+        throw new ApiFailure(403, 'role_hierarchy', 'you hold no role above @everyone');
+      }
+    } else if (type === 'member') {
+      const subject = community.member(target);
+      if (!subject) throw notFound('no such member');
+      if (!community.isAdmin(member) && !community.outranks(member, subject)) throw new ApiFailure(403, 'role_hierarchy', 'member is not below you');
+    } else {
+      throw notFound('override type is role or member');
+    }
+  }
+
+  app.put('/v1/channels/:channel/overrides/:type/:target', async (request, reply) => {
+    const member = authenticate(context, request);
+    const params = request.params as { channel: string; type: string; target: string };
+    const channel = visibleChannel(community, member, idParam(params.channel));
+    requireServerPermission(community, member, 'manage_roles');
+    checkOverrideTarget(member, params.type, params.target);
+    const body = readBody(request.body, { allow: 'string[]', deny: 'string[]' });
+    const allow = [...new Set(body.allow ?? [])];
+    const deny = [...new Set(body.deny ?? [])];
+    for (const name of [...allow, ...deny]) {
+      if (!isChannelPermission(name)) throw new ApiFailure(400, 'invalid_permission', `not a channel permission: ${name.slice(0, 40)}`);
+    }
+    if (allow.some((name) => deny.includes(name))) throw badRequest('a permission cannot be both allowed and denied');
+    if (!community.isAdmin(member)) {
+      const held = community.serverPermissions(member);
+      const previous = community.overrides(channel.id).find((o) => o.type === params.type && o.id === params.target);
+      // Only the names that change need to be held: a manager may keep what someone above set.
+      const changed = [...allow, ...deny].filter((name) => !(previous?.allow.includes(name) || previous?.deny.includes(name)));
+      const lost = [...(previous?.allow ?? []), ...(previous?.deny ?? [])].filter((name) => !allow.includes(name) && !deny.includes(name));
+      const ungrantable = [...changed, ...lost].find((name) => !held.includes(name as never));
+      if (ungrantable) throw new ApiFailure(403, 'missing_permissions', `you do not hold ${ungrantable}`);
+    }
+    db.prepare(
+      `INSERT INTO overrides (channel_id, type, target, allow, deny) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (channel_id, type, target) DO UPDATE SET allow = excluded.allow, deny = excluded.deny`,
+    ).run(channel.id, params.type, params.target, JSON.stringify(allow), JSON.stringify(deny));
+    announce(channel);
+    return reply.code(204).send();
+  });
+
+  app.delete('/v1/channels/:channel/overrides/:type/:target', async (request, reply) => {
+    const member = authenticate(context, request);
+    const params = request.params as { channel: string; type: string; target: string };
+    const channel = visibleChannel(community, member, idParam(params.channel));
+    requireServerPermission(community, member, 'manage_roles');
+    checkOverrideTarget(member, params.type, params.target);
+    const removed = db.prepare('DELETE FROM overrides WHERE channel_id = ? AND type = ? AND target = ?').run(channel.id, params.type, params.target);
+    if (removed.changes === 0) throw notFound('no such override');
+    announce(channel);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,147 @@
+// The community server's SQLite database: one file in the data folder, or in
+// memory for tests. Every statement elsewhere is prepared with parameters.
+import Database from 'better-sqlite3';
+
+export type CommunityDatabase = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS members (
+  id TEXT PRIMARY KEY,
+  issuer TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  handle TEXT NOT NULL,
+  pseudo TEXT NOT NULL,
+  nickname TEXT NOT NULL DEFAULT '',
+  bio TEXT NOT NULL DEFAULT '',
+  theme TEXT NOT NULL DEFAULT '{}',
+  owner INTEGER NOT NULL DEFAULT 0,
+  avatar BLOB, avatar_type TEXT, avatar_v INTEGER NOT NULL DEFAULT 0,
+  banner BLOB, banner_type TEXT, banner_v INTEGER NOT NULL DEFAULT 0,
+  profile_v INTEGER NOT NULL DEFAULT 0,
+  rules_accepted INTEGER NOT NULL DEFAULT 0,
+  phone TEXT,
+  timeout_until INTEGER,
+  joined_at INTEGER NOT NULL,
+  UNIQUE (issuer, subject)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS members_phone ON members (phone) WHERE phone IS NOT NULL;
+CREATE TABLE IF NOT EXISTS bans (
+  issuer TEXT NOT NULL, subject TEXT NOT NULL, member_id TEXT NOT NULL, phone TEXT,
+  reason TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL,
+  PRIMARY KEY (issuer, subject)
+);
+CREATE TABLE IF NOT EXISTS roles (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  color INTEGER NOT NULL DEFAULT 0,
+  position INTEGER NOT NULL,
+  hoist INTEGER NOT NULL DEFAULT 0,
+  mentionable INTEGER NOT NULL DEFAULT 0,
+  permissions TEXT NOT NULL DEFAULT '[]'
+);
+CREATE TABLE IF NOT EXISTS member_roles (
+  member_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+  role_id INTEGER NOT NULL REFERENCES roles (id) ON DELETE CASCADE,
+  PRIMARY KEY (member_id, role_id)
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS channels (
+  id INTEGER PRIMARY KEY,
+  type TEXT NOT NULL,
+  name TEXT NOT NULL,
+  topic TEXT NOT NULL DEFAULT '',
+  parent_id INTEGER,
+  position INTEGER NOT NULL DEFAULT 0,
+  stage INTEGER NOT NULL DEFAULT 0,
+  archived_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS overrides (
+  channel_id INTEGER NOT NULL REFERENCES channels (id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  target TEXT NOT NULL,
+  allow TEXT NOT NULL,
+  deny TEXT NOT NULL,
+  PRIMARY KEY (channel_id, type, target)
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  channel_id INTEGER NOT NULL REFERENCES channels (id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  edited_at INTEGER,
+  reply_to INTEGER,
+  mentions TEXT NOT NULL DEFAULT '[]',
+  mention_roles TEXT NOT NULL DEFAULT '[]',
+  mention_everyone INTEGER NOT NULL DEFAULT 0,
+  pinned_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS messages_channel ON messages (channel_id, id);
+CREATE INDEX IF NOT EXISTS messages_author ON messages (author_id);
+CREATE TABLE IF NOT EXISTS attachments (
+  id INTEGER PRIMARY KEY,
+  channel_id INTEGER NOT NULL REFERENCES channels (id) ON DELETE CASCADE,
+  uploader_id TEXT NOT NULL,
+  message_id INTEGER REFERENCES messages (id) ON DELETE CASCADE,
+  filename TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attachments_message ON attachments (message_id);
+CREATE TABLE IF NOT EXISTS reactions (
+  message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  emoji TEXT NOT NULL,
+  member_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (message_id, emoji, member_id)
+);
+CREATE TABLE IF NOT EXISTS emojis (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  content_type TEXT NOT NULL,
+  data BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS invites (
+  code TEXT PRIMARY KEY,
+  creator_id TEXT NOT NULL,
+  uses INTEGER NOT NULL DEFAULT 0,
+  max_uses INTEGER NOT NULL DEFAULT 0,
+  expires_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS read_states (
+  member_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+  channel_id INTEGER NOT NULL REFERENCES channels (id) ON DELETE CASCADE,
+  last_read INTEGER NOT NULL,
+  PRIMARY KEY (member_id, channel_id)
+);
+CREATE TABLE IF NOT EXISTS notification_settings (
+  member_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+  channel_id INTEGER NOT NULL,
+  level TEXT NOT NULL,
+  muted_until TEXT,
+  PRIMARY KEY (member_id, channel_id)
+);
+CREATE TABLE IF NOT EXISTS phone_codes (
+  member_id TEXT PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  expires_at INTEGER NOT NULL
+);
+`;
+
+export function openCommunityDatabase(file: string): CommunityDatabase {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}

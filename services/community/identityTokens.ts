@@ -1,0 +1,153 @@
+// Identity tokens: compact JWS (EdDSA over Ed25519) issued by identity
+// services. The key set of an issuer is fetched from its identity base and
+// cached; a token naming an unknown key refreshes the set at most once a minute.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { fromBase64, fromBase64Url, fromUtf8, utf8 } from '../../common/encoding';
+import { ApiFailure } from './ApiFailure';
+
+export interface IdentityClaims {
+  iss: string;
+  sub: string;
+  aud?: string;
+  sid: string;
+  deviceKey: Uint8Array;
+  pseudo: string;
+  handle: string;
+  exp: number;
+}
+
+export interface IdentityVerifierOptions {
+  /** Issuers accepted; absent means any issuer. */
+  trustedIssuers?: readonly string[];
+  now: () => number;
+  /** Key set lifetime in the cache. */
+  cacheMs?: number;
+}
+
+interface KeySet {
+  keys: Map<string, Uint8Array>;
+  fetchedAt: number;
+}
+
+const ISSUER_PATTERN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+const MAX_TOKEN = 8192;
+const MAX_KEY_SET = 65_536;
+const FETCH_LIMIT_MS = 5000;
+const SKEW_MS = 60_000;
+
+const invalidToken = (message: string): ApiFailure => new ApiFailure(401, 'invalid_token', message);
+
+function isLoopback(issuer: string): boolean {
+  const host = issuer.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Where an issuer publishes its keys: http only on loopback. */
+export function identityBase(issuer: string): string {
+  return `${isLoopback(issuer) ? 'http' : 'https'}://${issuer}`;
+}
+
+function decodeJson(part: string): Record<string, unknown> | null {
+  const bytes = fromBase64Url(part);
+  const text = bytes && fromUtf8(bytes);
+  if (text === null || text === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const text = (value: unknown, max = 256): value is string => typeof value === 'string' && value.length > 0 && value.length <= max;
+
+export class IdentityVerifier {
+  private readonly sets = new Map<string, KeySet>();
+  private readonly options: IdentityVerifierOptions;
+
+  constructor(options: IdentityVerifierOptions) {
+    this.options = options;
+  }
+
+  async verify(token: string): Promise<IdentityClaims> {
+    if (token.length > MAX_TOKEN) throw invalidToken('token too long');
+    const parts = token.split('.');
+    if (parts.length !== 3) throw invalidToken('not a compact JWS');
+    const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
+    const header = decodeJson(headerPart);
+    const claims = decodeJson(payloadPart);
+    const signature = fromBase64Url(signaturePart);
+    if (!header || !claims || !signature || signature.length !== 64) throw invalidToken('malformed token');
+    if (header.alg !== 'EdDSA') throw invalidToken('unsupported algorithm');
+    if (header.kid !== undefined && !text(header.kid)) throw invalidToken('malformed key id');
+    const iss = claims.iss;
+    if (!text(iss) || !ISSUER_PATTERN.test(iss)) throw invalidToken('malformed issuer');
+    const trusted = this.options.trustedIssuers;
+    if (trusted && !trusted.includes(iss)) throw new ApiFailure(403, 'untrusted_issuer', 'issuer not accepted here');
+
+    const key = await this.keyFor(iss, typeof header.kid === 'string' ? header.kid : undefined);
+    let valid = false;
+    try {
+      valid = ed25519.verify(signature, utf8(`${headerPart}.${payloadPart}`), key);
+    } catch {
+      valid = false;
+    }
+    if (!valid) throw invalidToken('bad signature');
+
+    const now = this.options.now();
+    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) throw invalidToken('token expired');
+    if (typeof claims.iat === 'number' && claims.iat * 1000 > now + SKEW_MS) throw invalidToken('token issued in the future');
+    const deviceKey = typeof claims.device_key === 'string' ? fromBase64(claims.device_key) : null;
+    if (!deviceKey || deviceKey.length !== 32) throw invalidToken('malformed device key');
+    const { sub, sid, pseudo, handle, aud } = claims;
+    if (!text(sub, 128) || !/^[A-Za-z0-9_-]+$/.test(sub) || !text(sid, 128) || !text(pseudo, 64) || !text(handle, 320)) {
+      throw invalidToken('malformed claims');
+    }
+    if (aud !== undefined && typeof aud !== 'string') throw invalidToken('malformed audience');
+    return { iss, sub, sid, pseudo, handle, deviceKey, exp: claims.exp, ...(aud === undefined ? {} : { aud }) };
+  }
+
+  private async keyFor(issuer: string, kid: string | undefined): Promise<Uint8Array> {
+    const now = this.options.now();
+    const cacheMs = this.options.cacheMs ?? 10 * 60_000;
+    let set = this.sets.get(issuer);
+    const stale = !set || now - set.fetchedAt >= cacheMs;
+    const missing = set && kid !== undefined && !set.keys.has(kid) && now - set.fetchedAt >= 60_000;
+    if (stale || missing) {
+      set = await this.fetchKeySet(issuer);
+      this.sets.set(issuer, set);
+    }
+    const key = kid === undefined ? (set!.keys.size === 1 ? [...set!.keys.values()][0] : undefined) : set!.keys.get(kid);
+    if (!key) throw invalidToken('unknown signing key');
+    return key;
+  }
+
+  private async fetchKeySet(issuer: string): Promise<KeySet> {
+    const unavailable = (why: string): ApiFailure => new ApiFailure(502, 'issuer_unavailable', why);
+    let body: unknown;
+    try {
+      const response = await fetch(`${identityBase(issuer)}/.well-known/velmor-identity`, {
+        signal: AbortSignal.timeout(FETCH_LIMIT_MS),
+        redirect: 'error',
+      });
+      if (!response.ok) throw unavailable(`key set answered ${response.status}`);
+      const raw = await response.text();
+      if (raw.length > MAX_KEY_SET) throw unavailable('key set too large');
+      body = JSON.parse(raw);
+    } catch (error) {
+      if (error instanceof ApiFailure) throw error;
+      throw unavailable('key set unreachable');
+    }
+    const record = body as { issuer?: unknown; keys?: unknown };
+    if (typeof record !== 'object' || record === null || record.issuer !== issuer || !Array.isArray(record.keys)) {
+      throw unavailable('malformed key set');
+    }
+    const keys = new Map<string, Uint8Array>();
+    for (const entry of record.keys.slice(0, 32) as unknown[]) {
+      const { kid, alg, crv, x } = (entry ?? {}) as Record<string, unknown>;
+      const raw = typeof x === 'string' ? fromBase64Url(x) : null;
+      if (text(kid) && alg === 'EdDSA' && crv === 'Ed25519' && raw && raw.length === 32) keys.set(kid, raw);
+    }
+    return { keys, fetchedAt: this.options.now() };
+  }
+}

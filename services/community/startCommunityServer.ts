@@ -1,0 +1,184 @@
+// The local community server: https with a self-signed certificate bound to
+// its identity key, the HTTP API and the gateway, over one SQLite database.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { makeServerCertificate } from '../../common/serverCertificate';
+import { serverID } from '../../common/serverIdentity';
+import { ApiFailure, errorBody } from './ApiFailure';
+import { randomCode, registerAuthRoutes } from './authRoutes';
+import { Challenges } from './Challenges';
+import { registerChannelRoutes } from './channelRoutes';
+import { Community, type ChannelType } from './Community';
+import { openCommunityDatabase, type CommunityDatabase } from './communityDatabase';
+import { Gateway } from './Gateway';
+import { IdentityVerifier } from './identityTokens';
+import { registerMessageRoutes } from './messageRoutes';
+import { registerMemberRoutes } from './memberRoutes';
+import { registerAdminRoutes } from './adminRoutes';
+import type { ServerContext } from './ServerContext';
+import { Sessions } from './Sessions';
+import { loadIdentityKey } from './serverIdentityKey';
+
+export interface SeedChannel {
+  type: ChannelType;
+  name: string;
+  topic?: string;
+  /** Name of a category given earlier in the list. */
+  parent?: string;
+}
+
+export interface CommunitySeed {
+  name?: string;
+  access?: 'public' | 'private';
+  rules?: string;
+  requirePhone?: boolean;
+  channels?: SeedChannel[];
+}
+
+export interface CommunityServerOptions {
+  /** 0 or absent picks a free port. */
+  port?: number;
+  /** Dev mode: SMS codes are listed at GET /dev/sms instead of being sent. */
+  dev?: boolean;
+  /** Host names clients may dial; logins naming another host fail with wrong_host. */
+  publicNames?: string[];
+  /** Folder of the database and the identity key; absent keeps everything in memory. */
+  dataDir?: string;
+  /** Identity services whose accounts may log in (issuer = host with port); absent accepts any. */
+  trustedIssuers?: string[];
+  /** Applied when the database is new. */
+  seed?: CommunitySeed;
+  sessionSeconds?: number;
+  maxFileSize?: number;
+  /** Clock in milliseconds, for tests. */
+  now?: () => number;
+}
+
+export interface CommunityServer {
+  origin: string;
+  serverId: string;
+  certPem: string;
+  /** Owner-claim link while the server has no owner, else null. */
+  claimLink: string | null;
+  /** Makes an invitation (7 days, unlimited uses unless told) and gives its link. */
+  createInviteLink(options?: { maxUses?: number; expiresIn?: number }): string;
+  stop(): Promise<void>;
+}
+
+const DEFAULT_EVERYONE = ['view_channel', 'send_messages', 'add_reactions', 'attach_files', 'connect', 'speak', 'stream'];
+export const DEFAULT_INVITE_SECONDS = 7 * 24 * 3600;
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function seedDatabase(db: CommunityDatabase, seed: CommunitySeed, now: number): void {
+  db.transaction(() => {
+    const set = db.prepare('INSERT INTO settings (name, value) VALUES (?, ?)');
+    set.run('name', seed.name ?? 'Serveur Velmor');
+    set.run('access', seed.access ?? 'private');
+    set.run('rules', seed.rules ?? '');
+    set.run('require_phone', seed.requirePhone ? '1' : '0');
+    set.run('created_at', String(now));
+    db.prepare("INSERT INTO roles (id, name, position, permissions) VALUES (1, '@everyone', 0, ?)").run(JSON.stringify(DEFAULT_EVERYONE));
+    const categories = new Map<string, number>();
+    const channels = seed.channels ?? [{ type: 'text', name: 'général' }];
+    channels.forEach((channel, position) => {
+      const parent = channel.parent === undefined ? null : (categories.get(channel.parent) ?? null);
+      const result = db
+        .prepare('INSERT INTO channels (type, name, topic, parent_id, position) VALUES (?, ?, ?, ?, ?)')
+        .run(channel.type, channel.name, channel.topic ?? '', parent, position);
+      if (channel.type === 'category') categories.set(channel.name, Number(result.lastInsertRowid));
+    });
+  })();
+}
+
+function installErrors(app: FastifyInstance): void {
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send(errorBody('not_found', 'no such route'));
+  });
+  app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
+    if (error instanceof ApiFailure) return reply.code(error.status).send(errorBody(error.code, error.message));
+    const status = error.statusCode ?? 500;
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || (status === 413 && request.isMultipart())) {
+      return reply.code(413).send(errorBody('file_too_large', 'file too large for this server'));
+    }
+    if (status === 413) return reply.code(413).send(errorBody('payload_too_large', 'body too large'));
+    if (status >= 400 && status < 500) return reply.code(status).send(errorBody('bad_request', error.message));
+    request.log.error({ code: error.code }, 'request failed');
+    return reply.code(500).send(errorBody('internal_error', 'internal error'));
+  });
+}
+
+export async function startCommunityServer(options: CommunityServerOptions = {}): Promise<CommunityServer> {
+  const now = options.now ?? Date.now;
+  const publicNames = options.publicNames && options.publicNames.length > 0 ? options.publicNames : ['127.0.0.1', 'localhost'];
+  const identitySecretKey = loadIdentityKey(options.dataDir);
+  const serverId = serverID(ed25519.getPublicKey(identitySecretKey));
+  const { certPem, keyPem } = await makeServerCertificate({ hosts: publicNames, identitySecretKey });
+
+  const db = openCommunityDatabase(options.dataDir === undefined ? ':memory:' : join(options.dataDir, 'community.db'));
+  if (db.prepare("SELECT 1 FROM settings WHERE name = 'created_at'").get() === undefined) seedDatabase(db, options.seed ?? {}, now());
+
+  const community = new Community(db, serverId, now, options.dev === true);
+  const sessions = new Sessions(db, now, (options.sessionSeconds ?? 12 * 3600) * 1000);
+  const gateway = new Gateway(community, (token) => sessions.lookup(token));
+  const context: ServerContext = { community, gateway, sessions, dev: options.dev === true, maxFileSize: options.maxFileSize ?? 25 * 1024 * 1024, sms: [] };
+  const claim = { code: community.hasOwner() ? null : randomCode(24) };
+
+  const app = Fastify({ https: { key: keyPem, cert: certPem }, bodyLimit: 1024 * 1024, logger: false });
+  installErrors(app);
+  app.addContentTypeParser(/^(application\/octet-stream|image\/[a-z0-9.+-]+)$/, { parseAs: 'buffer', bodyLimit: 8 * 1024 * 1024 }, (_request, body, done) => {
+    done(null, body);
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: context.maxFileSize } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  app.get('/v1/gateway', { websocket: true }, (socket) => gateway.accept(socket));
+
+  registerAuthRoutes(app, context, {
+    challenges: new Challenges(now),
+    verifier: new IdentityVerifier({ now, ...(options.trustedIssuers ? { trustedIssuers: options.trustedIssuers } : {}) }),
+    publicNames,
+    claim,
+  });
+  registerChannelRoutes(app, context);
+  registerMessageRoutes(app, context);
+  registerMemberRoutes(app, context);
+  registerAdminRoutes(app, context);
+
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  const sweep = setInterval(() => gateway.closeExpired(), 30_000);
+  sweep.unref();
+
+  const linkHost = `${urlHost(publicNames[0]!)}:${port}`;
+  const origin = `https://${linkHost}`;
+  return {
+    origin,
+    serverId,
+    certPem,
+    claimLink: claim.code === null ? null : `velmor://${linkHost}/${claim.code}?sid=${serverId}&claim=1`,
+    createInviteLink({ maxUses = 0, expiresIn = DEFAULT_INVITE_SECONDS } = {}) {
+      const code = randomCode(10);
+      db.prepare('INSERT INTO invites (code, creator_id, max_uses, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        code,
+        '',
+        maxUses,
+        expiresIn === 0 ? null : now() + expiresIn * 1000,
+        now(),
+      );
+      return `velmor://${linkHost}/${code}?sid=${serverId}`;
+    },
+    async stop() {
+      clearInterval(sweep);
+      gateway.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}
+

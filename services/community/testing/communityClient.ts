@@ -1,0 +1,162 @@
+// Test client of the community server: JSON requests over https trusted
+// through the certificate binding, the login proof, and gateway sockets
+// whose events can be awaited in order.
+import { request as httpsRequest, type Agent } from 'node:https';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import WebSocket from 'ws';
+import { toBase64 } from '../../../common/encoding';
+import { bindingAgent } from '../../shared/bindingAgent';
+import { proofPayload } from '../authRoutes';
+import type { FakeIssuer, TestAccount } from './fakeIssuer';
+
+export interface Reply {
+  status: number;
+  body: unknown;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface Target {
+  origin: string;
+  serverId: string;
+}
+
+const agents = new Map<string, Agent>();
+const agentFor = (serverId: string): Agent => {
+  let agent = agents.get(serverId);
+  if (!agent) agents.set(serverId, (agent = bindingAgent(serverId)));
+  return agent;
+};
+
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  /** Raw bytes with their content type, instead of JSON. */
+  raw?: { bytes: Uint8Array | string; contentType: string };
+}
+
+export function call(target: Target, method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
+  const url = new URL(path, target.origin);
+  const headers: Record<string, string> = {};
+  let payload: Buffer | undefined;
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.raw) {
+    payload = Buffer.from(options.raw.bytes);
+    headers['content-type'] = options.raw.contentType;
+  } else if (options.body !== undefined) {
+    payload = Buffer.from(JSON.stringify(options.body));
+    headers['content-type'] = 'application/json';
+  }
+  if (payload) headers['content-length'] = String(payload.length);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { method, headers, agent: agentFor(target.serverId) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        const type = String(res.headers['content-type'] ?? '');
+        let body: unknown = bytes;
+        if (type.startsWith('application/json')) body = bytes.length ? JSON.parse(bytes.toString('utf8')) : undefined;
+        resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** The error code of a failed reply. */
+export const codeOf = (reply: Reply): string | undefined => (reply.body as { error?: { code?: string } } | undefined)?.error?.code;
+
+export interface LoginOptions {
+  invite?: string;
+  claim?: string;
+  host?: string;
+  tls?: string;
+  token?: string;
+  /** Signs the proof for another nonce. */
+  wrongProof?: boolean;
+  nonce?: string;
+}
+
+export interface LoginAttempt {
+  reply: Reply;
+  nonce: string;
+  session?: string;
+  memberId?: string;
+}
+
+export async function login(target: Target, issuer: FakeIssuer, account: TestAccount, options: LoginOptions = {}): Promise<LoginAttempt> {
+  const challenge = await call(target, 'POST', '/v1/auth/challenge');
+  const nonce = options.nonce ?? (challenge.body as { nonce: string }).nonce;
+  const host = options.host ?? new URL(target.origin).hostname;
+  const tls = options.tls ?? 'binding';
+  const signed = proofPayload(target.serverId, options.wrongProof ? `${nonce}x` : nonce, host, tls);
+  const body = {
+    identity_token: options.token ?? issuer.token(account),
+    nonce,
+    proof: toBase64(ed25519.sign(signed, account.deviceSecret)),
+    host,
+    tls,
+    ...(options.invite === undefined ? {} : { invite: options.invite }),
+    ...(options.claim === undefined ? {} : { claim: options.claim }),
+  };
+  const reply = await call(target, 'POST', '/v1/auth/login', { body });
+  const result = reply.body as { session_token?: string; member?: { id: string } };
+  return { reply, nonce, ...(result.session_token ? { session: result.session_token, memberId: result.member!.id } : {}) };
+}
+
+export async function loggedIn(target: Target, issuer: FakeIssuer, account: TestAccount, options: LoginOptions = {}): Promise<{ token: string; memberId: string }> {
+  const attempt = await login(target, issuer, account, options);
+  if (!attempt.session) throw new Error(`login failed: ${JSON.stringify(attempt.reply.body)}`);
+  return { token: attempt.session, memberId: attempt.memberId! };
+}
+
+export interface GatewayEvent {
+  t: string;
+  d: unknown;
+}
+
+export interface GatewayClient {
+  /** The next event with that name (and matching the test), skipping others. */
+  next<T = Record<string, unknown>>(t: string, test?: (d: T) => boolean): Promise<T>;
+  /** Every event received so far. */
+  seen: GatewayEvent[];
+  closed: Promise<number>;
+  close(): void;
+}
+
+export function gateway(target: Target, token: string | null): GatewayClient {
+  const url = `${target.origin.replace(/^https/, 'wss')}/v1/gateway`;
+  const socket = new WebSocket(url, { agent: agentFor(target.serverId) });
+  const seen: GatewayEvent[] = [];
+  let cursor = 0;
+  let wake: (() => void) | undefined;
+  socket.on('open', () => {
+    if (token !== null) socket.send(JSON.stringify({ op: 'auth', token }));
+  });
+  socket.on('message', (data) => {
+    seen.push(JSON.parse(String(data)) as GatewayEvent);
+    wake?.();
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => {
+    resolve(code);
+    wake?.();
+  }));
+  let isClosed = false;
+  void closed.then(() => (isClosed = true));
+  return {
+    seen,
+    closed,
+    close: () => socket.close(),
+    async next<T>(t: string, test?: (d: T) => boolean): Promise<T> {
+      for (;;) {
+        while (cursor < seen.length) {
+          const event = seen[cursor++]!;
+          if (event.t === t && (!test || test(event.d as T))) return event.d as T;
+        }
+        if (isClosed) throw new Error(`gateway closed while waiting for ${t}`);
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
+}
