@@ -55,11 +55,12 @@ export class OlmAccount {
     return new OlmAccount(newCurveKeyPair(), newSigningKey(), [], 1);
   }
 
+  /** One-time public keys are kept in the (authenticated) pickle rather than recomputed. */
   static fromPickle(pickle: string, key: Uint8Array): OlmAccount {
     const r = openPickle('account', pickle, key);
     const oneTime = r.list('one_time_keys').map((k) => ({
       id: k.uint32('id'),
-      pair: curveKeyPairFromSecret(k.bytes('secret', KEY_LENGTH)),
+      pair: { secretKey: k.bytes('secret', KEY_LENGTH), publicKey: k.bytes('public', KEY_LENGTH) },
       published: k.boolean('published'),
     }));
     return new OlmAccount(
@@ -76,7 +77,12 @@ export class OlmAccount {
       {
         curve25519_secret: toBase64(this.identity.secretKey),
         ed25519_seed: toBase64(this.signing.seed),
-        one_time_keys: this.oneTime.map((k) => ({ id: k.id, secret: toBase64(k.pair.secretKey), published: k.published })),
+        one_time_keys: this.oneTime.map((k) => ({
+          id: k.id,
+          secret: toBase64(k.pair.secretKey),
+          public: toBase64(k.pair.publicKey),
+          published: k.published,
+        })),
         next_key_id: this.nextKeyId,
       },
       key,
