@@ -1,0 +1,399 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServerConnection, type ConnectionOptions, type GatewaySocket, type SavedServer } from './ServerConnection';
+import { fakeAccount, startServerStub, STUB_SID, type FakeAccount, type ServerStub, type StubRequest } from './testServerStub';
+import { member, message, ready } from './testFixtures';
+import type { Message } from './serverRecords';
+
+class FakeSocket implements GatewaySocket {
+  sent: unknown[] = [];
+  closed = false;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.closed = true;
+    queueMicrotask(() => this.onclose?.({ code: 1005 }));
+  }
+  open() {
+    this.onopen?.({});
+  }
+  deliver(t: string, d: unknown) {
+    this.onmessage?.({ data: JSON.stringify({ t, d }) });
+  }
+  drop(code = 1006) {
+    this.onclose?.({ code });
+  }
+}
+
+const hourFromNow = () => new Date(Date.now() + 3600_000).toISOString();
+
+function saved(fields: Partial<SavedServer> = {}): SavedServer {
+  return { sid: STUB_SID, base: 'http://127.0.0.1:9', host: '127.0.0.1', name: 'Stub', token: 'tok-0', expiresAt: hourFromNow(), memberId: 'me', joinedAt: '2026-01-01T00:00:00.000Z', ...fields };
+}
+
+function connection(record: SavedServer, account: FakeAccount = fakeAccount(), extra: { persist?: () => void; log?: (w: string, d: string) => void; notifier?: ConnectionOptions['notifier'] } = {}) {
+  const sockets: FakeSocket[] = [];
+  const conn = new ServerConnection(record, account, extra.persist ?? (() => undefined), {
+    openSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+    objectURL: (bytes) => `blob:test/${bytes.length}`,
+    log: extra.log ?? (() => undefined),
+    notifier: extra.notifier,
+  });
+  return { conn, sockets };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('gateway socket and reconnection', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('authenticates on open and waits 1, 2, 5, 10, then 30 s; only READY resets the wait', async () => {
+    const { conn, sockets } = connection(saved({ base: 'https://chat.example.org:8443' }));
+    conn.start();
+    await flush();
+    expect(sockets[0]!.url).toBe('wss://chat.example.org:8443/v1/gateway');
+    sockets[0]!.open();
+    expect(sockets[0]!.sent).toEqual([{ op: 'auth', token: 'tok-0' }]);
+
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const count = sockets.length;
+      sockets.at(-1)!.open();
+      sockets.at(-1)!.drop();
+      expect(conn.state.status).toBe('offline');
+      let waited = 0;
+      while (sockets.length === count) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 5000, 10_000, 30_000, 30_000]);
+    expect(conn.state.status).toBe('offline');
+
+    sockets.at(-1)!.deliver('READY', ready());
+    expect(conn.state.status).toBe('ready');
+    const count = sockets.length;
+    sockets.at(-1)!.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets.length).toBe(count + 1);
+  });
+
+  it('ignores the late close of a replaced socket, and stop ends reconnection', async () => {
+    const { conn, sockets } = connection(saved());
+    conn.start();
+    await flush();
+    await conn.connect();
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0]!.closed).toBe(true);
+    await flush();
+    expect(conn.state.status).toBe('connecting');
+    sockets[1]!.deliver('READY', ready());
+    conn.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(2);
+    expect(conn.state.status).toBe('ready');
+  });
+
+  it('a refused session (4001) logs in again before reconnecting, without waiting', async () => {
+    const { conn, sockets } = connection(saved());
+    const refresh = vi.spyOn(conn, 'refreshSession').mockImplementation(async () => {
+      conn.saved = { ...conn.saved, token: 'tok-new' };
+      return {} as never;
+    });
+    conn.start();
+    await flush();
+    sockets[0]!.drop(4001);
+    await flush();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.open();
+    expect(sockets[1]!.sent).toEqual([{ op: 'auth', token: 'tok-new' }]);
+  });
+
+  it('a failed renewal before connecting plans a retry', async () => {
+    const { conn, sockets } = connection(saved({ expiresAt: '' }));
+    vi.spyOn(conn, 'refreshSession').mockRejectedValue(new Error('offline'));
+    conn.start();
+    await flush();
+    expect(sockets).toHaveLength(0);
+    expect(conn.state.status).toBe('offline');
+  });
+
+  it('drops malformed frames, logging only where they went wrong, and keeps the socket', async () => {
+    const logged: string[] = [];
+    const { conn, sockets } = connection(saved(), fakeAccount(), { log: (what, detail) => logged.push(`${what}: ${detail}`) });
+    conn.start();
+    await flush();
+    sockets[0]!.onmessage!({ data: 'not json {secret}' });
+    sockets[0]!.deliver('MESSAGE_CREATE', { id: 'x', content: 'secret text' });
+    sockets[0]!.deliver('READY', ready());
+    expect(logged).toEqual(['gateway event: malformed frame', 'gateway event: bad record: message.id']);
+    expect(conn.state.status).toBe('ready');
+  });
+
+  it('typing marks end after 8 s and views are told once more after 8.1 s', async () => {
+    const { conn, sockets } = connection(saved());
+    conn.start();
+    await flush();
+    sockets[0]!.deliver('READY', ready());
+    const now = Date.now();
+    sockets[0]!.deliver('TYPING_START', { channel_id: 3, member_id: 'bob' });
+    let told = 0;
+    conn.subscribe(() => told++);
+    expect(conn.typingIn(3, now + 7999)).toEqual(['bob']);
+    expect(conn.typingIn(3, now + 8001)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(8100);
+    expect(told).toBe(1);
+  });
+
+  it('MEMBER_LEAVE of the user removes the connection for good and tells the voice hook', async () => {
+    const { conn, sockets } = connection(saved());
+    const voice: unknown[] = [];
+    conn.onVoiceEvent = (...args) => voice.push(args);
+    conn.start();
+    await flush();
+    sockets[0]!.deliver('READY', ready());
+    sockets[0]!.deliver('VOICE_MOVE', { channel_id: 4 });
+    sockets[0]!.deliver('MEMBER_LEAVE', { id: 'me', reason: 'left' });
+    expect(conn.state).toMatchObject({ status: 'removed', removed: 'left' });
+    expect(voice).toEqual([['move', 4], ['removed']]);
+    conn.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('hands another author’s message to the notifier once READY arrived', async () => {
+    const seen: unknown[] = [];
+    const { conn, sockets } = connection(saved(), fakeAccount(), { notifier: (sid, name, _ready, msg, mention) => seen.push([sid, name, msg.id, mention]) });
+    conn.start();
+    await flush();
+    sockets[0]!.deliver('MESSAGE_CREATE', message(1, 3, 'bob'));
+    sockets[0]!.deliver('READY', ready({ server: { name: 'Le serveur' } }));
+    sockets[0]!.deliver('MESSAGE_CREATE', message(2, 3, 'bob', { mentions: ['me'] }));
+    sockets[0]!.deliver('MESSAGE_CREATE', message(3, 3, 'me'));
+    expect(seen).toEqual([[STUB_SID, 'Le serveur', 2, true]]);
+  });
+});
+
+describe('session renewal and api', () => {
+  let account: FakeAccount;
+  let stub: ServerStub;
+  beforeEach(async () => {
+    account = fakeAccount();
+    stub = await startServerStub(account);
+  });
+  afterEach(() => stub.close());
+
+  const withStub = (fields: Partial<SavedServer> = {}) => connection(saved({ base: stub.base, ...fields }), account);
+
+  it('two calls that both see an expired session share one login', async () => {
+    let persisted = 0;
+    const conn = new ServerConnection(saved({ base: stub.base, expiresAt: new Date(Date.now() + 30_000).toISOString() }), account, () => {
+      persisted++;
+    });
+    stub.route = (r) => (r.path === '/v1/commands' ? { status: 200, body: [] } : undefined);
+    const [a, b] = await Promise.all([conn.api((c) => c.commands()), conn.api((c) => c.commands())]);
+    expect([a, b]).toEqual([[], []]);
+    expect(stub.logins()).toBe(1);
+    expect(conn.saved).toMatchObject({ token: 'tok-1', name: 'Stub', memberId: 'me' });
+    expect(stub.requests.filter((r) => r.path === '/v1/commands').map((r) => r.auth)).toEqual(['Bearer tok-1', 'Bearer tok-1']);
+    await flush();
+    expect(persisted).toBe(1);
+  });
+
+  it.each<[string, string, number, string[]]>([
+    ['a 401 renews once and runs the call again', 'unauthorized', 1, ['Bearer tok-0', 'Bearer tok-1']],
+    ['a 401 invalid_proof is passed on without a login', 'invalid_proof', 0, ['Bearer tok-0']],
+  ])('%s', async (_label, code, logins, auths) => {
+    const { conn } = withStub();
+    stub.route = (r) => (r.auth === 'Bearer tok-0' ? { status: 401, body: { error: { code, message: 'x' } } } : { status: 200, body: [] });
+    const call = conn.api((c) => c.commands());
+    if (code === 'invalid_proof') await expect(call).rejects.toMatchObject({ status: 401, code });
+    else await expect(call).resolves.toEqual([]);
+    expect(stub.logins()).toBe(logins);
+    expect(stub.requests.filter((r) => r.path === '/v1/commands').map((r) => r.auth)).toEqual(auths);
+  });
+
+  it('the second 401 is final', async () => {
+    const { conn } = withStub();
+    stub.route = () => ({ status: 401, body: { error: { code: 'unauthorized', message: 'x' } } });
+    await expect(conn.api((c) => c.commands())).rejects.toMatchObject({ status: 401 });
+    expect(stub.logins()).toBe(1);
+  });
+
+  it.each<[string, string, object]>([
+    ['banned', 'banned', { status: 'removed', removed: 'banned' }],
+    ['invite_required', 'invite_required', { status: 'removed', removed: 'kicked' }],
+    ['account_disabled', 'account_disabled', { status: 'removed', removed: 'disabled' }],
+    ['server_not_approved', 'server_not_approved', { status: 'removed', removed: 'not_approved' }],
+    ['wrong_host', 'wrong_host', { status: 'connecting', problem: expect.stringMatching(/^Ce serveur ne répond pas sous cette adresse/) }],
+    ['server_outdated', 'server_outdated', { status: 'connecting', problem: expect.stringMatching(/version de Velmor trop ancienne/) }],
+  ])('a login refused with %s', async (_label, code, expected) => {
+    const { conn } = withStub({ expiresAt: '' });
+    stub.login = () => ({ status: 403, body: { error: { code, message: 'x' } } });
+    await expect(conn.refreshSession()).rejects.toMatchObject({ code });
+    expect(conn.state).toMatchObject(expected);
+  });
+
+  it('a blocked server is removed with the service’s reason, and a later login clears a problem', async () => {
+    const { conn } = withStub();
+    account.tls = 'conflict';
+    await expect(conn.refreshSession()).rejects.toMatchObject({ code: 'tls_conflict' });
+    expect(conn.state.problem).toMatch(/^Cette adresse a présenté une autre identité/);
+    account.tls = 'authority';
+    await conn.refreshSession();
+    expect(conn.state.problem).toBeUndefined();
+    account.blocked.set(STUB_SID, 'spam');
+    await expect(conn.refreshSession()).rejects.toMatchObject({ code: 'server_blocked' });
+    expect(conn.state).toMatchObject({ status: 'removed', removed: 'blocked', blockedReason: 'spam' });
+  });
+
+  it('a connection created without a session logs in before its first socket', async () => {
+    const { conn, sockets } = withStub({ token: '', expiresAt: '' });
+    stub.route = (r) => (r.path === '/v1/commands' ? { status: 200, body: [] } : undefined);
+    await conn.connect();
+    expect(stub.logins()).toBe(1);
+    sockets[0]!.open();
+    expect(sockets[0]!.sent).toEqual([{ op: 'auth', token: 'tok-1' }]);
+  });
+});
+
+describe('message pages', () => {
+  let account: FakeAccount;
+  let stub: ServerStub;
+  /** Messages the stub holds for channel 3: IDs 1..held. */
+  let held = 0;
+  let delay: Promise<void> | undefined;
+  beforeEach(async () => {
+    account = fakeAccount();
+    stub = await startServerStub(account);
+    held = 0;
+    delay = undefined;
+    stub.route = async (r: StubRequest) => {
+      const url = new URL(r.path, 'http://x');
+      if (url.pathname === '/v1/channels/3/messages') {
+        await delay;
+        const before = Number(url.searchParams.get('before') ?? held + 1);
+        const limit = Number(url.searchParams.get('limit'));
+        const ids = Array.from({ length: held }, (_, i) => i + 1).filter((id) => id < before).slice(-limit);
+        return { status: 200, body: ids.map((id) => message(id, 3, 'bob')) };
+      }
+      if (url.pathname === '/v1/channels/3/ack') return { status: 200, body: { channel_id: 3, last_read: 9, last_message_id: 9, unread: 0, mentions: 0 } };
+      if (url.pathname === '/v1/emojis/5') return { status: 200, body: 'pixels' };
+      return undefined;
+    };
+  });
+  afterEach(() => stub.close());
+
+  function readyConnection() {
+    const made = connection(saved({ base: stub.base }), account);
+    made.conn.handle('READY', ready({ member: member('me') }));
+    return made.conn;
+  }
+  const ids = (conn: ServerConnection) => conn.state.messages.get(3)?.list.map((m: Message) => m.id);
+  const messageRequests = () => stub.requests.filter((r) => r.path.startsWith('/v1/channels/3/messages')).map((r) => r.path.replace('/v1/channels/3/messages', ''));
+
+  it('loads the newest page once, then older pages until the first message', async () => {
+    held = 120;
+    const conn = readyConnection();
+    await conn.loadMessages(3, false);
+    await conn.loadMessages(3, false);
+    expect(ids(conn)).toHaveLength(50);
+    expect(conn.state.messages.get(3)).toMatchObject({ hasMore: true, loading: false });
+    await conn.loadMessages(3, true);
+    await conn.loadMessages(3, true);
+    await conn.loadMessages(3, true);
+    expect(ids(conn)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+    expect(conn.state.messages.get(3)!.hasMore).toBe(false);
+    expect(messageRequests()).toEqual(['?limit=50', '?before=71&limit=50', '?before=21&limit=50']);
+  });
+
+  it('merges messages that arrived during the load, and a call during a load waits for it', async () => {
+    held = 10;
+    const conn = readyConnection();
+    let release!: () => void;
+    delay = new Promise((resolve) => (release = resolve));
+    const first = conn.loadMessages(3, false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    conn.handle('MESSAGE_CREATE', message(11, 3, 'bob'));
+    conn.handle('MESSAGE_CREATE', message(10, 3, 'bob', { content: 'gateway copy' }));
+    const second = conn.loadMessages(3, true);
+    release();
+    await Promise.all([first, second]);
+    expect(ids(conn)).toEqual(Array.from({ length: 11 }, (_, i) => i + 1));
+    expect(conn.state.messages.get(3)!.list[9]!.content).toBe('gateway copy');
+    expect(messageRequests()).toHaveLength(1);
+  });
+
+  it('a failed load leaves the page unmarked and passes the error on', async () => {
+    const conn = readyConnection();
+    stub.route = () => ({ status: 500, body: { error: { code: 'internal_error', message: 'x' } } });
+    await expect(conn.loadMessages(3, false)).rejects.toMatchObject({ code: 'internal_error' });
+    expect(conn.state.messages.get(3)).toEqual({ list: [], hasMore: true, loading: false });
+  });
+
+  it.each<[string, number, number, boolean, number]>([
+    ['finds an old message a few pages back', 400, 120, true, 6],
+    ['gives false after the last page for a message older than all', 120, 0, false, 3],
+    ['gives false at once for an ID inside the cached range that is missing', 30, 31, false, 1],
+    ['loads at most 40 older pages', 3000, 1, false, 41],
+  ])('ensureMessage %s', async (_label, count, wanted, found, requests) => {
+    held = count;
+    const conn = readyConnection();
+    expect(await conn.ensureMessage(3, wanted)).toBe(found);
+    expect(messageRequests()).toHaveLength(requests);
+  });
+
+  it('ack sends only when something is unread and stores the answer', async () => {
+    const conn = readyConnection();
+    await conn.ack(3);
+    conn.handle('READ_STATE_UPDATE', { channel_id: 3, last_read: 9, last_message_id: 9, unread: 0, mentions: 0 });
+    await conn.ack(3);
+    expect(stub.requests.filter((r) => r.path.endsWith('/ack'))).toHaveLength(0);
+    conn.handle('MESSAGE_CREATE', message(10, 3, 'bob'));
+    await conn.ack(3);
+    expect(stub.requests.filter((r) => r.path.endsWith('/ack')).map((r) => r.body)).toEqual([{}]);
+    expect(conn.state.reads.get(3)).toMatchObject({ last_read: 9, unread: 0 });
+  });
+
+  it('images download once; a failure is not retried', async () => {
+    const conn = readyConnection();
+    let told = 0;
+    conn.subscribe(() => told++);
+    expect(conn.emojiURL(5)).toBeUndefined();
+    expect(conn.emojiURL(5)).toBeUndefined();
+    await vi.waitFor(() => expect(conn.emojiURL(5)).toBe('blob:test/8'));
+    expect(told).toBe(1);
+    expect(conn.imageURL('/v1/members/zz/avatar?v=1')).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(conn.imageURL('/v1/members/zz/avatar?v=1')).toBeUndefined();
+    const images = stub.requests.filter((r) => r.path !== '/v1/commands');
+    expect(images.map((r) => [r.path, r.auth])).toEqual([['/v1/emojis/5', 'Bearer tok-0'], ['/v1/members/zz/avatar?v=1', 'Bearer tok-0']]);
+  });
+
+  it('openArchived fetches an unknown thread once and keeps it', async () => {
+    const conn = readyConnection();
+    stub.route = () => ({ status: 200, body: { id: 8, type: 'thread', name: 'vieux fil', parent_id: 1, archived_at: '2026-01-01T00:00:00.000Z' } });
+    const thread = await conn.openArchived(8);
+    expect(thread).toMatchObject({ id: 8, name: 'vieux fil' });
+    expect(await conn.openArchived(8)).toBe(thread);
+    expect(stub.requests.filter((r) => r.path === '/v1/channels/8')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,473 @@
+// The page's live link to one joined community server: its stored record,
+// session renewal, one gateway socket with reconnection, the live state built
+// from the gateway's events, message pages, and the `api` wrapper through
+// which screens call the server with a valid session.
+import { ApiError, isApiError } from '../identity/ApiError';
+import { errorText } from '../identity/errorText';
+import { applyEvent, applyMessage, applyReaction, mapMessages, mentionsMe, type EventOutcome, type ReactionEvent } from './connectionEvents';
+import { loginToServer, type ServerAccount } from './loginToServer';
+import { indexOfMessage, mergeNewest, mergeOlder } from './messagePages';
+import { ServerClient, emojiPath } from './ServerClient';
+import type { Channel, LoginResult, Member, Message, ReadySnapshot } from './serverRecords';
+import { initialServerState, withEntry, type RemovalReason, type ServerState } from './serverState';
+
+/** The stored record of one joined server. */
+export interface SavedServer {
+  sid: string;
+  base: string;
+  /** The invitation's host. */
+  host: string;
+  name: string;
+  /** Server session token, empty when none yet. */
+  token: string;
+  /** ISO time of the session's end, empty when unknown. */
+  expiresAt: string;
+  memberId: string;
+  joinedAt: string;
+}
+
+/** The part of a websocket the connection uses (the browser's WebSocket, or `ws` in Node). */
+export interface GatewaySocket {
+  send(data: string): void;
+  close(code?: number): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type Notifier = (serverId: string, serverName: string, ready: ReadySnapshot, message: Message, mentionsMe: boolean) => void;
+
+export type VoiceEventHook = (kind: 'move' | 'removed', channelId?: number) => void;
+
+export interface ConnectionOptions {
+  /** Decides whether another author's message shows a desktop notice. */
+  notifier?: Notifier;
+  openSocket?: (url: string) => GatewaySocket;
+  /** A local address for downloaded image bytes. */
+  objectURL?: (bytes: Uint8Array) => string;
+  log?: (what: string, detail: string) => void;
+}
+
+export const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000] as const;
+export const SESSION_MARGIN_MS = 60_000;
+export const PAGE_SIZE = 50;
+export const ENSURE_MAX_PAGES = 40;
+const TYPING_REFRESH_MS = 8100;
+const SESSION_REFUSED = 4001;
+
+const PROBLEM_CODES: ReadonlySet<string> = new Set(['server_outdated', 'wrong_host', 'tls_conflict']);
+const REMOVAL_CODES: Readonly<Record<string, RemovalReason>> = {
+  banned: 'banned',
+  invite_required: 'kicked',
+  account_disabled: 'disabled',
+  server_blocked: 'blocked',
+  server_not_approved: 'not_approved',
+};
+
+function defaultSocket(url: string): GatewaySocket {
+  return new WebSocket(url) as unknown as GatewaySocket;
+}
+
+function defaultObjectURL(bytes: Uint8Array): string {
+  return URL.createObjectURL(new Blob([bytes as BlobPart]));
+}
+
+function defaultLog(what: string, detail: string): void {
+  console.warn(what, detail);
+}
+
+// Only our own record errors name a field path; other messages may quote the
+// frame, and frames are never logged.
+function describe(error: unknown): string {
+  return error instanceof Error && error.message.startsWith('bad record') ? error.message : 'malformed frame';
+}
+
+export class ServerConnection {
+  saved: SavedServer;
+  readonly account: ServerAccount;
+  readonly persist: () => void | Promise<void>;
+  state: ServerState = initialServerState;
+  onVoiceEvent: VoiceEventHook | undefined;
+
+  private readonly listeners = new Set<() => void>();
+  private readonly options: ConnectionOptions;
+  private ws: GatewaySocket | undefined;
+  private retry = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+  private relogin: Promise<LoginResult> | undefined;
+  /** Bumped by every connect and stop, so a connect that waited can tell it was overtaken. */
+  private attempt = 0;
+  private readonly loads = new Map<number, Promise<void>>();
+  private readonly imageURLs = new Map<string, string>();
+  private readonly emojiURLs = new Map<number, string>();
+
+  constructor(saved: SavedServer, account: ServerAccount, persist: () => void | Promise<void>, options: ConnectionOptions = {}) {
+    this.saved = saved;
+    this.account = account;
+    this.persist = persist;
+    this.options = options;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(change: Partial<ServerState>): void {
+    this.replace({ ...this.state, ...change });
+  }
+
+  private replace(next: ServerState): void {
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private commit(next: ServerState): void {
+    if (next !== this.state) this.replace(next);
+  }
+
+  /** A fresh client for the current base and session token. */
+  client(): ServerClient {
+    return new ServerClient(this.saved.base, this.saved.token);
+  }
+
+  me(): Member | undefined {
+    return this.state.ready?.member;
+  }
+
+  private ownId(): string {
+    return this.state.ready?.member.id ?? this.saved.memberId;
+  }
+
+  private savePersisted(): void {
+    void Promise.resolve()
+      .then(() => this.persist())
+      .catch(() => this.log('persist', 'server list not stored'));
+  }
+
+  private log(what: string, detail: string): void {
+    (this.options.log ?? defaultLog)(what, detail);
+  }
+
+  // Session
+
+  sessionEndsSoon(now = Date.now()): boolean {
+    const end = Date.parse(this.saved.expiresAt);
+    return this.saved.expiresAt === '' || Number.isNaN(end) || end - now < SESSION_MARGIN_MS;
+  }
+
+  /** Logs in again; concurrent callers share one login. */
+  refreshSession(): Promise<LoginResult> {
+    if (this.relogin) return this.relogin;
+    const login = this.runLogin();
+    this.relogin = login;
+    const clear = () => {
+      if (this.relogin === login) this.relogin = undefined;
+    };
+    login.then(clear, clear);
+    return login;
+  }
+
+  private async runLogin(): Promise<LoginResult> {
+    try {
+      const result = await loginToServer(this.account, this.saved.base, this.saved.sid);
+      this.saved = {
+        ...this.saved,
+        token: result.session_token,
+        expiresAt: result.expires_at,
+        name: result.server.name,
+        memberId: result.member.id,
+      };
+      this.savePersisted();
+      if (this.state.problem !== undefined) this.set({ problem: undefined });
+      return result;
+    } catch (failure) {
+      if (isApiError(failure)) {
+        if (PROBLEM_CODES.has(failure.code)) this.set({ problem: errorText(failure) });
+        const removal = Object.hasOwn(REMOVAL_CODES, failure.code) ? REMOVAL_CODES[failure.code] : undefined;
+        if (removal) this.markRemoved(removal, removal === 'blocked' ? failure.message : undefined);
+      }
+      throw failure;
+    }
+  }
+
+  /** Runs an operation with a valid session, renewing it once when the server answers 401. */
+  async api<T>(operation: (client: ServerClient) => Promise<T>): Promise<T> {
+    if (this.sessionEndsSoon()) await this.refreshSession();
+    try {
+      return await operation(this.client());
+    } catch (failure) {
+      if (!(failure instanceof ApiError) || failure.status !== 401 || failure.code === 'invalid_proof') throw failure;
+    }
+    await this.refreshSession();
+    return operation(this.client());
+  }
+
+  // Gateway
+
+  start(): void {
+    this.closed = false;
+    void this.connect();
+  }
+
+  stop(): void {
+    this.closed = true;
+    this.attempt++;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.ws;
+    this.ws = undefined;
+    socket?.close();
+  }
+
+  async connect(): Promise<void> {
+    if (this.closed) return;
+    const attempt = ++this.attempt;
+    if (this.sessionEndsSoon()) {
+      try {
+        await this.refreshSession();
+      } catch {
+        if (attempt === this.attempt) this.scheduleRetry();
+        return;
+      }
+    }
+    if (this.closed || this.state.status === 'removed' || attempt !== this.attempt) return;
+
+    const previous = this.ws;
+    this.ws = undefined;
+    previous?.close();
+    const socket = (this.options.openSocket ?? defaultSocket)(this.client().gatewayURL());
+    this.ws = socket;
+    const token = this.saved.token;
+    socket.onopen = () => {
+      if (this.ws === socket) socket.send(JSON.stringify({ op: 'auth', token }));
+    };
+    socket.onmessage = (event) => {
+      if (this.ws === socket) this.receive(event.data);
+    };
+    // A failed socket also closes; the close decides what follows.
+    socket.onerror = () => undefined;
+    socket.onclose = (event) => this.socketClosed(socket, event.code);
+  }
+
+  private socketClosed(socket: GatewaySocket, code: number): void {
+    if (this.ws !== socket) return;
+    this.ws = undefined;
+    if (this.closed || this.state.status === 'removed') return;
+    if (this.state.status === 'ready') this.set({ status: 'offline' });
+    if (code === SESSION_REFUSED) {
+      this.refreshSession().then(
+        () => this.connect(),
+        () => this.scheduleRetry(),
+      );
+    } else {
+      this.scheduleRetry();
+    }
+  }
+
+  scheduleRetry(): void {
+    if (this.closed || this.state.status === 'removed') return;
+    if (this.state.status !== 'offline') this.set({ status: 'offline' });
+    const delay = RETRY_DELAYS_MS[Math.min(this.retry, RETRY_DELAYS_MS.length - 1)]!;
+    this.retry++;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.connect();
+    }, delay);
+  }
+
+  markRemoved(reason: RemovalReason, blockedReason?: string): void {
+    this.set({ status: 'removed', removed: reason, blockedReason });
+    this.stop();
+    this.onVoiceEvent?.('removed');
+  }
+
+  private receive(data: unknown): void {
+    try {
+      const frame: unknown = JSON.parse(String(data));
+      if (typeof frame !== 'object' || frame === null || typeof (frame as { t?: unknown }).t !== 'string') {
+        throw new Error('bad record: frame.t');
+      }
+      const { t, d } = frame as { t: string; d: unknown };
+      this.handle(t, d);
+    } catch (error) {
+      this.log('gateway event', describe(error));
+    }
+  }
+
+  /** Applies one gateway event; a malformed payload throws and changes nothing. */
+  handle(name: string, payload: unknown): void {
+    this.run(applyEvent(this.state, name, payload, { ownId: this.ownId(), now: Date.now() }));
+  }
+
+  private run(outcome: EventOutcome): void {
+    this.commit(outcome.state);
+    const effect = outcome.effect;
+    if (!effect) return;
+    switch (effect.kind) {
+      case 'ready':
+        this.afterReady();
+        break;
+      case 'notify':
+        if (this.state.ready) {
+          this.options.notifier?.(this.saved.sid, this.state.ready.server.name, this.state.ready, effect.message, effect.mentionsMe);
+        }
+        break;
+      case 'typing':
+        setTimeout(() => this.set({}), TYPING_REFRESH_MS);
+        break;
+      case 'removed':
+        this.markRemoved(effect.reason);
+        break;
+      case 'voice-move':
+        this.onVoiceEvent?.('move', effect.channelId);
+        break;
+    }
+  }
+
+  private afterReady(): void {
+    this.retry = 0;
+    const ready = this.state.ready!;
+    this.api((client) => client.commands()).then(
+      (commands) => this.set({ commands }),
+      () => undefined,
+    );
+    if (ready.server.name !== this.saved.name) {
+      this.saved = { ...this.saved, name: ready.server.name };
+      this.savePersisted();
+    }
+  }
+
+  // Messages
+
+  onMessage(message: Message): void {
+    this.run(applyMessage(this.state, message, { ownId: this.ownId(), now: Date.now() }));
+  }
+
+  onReaction(event: ReactionEvent, added: boolean): void {
+    this.commit(applyReaction(this.state, event, added, this.ownId()));
+  }
+
+  /** A message this user just sent, applied as if the gateway had brought it. */
+  addOwn(message: Message): void {
+    this.onMessage(message);
+  }
+
+  mentionsMe(message: Message): boolean {
+    return mentionsMe(this.state, message);
+  }
+
+  mapMessages(channelId: number, change: (list: readonly Message[]) => readonly Message[]): void {
+    this.commit(mapMessages(this.state, channelId, change));
+  }
+
+  /**
+   * Loads the newest page of a channel (once), or one older page. A call
+   * while a load of that channel runs waits for that load instead.
+   */
+  loadMessages(channelId: number, older: boolean): Promise<void> {
+    const running = this.loads.get(channelId);
+    if (running) return running;
+    const page = this.state.messages.get(channelId);
+    if (older ? !page?.hasMore : page) return Promise.resolve();
+    const load = this.runLoad(channelId, older).finally(() => this.loads.delete(channelId));
+    this.loads.set(channelId, load);
+    return load;
+  }
+
+  private async runLoad(channelId: number, older: boolean): Promise<void> {
+    const before = this.state.messages.get(channelId);
+    const hasMore = before?.hasMore ?? true;
+    this.set({ messages: withEntry(this.state.messages, channelId, { list: before?.list ?? [], hasMore, loading: true }) });
+    const oldest = before?.list[0]?.id;
+    let fetched: Message[];
+    try {
+      fetched = await this.api((client) =>
+        client.messages(channelId, older && oldest !== undefined ? { before: oldest, limit: PAGE_SIZE } : { limit: PAGE_SIZE }),
+      );
+    } catch (failure) {
+      // Messages that arrived during the load stay; only the loading mark goes.
+      const current = this.state.messages.get(channelId);
+      if (current?.loading) this.set({ messages: withEntry(this.state.messages, channelId, { ...current, hasMore, loading: false }) });
+      throw failure;
+    }
+    // A READY during the load emptied the caches; its channels reload afresh.
+    const current = this.state.messages.get(channelId);
+    if (!current?.loading) return;
+    const list = older ? mergeOlder(current.list, fetched) : mergeNewest(current.list, fetched);
+    this.set({ messages: withEntry(this.state.messages, channelId, { list, hasMore: fetched.length === PAGE_SIZE, loading: false }) });
+  }
+
+  /** Loads older pages (at most 40) until the message is cached; gives whether it is. */
+  async ensureMessage(channelId: number, messageId: number): Promise<boolean> {
+    await this.loadMessages(channelId, false);
+    for (let round = 0; ; round++) {
+      const page = this.state.messages.get(channelId);
+      if (!page) return false;
+      if (indexOfMessage(page.list, messageId) >= 0) return true;
+      const oldest = page.list[0];
+      if (round === ENSURE_MAX_PAGES || !page.hasMore || (oldest && oldest.id < messageId)) return false;
+      await this.loadMessages(channelId, true);
+    }
+  }
+
+  /** Marks a channel read on the server when something is unread. */
+  async ack(channelId: number): Promise<void> {
+    const read = this.state.reads.get(channelId);
+    if (!read) return;
+    if (read.unread === 0 && read.mentions === 0 && read.last_read >= read.last_message_id) return;
+    const next = await this.api((client) => client.ack(channelId));
+    this.set({ reads: withEntry(this.state.reads, channelId, next) });
+  }
+
+  typingIn(channelId: number, now = Date.now()): string[] {
+    const typing = this.state.typing.get(channelId);
+    if (!typing) return [];
+    return [...typing].filter(([, end]) => end > now).map(([id]) => id);
+  }
+
+  // Archived threads and posts
+
+  keepArchived(channel: Channel): void {
+    if (this.state.ready?.channels.some((c) => c.id === channel.id)) return;
+    this.set({ archived: withEntry(this.state.archived, channel.id, channel) });
+  }
+
+  async openArchived(channelId: number): Promise<Channel> {
+    const known = this.state.ready?.channels.find((c) => c.id === channelId) ?? this.state.archived.get(channelId);
+    const channel = known ?? (await this.api((client) => client.channel(channelId)));
+    this.keepArchived(channel);
+    return channel;
+  }
+
+  // Images
+
+  /** The local address of an image below the base, starting its download on first use. */
+  imageURL(path: string): string | undefined {
+    return this.cachedImage(this.imageURLs, path, path);
+  }
+
+  emojiURL(emojiId: number): string | undefined {
+    return this.cachedImage(this.emojiURLs, emojiId, emojiPath(emojiId));
+  }
+
+  private cachedImage<K>(cache: Map<K, string>, key: K, path: string): string | undefined {
+    const known = cache.get(key);
+    if (known !== undefined) return known || undefined;
+    // The empty mark stays for good when the download fails: no retry.
+    cache.set(key, '');
+    this.client()
+      .fetchResource(path)
+      .then((bytes) => {
+        cache.set(key, (this.options.objectURL ?? defaultObjectURL)(bytes));
+        this.set({});
+      })
+      .catch(() => undefined);
+    return undefined;
+  }
+}
