@@ -4,7 +4,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, fromBase64, toBase64, utf8 } from '../common/encoding';
 import { OlmAccount } from './OlmAccount';
-import { MAX_SKIPPED_PER_MESSAGE } from './OlmSession';
+import { MAX_SKIPPED_PER_MESSAGE, MAX_STORED_SKIPPED_KEYS } from './OlmSession';
 import { codeOf, flip, olmPair, publishOneTimeKey, send } from './testing/helpers';
 import { chainKeyAt, fieldsOf, olmMessage, openOlmMessage, stringField } from './testing/reference';
 
@@ -94,6 +94,17 @@ describe('Olm sessions', () => {
     expect(bobSession.decrypt(atBound.type, atBound.body)).toBe(`m${MAX_SKIPPED_PER_MESSAGE}`);
     expect(bobSession.decrypt(tooFar.type, tooFar.body)).toBe(`m${MAX_SKIPPED_PER_MESSAGE + 1}`);
     expect(bobSession.decrypt(messages[0]!.type, messages[0]!.body)).toBe('m0');
+  });
+
+  it('keeps only the newest skipped keys once the store is full', () => {
+    const { aliceSession, bobSession } = olmPair();
+    const extra = 10;
+    const messages = Array.from({ length: MAX_STORED_SKIPPED_KEYS + extra + 2 }, (_, i) => send(aliceSession, `m${i}`));
+    const read = (i: number) => bobSession.decrypt(messages[i]!.type, messages[i]!.body);
+    expect(read(MAX_STORED_SKIPPED_KEYS)).toBe(`m${MAX_STORED_SKIPPED_KEYS}`);
+    expect(read(MAX_STORED_SKIPPED_KEYS + extra + 1)).toBe(`m${MAX_STORED_SKIPPED_KEYS + extra + 1}`);
+    for (const evicted of [0, extra - 1]) expect(codeOf(() => read(evicted))).toBe('unknown_message_index');
+    for (const kept of [extra, MAX_STORED_SKIPPED_KEYS - 1, MAX_STORED_SKIPPED_KEYS + extra]) expect(read(kept)).toBe(`m${kept}`);
   });
 
   it('refuses the same message twice', () => {
