@@ -35,6 +35,7 @@ export class IdentityGateway {
   private readonly bySession = new Map<string, Set<Connection>>();
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly pinger: NodeJS.Timeout;
+  private closed = false;
 
   constructor(options: GatewayOptions) {
     this.options = options;
@@ -43,6 +44,10 @@ export class IdentityGateway {
   }
 
   accept(socket: WebSocket): void {
+    if (this.closed) {
+      socket.terminate();
+      return;
+    }
     const connection: Connection = { socket, session: null, alive: true };
     this.connections.set(socket, connection);
     const timer = setTimeout(() => {
@@ -94,6 +99,7 @@ export class IdentityGateway {
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.pinger);
     for (const connection of this.connections.values()) connection.socket.terminate();
     this.connections.clear();
@@ -124,6 +130,7 @@ export class IdentityGateway {
   }
 
   private unregister(connection: Connection): void {
+    if (this.closed) return;
     this.connections.delete(connection.socket);
     const session = connection.session;
     if (!session) return;

@@ -14,6 +14,7 @@ import { openIdentityDatabase } from './identityDatabase';
 import { IdentityGateway } from './IdentityGateway';
 import { applyPolicyPatch, readPolicy, writePolicy } from './identityPolicy';
 import { Mailbox } from './Mailbox';
+import { passkeyRoutes } from './passkeyRoutes';
 import { profileRoutes } from './profileRoutes';
 import { serviceRoutes } from './serviceRoutes';
 import { loadSigningKey } from './signingKey';
@@ -96,6 +97,7 @@ export async function startIdentityService(options: IdentityServiceOptions = {})
   accountRoutes(app, ctx);
   profileRoutes(app, ctx);
   friendRoutes(app, ctx);
+  passkeyRoutes(app, ctx);
   if (dev) devRoutes(app, ctx);
 
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
