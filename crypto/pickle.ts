@@ -66,10 +66,6 @@ export class PickleReader {
     return bytes;
   }
 
-  optionalBytes(name: string, length?: number): Uint8Array | null {
-    return this.record[name] === null ? null : this.bytes(name, length);
-  }
-
   uint32(name: string): number {
     const field = this.record[name];
     if (typeof field !== 'number' || !Number.isInteger(field) || field < 0 || field > 0xffffffff) fail('bad_pickle');
