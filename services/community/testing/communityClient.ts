@@ -85,14 +85,15 @@ export interface LoginAttempt {
   memberId?: string;
 }
 
-export async function login(target: Target, issuer: FakeIssuer, account: TestAccount, options: LoginOptions = {}): Promise<LoginAttempt> {
+/** Logs in with a token from the fake issuer, or with options.token (then issuer may be null). */
+export async function login(target: Target, issuer: FakeIssuer | null, account: Pick<TestAccount, 'deviceSecret'>, options: LoginOptions = {}): Promise<LoginAttempt> {
   const challenge = await call(target, 'POST', '/v1/auth/challenge');
   const nonce = options.nonce ?? (challenge.body as { nonce: string }).nonce;
   const host = options.host ?? new URL(target.origin).hostname;
   const tls = options.tls ?? 'binding';
   const signed = proofPayload(target.serverId, options.wrongProof ? `${nonce}x` : nonce, host, tls);
   const body = {
-    identity_token: options.token ?? issuer.token(account),
+    identity_token: options.token ?? issuer!.token(account as TestAccount),
     nonce,
     proof: toBase64(ed25519.sign(signed, account.deviceSecret)),
     host,
@@ -105,7 +106,7 @@ export async function login(target: Target, issuer: FakeIssuer, account: TestAcc
   return { reply, nonce, ...(result.session_token ? { session: result.session_token, memberId: result.member!.id } : {}) };
 }
 
-export async function loggedIn(target: Target, issuer: FakeIssuer, account: TestAccount, options: LoginOptions = {}): Promise<{ token: string; memberId: string }> {
+export async function loggedIn(target: Target, issuer: FakeIssuer | null, account: Pick<TestAccount, 'deviceSecret'>, options: LoginOptions = {}): Promise<{ token: string; memberId: string }> {
   const attempt = await login(target, issuer, account, options);
   if (!attempt.session) throw new Error(`login failed: ${JSON.stringify(attempt.reply.body)}`);
   return { token: attempt.session, memberId: attempt.memberId! };
@@ -125,14 +126,16 @@ export interface GatewayClient {
   close(): void;
 }
 
-export function gateway(target: Target, token: string | null): GatewayClient {
+/** A gateway socket; its first frame is the auth frame for token, or the given raw frame. */
+export function gateway(target: Target, token: string | null, frame?: string): GatewayClient {
   const url = `${target.origin.replace(/^https/, 'wss')}/v1/gateway`;
   const socket = new WebSocket(url, { agent: agentFor(target.serverId) });
   const seen: GatewayEvent[] = [];
   let cursor = 0;
   let wake: (() => void) | undefined;
   socket.on('open', () => {
-    if (token !== null) socket.send(JSON.stringify({ op: 'auth', token }));
+    if (frame !== undefined) socket.send(frame);
+    else if (token !== null) socket.send(JSON.stringify({ op: 'auth', token }));
   });
   socket.on('message', (data) => {
     seen.push(JSON.parse(String(data)) as GatewayEvent);
@@ -159,4 +162,12 @@ export function gateway(target: Target, token: string | null): GatewayClient {
       }
     },
   };
+}
+
+/** A multipart form with one file part, as a browser would send it. */
+export function multipartFile(field: string, filename: string, contentType: string, bytes: Uint8Array): { bytes: Uint8Array; contentType: string } {
+  const boundary = `----velmor${Math.random().toString(16).slice(2)}`;
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { bytes: Buffer.concat([head, Buffer.from(bytes), tail]), contentType: `multipart/form-data; boundary=${boundary}` };
 }

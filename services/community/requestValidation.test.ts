@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, codeOf, gateway, type RequestOptions } from './testing/communityClient';
+import { startCommunityFixture, type CommunityFixture } from './testing/communityFixture';
+
+describe('malformed requests', () => {
+  let fx: CommunityFixture;
+
+  beforeAll(async () => {
+    fx = await startCommunityFixture();
+  });
+  afterAll(() => fx.stop());
+
+  it('refuses an unknown login field with "unknown field", the sign of an outdated server to clients', async () => {
+    const reply = await call(fx.server, 'POST', '/v1/auth/login', { body: { identity_token: 'x', nonce: 'n', proof: 'p', host: '127.0.0.1', tls: 'binding', device: 'new' } });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: { code: 'bad_request', message: expect.stringContaining('unknown field') } });
+  });
+
+  const json = (body: unknown): RequestOptions => ({ body });
+  const raw = (bytes: string, contentType = 'application/json'): RequestOptions => ({ raw: { bytes, contentType } });
+  const long = (n: number): string => 'a'.repeat(n);
+
+  // [what, method, path (CH = the channel), options, status, code]
+  const cases: [string, string, string, RequestOptions, number, string][] = [
+    ['login body that is a list', 'POST', '/v1/auth/login', json([1, 2]), 400, 'bad_request'],
+    ['login body that is not JSON', 'POST', '/v1/auth/login', raw('{"identity_token":'), 400, 'bad_request'],
+    ['login token of the wrong type', 'POST', '/v1/auth/login', json({ identity_token: 5, nonce: 'n', proof: 'p', host: 'h', tls: 'binding' }), 400, 'bad_request'],
+    ['login without its fields', 'POST', '/v1/auth/login', json({}), 400, 'bad_request'],
+    ['login body above the size limit', 'POST', '/v1/auth/login', json({ identity_token: long(2 * 1024 * 1024) }), 413, 'payload_too_large'],
+    ['prototype keys', 'POST', '/v1/auth/login', raw('{"__proto__":{"admin":true}}'), 400, 'bad_request'],
+    ['a body of an unsupported type', 'POST', '/v1/auth/challenge', raw('a=b', 'application/x-www-form-urlencoded'), 415, 'bad_request'],
+    ['message content of the wrong type', 'POST', '/v1/channels/CH/messages', json({ content: 42 }), 400, 'bad_request'],
+    ['attachment IDs that are texts', 'POST', '/v1/channels/CH/messages', json({ content: 'a', attachments: ['1'] }), 400, 'bad_request'],
+    ['message content above 4000 characters', 'POST', '/v1/channels/CH/messages', json({ content: long(4001) }), 400, 'invalid_content'],
+    ['an empty message', 'POST', '/v1/channels/CH/messages', json({ content: '  \n ' }), 400, 'invalid_content'],
+    ['eleven attachments', 'POST', '/v1/channels/CH/messages', json({ content: 'a', attachments: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] }), 400, 'too_many_attachments'],
+    ['a reply to a message that does not exist', 'POST', '/v1/channels/CH/messages', json({ content: 'a', reply_to: 999 }), 400, 'bad_request'],
+    ['a channel ID that is no number', 'GET', '/v1/channels/abc/messages', {}, 404, 'not_found'],
+    ['a channel ID beyond safe integers', 'GET', '/v1/channels/99999999999999999999/messages', {}, 404, 'not_found'],
+    ['a page limit above 100', 'GET', '/v1/channels/CH/messages?limit=1000', {}, 400, 'bad_request'],
+    ['a negative before', 'GET', '/v1/channels/CH/messages?before=-1', {}, 400, 'bad_request'],
+    ['an unknown query parameter', 'GET', '/v1/channels/CH/messages?around=5', {}, 400, 'bad_request'],
+    ['a channel name of 101 characters', 'POST', '/v1/channels', json({ type: 'text', name: long(101) }), 400, 'invalid_name'],
+    ['a channel name with #', 'POST', '/v1/channels', json({ type: 'text', name: 'a#b' }), 400, 'invalid_name'],
+    ['an unknown channel type', 'POST', '/v1/channels', json({ type: 'stage', name: 'x' }), 400, 'invalid_type'],
+    ['a parent that is no category', 'POST', '/v1/channels', json({ type: 'text', name: 'x', parent_id: 0 }), 400, 'invalid_parent'],
+    ['a topic above 1024 characters', 'PATCH', '/v1/channels/CH', json({ topic: long(1025) }), 400, 'invalid_topic'],
+    ['an override naming a server permission', 'PUT', '/v1/channels/CH/overrides/role/1', json({ allow: ['ban_members'] }), 400, 'invalid_permission'],
+    ['a role colour beyond 24 bits', 'PATCH', '/v1/roles/1', json({ color: 0x1000000 }), 400, 'invalid_color'],
+    ['an unknown permission', 'PATCH', '/v1/roles/1', json({ permissions: ['fly'] }), 400, 'invalid_permission'],
+    ['renaming @everyone', 'PATCH', '/v1/roles/1', json({ name: 'tous' }), 400, 'everyone_role'],
+    ['deleting @everyone', 'DELETE', '/v1/roles/1', {}, 400, 'everyone_role'],
+    ['a nickname above 32 characters', 'PATCH', '/v1/members/@me', json({ nickname: long(33) }), 400, 'invalid_name'],
+    ['a bio above 500 characters', 'PATCH', '/v1/members/@me', json({ bio: long(501) }), 400, 'invalid_bio'],
+    ['a theme that is no object', 'PATCH', '/v1/members/@me', json({ theme: 'dark' }), 400, 'bad_request'],
+    ['an avatar that is no image', 'PUT', '/v1/members/@me/avatar', raw('<svg onload=alert(1)>', 'image/svg+xml'), 400, 'invalid_image'],
+    ['an unknown server access mode', 'PATCH', '/v1/server', json({ access: 'secret' }), 400, 'invalid_access'],
+    ['rules above 4000 characters', 'PATCH', '/v1/server', json({ rules: long(4001) }), 400, 'invalid_rules'],
+    ['a negative invitation validity', 'POST', '/v1/invites', json({ expires_in: -5 }), 400, 'bad_request'],
+    ['a notification level that does not exist', 'PUT', '/v1/notification-settings/0', json({ level: 'loud' }), 400, 'bad_request'],
+    ['an unknown route', 'GET', '/v1/nothing', {}, 404, 'not_found'],
+  ];
+
+  it.each(cases)('answers %s with a 4xx code', async (_what, method, path, options, status, code) => {
+    const reply = await call(fx.server, method, path.replace('CH', String(fx.channel)), { token: fx.owner.token, ...options });
+    expect([reply.status, codeOf(reply)]).toEqual([status, code]);
+  });
+
+  it.each([
+    ['no emoji', 'abc'],
+    ['two emojis', '👍👍'],
+    ['a custom emoji code of no emoji', '<:party:12345678>'],
+  ])('refuses a reaction that is %s', async (_what, emoji) => {
+    const sent = await call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token: fx.owner.token, body: { content: 'a' } });
+    const id = (sent.body as { id: number }).id;
+    const reply = await call(fx.server, 'PUT', `/v1/channels/${fx.channel}/messages/${id}/reactions/${encodeURIComponent(emoji)}`, { token: fx.owner.token });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+  });
+
+  it.each([
+    ['text that is no JSON', '{op', 4002],
+    ['a frame of another operation', JSON.stringify({ op: 'identify', token: 'x' }), 4002],
+    ['an auth frame with a token of no session', JSON.stringify({ op: 'auth', token: 'x'.repeat(300) }), 4001],
+  ])('closes a gateway socket whose first frame is %s, and keeps serving', async (_what, frame, code) => {
+    expect(await gateway(fx.server, null, frame).closed).toBe(code);
+    const info = await call(fx.server, 'GET', '/v1/server');
+    expect(info.status).toBe(200);
+  });
+});
