@@ -51,7 +51,7 @@ const runtime: HostRuntime = {
   platform: process.platform,
   cwd: process.cwd(),
   execPath: process.execPath,
-  unpackaged: process.defaultApp,
+  unpackaged: process.defaultApp === true,
   pageRoot,
   setUserDataDir: (path) => app.setPath('userData', path),
   userDataDir: () => app.getPath('userData'),

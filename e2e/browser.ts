@@ -1,0 +1,78 @@
+// What every browser test shares: Debian's Chromium driven by playwright-core,
+// the built page served over HTTP, and small page bundles for probing page
+// modules directly.
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startStaticServer, type StaticServer } from '../scripts/staticServer';
+
+export const repoRoot = join(import.meta.dirname, '..');
+export const distDir = join(repoRoot, 'dist');
+
+/** Flags that keep the browser from reaching out on its own. */
+export const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else chromium on PATH, else /usr/bin/chromium. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!executable(configured)) throw new Error(`CHROMIUM_PATH is not an executable: ${configured}`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, 'chromium'))) return join(dir, 'chromium');
+  }
+  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const args = [...QUIET_FLAGS, ...extraArgs];
+  // Chromium's sandbox cannot start as root; everywhere else it stays on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** Serves dist/ (building it first when it is missing), with /join and other page routes falling back to index.html. */
+export function serveDist(): Promise<StaticServer> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    const built = spawnSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('npm run build failed');
+  }
+  return startStaticServer({ root: distDir });
+}
+
+/** Bundles a module for the browser, as one classic script. */
+export async function bundleForBrowser(entry: string): Promise<string> {
+  const result = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error(`nothing bundled from ${entry}`);
+  return file.text;
+}
+
+/**
+ * Serves a bundled probe script at /probe.js under the same security policy
+ * as the page; every address without extension (/, /join) loads it.
+ */
+export async function serveProbe(entry: string): Promise<StaticServer> {
+  const root = mkdtempSync(join(tmpdir(), 'velmor-probe-'));
+  const page = [
+    '<!doctype html><html lang="fr"><head><meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'">`,
+    '<title>probe</title><script src="/probe.js"></script></head><body></body></html>',
+  ].join('');
+  writeFileSync(join(root, 'index.html'), page);
+  return startStaticServer({ root, routes: { '/probe.js': { contentType: 'text/javascript', body: await bundleForBrowser(entry) } } });
+}
