@@ -223,9 +223,16 @@ export class IdentityContext {
 
   // E-mail codes
 
-  sendCode(user: UserRow, kind: CodeKind, to: string = user.email, newEmail: string | null = null): void {
-    const wait = this.limits.mail.hit(to.toLowerCase());
+  /**
+   * Counts an e-mail to an address; routes call it before looking the address
+   * up, so that the limit says nothing about whether an account uses it.
+   */
+  limitMail(to: string): void {
+    const wait = this.limits.mail.hit(to.trim().toLowerCase());
     if (wait > 0) throw new ServiceError(429, 'rate_limited', 'too many e-mails to this address', wait);
+  }
+
+  sendCode(user: UserRow, kind: CodeKind, to: string = user.email, newEmail: string | null = null): void {
     const code = sixDigitCode();
     this.db
       .prepare(

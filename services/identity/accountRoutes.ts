@@ -105,6 +105,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
       }
       const other = ctx.userByEmail(email);
       if (other && other.id !== user.id) throw new ServiceError(409, 'email_taken', 'e-mail already used');
+      ctx.limitMail(email);
       ctx.sendCode(user, 'email_change', email, email);
       return reply.code(204).send();
     },

@@ -41,6 +41,7 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
       }
       if (ctx.userByEmail(email)) throw new ServiceError(409, 'email_taken', 'e-mail already used');
       if (ctx.userByPseudo(pseudo)) throw new ServiceError(409, 'pseudo_taken', 'pseudo already taken');
+      ctx.limitMail(email);
       const hash = await hashPassword(request.body.password);
       const id = randomId();
       const created = ctx.db.transaction(() => {
@@ -79,6 +80,7 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
 
   app.post<{ Body: { email: string } }>('/v1/auth/resend-verification', bodySchema({ email: text(254) }, ['email']), async (request, reply) => {
     limitAuth(request);
+    ctx.limitMail(request.body.email);
     const user = ctx.userByEmail(request.body.email.trim());
     // The answer is the same whether or not the address has an account.
     if (user && !user.email_verified) ctx.sendCode(user, 'verify');
@@ -128,6 +130,7 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
 
   app.post<{ Body: { email: string } }>('/v1/auth/forgot-password', bodySchema({ email: text(254) }, ['email']), async (request, reply) => {
     limitAuth(request);
+    ctx.limitMail(request.body.email);
     const user = ctx.userByEmail(request.body.email.trim());
     if (user && !user.disabled) ctx.sendCode(user, 'reset');
     return reply.code(204).send();

@@ -6,6 +6,7 @@ import { toBase32Lower } from '../../common/encoding';
 import type { IdentityContext } from './IdentityContext';
 import { applyPolicyPatch, readPolicy, writePolicy } from './identityPolicy';
 import { ServiceError } from '../shared/ServiceError';
+import { flag, object, text } from './schemas';
 
 export function devRoutes(app: FastifyInstance, ctx: IdentityContext): void {
   app.get<{ Querystring: { to?: string } }>('/dev/mailbox', { schema: { querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 254 } } } } }, async (request) =>
@@ -19,6 +20,19 @@ export function devRoutes(app: FastifyInstance, ctx: IdentityContext): void {
     writePolicy(ctx.db, policy);
     return policy;
   });
+
+  // The service's team disables an account: its sessions end and it cannot sign in.
+  app.put<{ Params: { pseudo: string }; Body: { disabled: boolean } }>(
+    '/dev/accounts/:pseudo',
+    { schema: { params: object({ pseudo: text(64, 1) }, ['pseudo']), body: object({ disabled: flag }, ['disabled']) } },
+    async (request, reply) => {
+      const user = ctx.userByPseudo(request.params.pseudo);
+      if (!user) throw new ServiceError(404, 'not_found', 'no such user');
+      ctx.db.prepare('UPDATE users SET disabled = ? WHERE id = ?').run(request.body.disabled ? 1 : 0, user.id);
+      if (request.body.disabled) ctx.endSessionsOf(user.id);
+      return reply.code(204).send();
+    },
+  );
 
   // Codes of the service's team: no quota, any number of uses when max_uses is 0.
   app.post<{ Body: { max_uses?: unknown } | undefined }>('/dev/invites', async (request) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, TEST_PASSWORD, callIdentity, errorCode, lastCode, newDevice } from './testAccounts';
+import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, errorCode, lastCode, newDevice, type TestSession } from './testAccounts';
 
 let service: IdentityService;
 
@@ -54,5 +54,59 @@ describe('an account from registration to a revoked session', () => {
     const revoked = await callIdentity(origin, 'GET', '/v1/me', { token: a.session_token });
     expect([revoked.status, errorCode(revoked)]).toEqual([401, 'unauthorized']);
     expect((await callIdentity(origin, 'GET', '/v1/me', { token: b.session_token })).status).toBe(200);
+  });
+});
+
+describe('wrong inputs', () => {
+  let victor: TestSession;
+
+  beforeAll(async () => {
+    victor = await createAccount(service.origin, 'victor');
+  });
+
+  const routes: [string, string][] = [
+    ['POST', '/v1/auth/register'],
+    ['POST', '/v1/auth/verify-email'],
+    ['POST', '/v1/auth/login'],
+    ['POST', '/v1/auth/login/passkey'],
+    ['POST', '/v1/auth/reset-password'],
+    ['PATCH', '/v1/me'],
+    ['POST', '/v1/me/password'],
+    ['POST', '/v1/me/email'],
+    ['DELETE', '/v1/me'],
+    ['POST', '/v1/me/2fa/enable'],
+    ['PATCH', '/v1/me/privacy'],
+    ['PATCH', '/v1/me/profile'],
+    ['PUT', '/v1/me/presence'],
+    ['POST', '/v1/friends'],
+    ['POST', '/v1/blocks'],
+    ['POST', '/v1/identity/token'],
+    ['POST', '/passkeys/verify'],
+    ['PUT', '/dev/policy'],
+  ];
+  const bodies = ['[]', '"text"', '42', 'null', '{"email": 1, "pseudo": [], "password": {}, "code": 5, "login": true, "status": 1, "ticket": 3, "audience": 7, "bio": 9, "typing": "yes", "registration": 5}'];
+
+  it.each(routes)('%s %s answers every body of the wrong type with a 4xx error code', async (method, path) => {
+    for (const body of bodies) {
+      const answer = await callIdentity(service.origin, method, path, { token: victor.token, body });
+      expect(answer.status, `${body}`).toBeGreaterThanOrEqual(400);
+      expect(answer.status, `${body}`).toBeLessThan(500);
+      expect(errorCode(answer), `${body}`).toMatch(/^[a-z0-9_]+$/);
+    }
+  });
+
+  it('treats quotes and SQL in names as plain text', async () => {
+    const answer = await callIdentity(service.origin, 'POST', '/v1/auth/login', { body: { login: "victor' OR '1'='1", password: TEST_PASSWORD, device_key: newDevice().publicKey } });
+    expect(errorCode(answer)).toBe('invalid_credentials');
+    expect(errorCode(await callIdentity(service.origin, 'POST', '/v1/friends', { token: victor.token, body: { pseudo: "x'; DROP TABLE users; --" } }))).toBe('not_found');
+    expect((await callIdentity(service.origin, 'GET', '/v1/me', { token: victor.token })).status).toBe(200);
+  });
+
+  it('lets pages of other origins call it with a bearer token', async () => {
+    const preflight = await fetch(`${service.origin}/v1/me`, { method: 'OPTIONS', headers: { origin: 'app://velmor', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const me = await fetch(`${service.origin}/v1/me`, { headers: { origin: 'app://velmor', authorization: `Bearer ${victor.token}` } });
+    expect(me.headers.get('access-control-allow-origin')).toBe('*');
   });
 });

@@ -2,6 +2,7 @@
 // with the HTTP routes and the /v1/gateway websocket, over one SQLite database.
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
+import { allowCrossOrigin } from '../shared/cors';
 import { installServiceErrors } from '../shared/serviceErrors';
 import { ServiceError } from '../shared/ServiceError';
 import { createRateLimiter } from '../shared/rateLimit';
@@ -79,6 +80,7 @@ export async function startIdentityService(options: IdentityServiceOptions = {})
   installServiceErrors(app);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
+  allowCrossOrigin(app);
   app.addHook('onRequest', async (request) => {
     const wait = limits.requests.hit(request.ip);
     if (wait > 0) throw new ServiceError(429, 'rate_limited', 'too many requests', wait);
