@@ -8,7 +8,7 @@ afterEach(cleanup);
 function draw(presence: unknown) {
   const onPresence = vi.fn();
   const onSettings = vi.fn();
-  render(<UserBar pseudo="ana" presence={presence} onPresence={onPresence} onSettings={onSettings} />);
+  render(<UserBar userId="u1" pseudo="ana" presence={presence} onPresence={onPresence} onSettings={onSettings} />);
   return { onPresence, onSettings };
 }
 

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { Avatar } from '../ui/Avatar';
 import { Icon } from '../ui/Icon';
 import { PRESENCE_OPTIONS, presenceOption, type PresenceId } from './presenceOptions';
 
 export interface UserBarProps {
+  userId: string;
   pseudo: string;
   avatarUrl?: string;
   /** The identity store's presence setting, as received. */
@@ -11,7 +13,7 @@ export interface UserBarProps {
   onSettings: () => void;
 }
 
-export function UserBar({ pseudo, avatarUrl, presence, onPresence, onSettings }: UserBarProps) {
+export function UserBar({ userId, pseudo, avatarUrl, presence, onPresence, onSettings }: UserBarProps) {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
@@ -61,13 +63,7 @@ export function UserBar({ pseudo, avatarUrl, presence, onPresence, onSettings }:
         onClick={() => setOpen(!open)}
       >
         <span className="presence-avatar">
-          {avatarUrl ? (
-            <img className="presence-avatar-fallback" src={avatarUrl} alt="" />
-          ) : (
-            <span className="presence-avatar-fallback" aria-hidden="true">
-              {pseudo.slice(0, 1).toUpperCase()}
-            </span>
-          )}
+          <Avatar id={userId} name={pseudo} src={avatarUrl} size={34} />
           <span className={`dot dot-${current.dot}`} aria-hidden="true" />
         </span>
         <span className="presence-text">

@@ -1,0 +1,122 @@
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Alert } from '../../ui/Alert';
+import { pendingInvite } from '../../servers/PendingInvite';
+import { parseInviteLink } from '../../servers/inviteLinks';
+import { IdentityClient } from '../IdentityClient';
+import type { Policy } from '../identityRecords';
+import { ForgotView } from './ForgotView';
+import { IdentityServiceDialog } from './IdentityServiceDialog';
+import { LoginView } from './LoginView';
+import { MfaView } from './MfaView';
+import { RegisterView } from './RegisterView';
+import { ResetView } from './ResetView';
+import type { Credentials, SignInContext, SignInServices, SignInView } from './signInContext';
+import { readIdentityPref, readLastLogin, storeIdentityPref } from './signInPrefs';
+import { VerifyView } from './VerifyView';
+import { WelcomePanel } from './WelcomePanel';
+
+const subscribeInvite = (listener: () => void) => pendingInvite.subscribe(listener);
+const currentInvite = () => pendingInvite.current();
+
+function inviteHost(link: string): string | null {
+  if (link === '') return null;
+  try {
+    return parseInviteLink(link).host;
+  } catch {
+    return null;
+  }
+}
+
+export interface SignInScreenProps {
+  services: SignInServices;
+  /** The notice of the page start (the expired session sentence), or empty. */
+  notice: string;
+}
+
+export function SignInScreen({ services, notice }: SignInScreenProps) {
+  const [identity, setIdentity] = useState(readIdentityPref);
+  const [view, setView] = useState<SignInView>('login');
+  const [info, setInfo] = useState<ReactNode>(notice);
+  const [credentials, setCredentials] = useState<Credentials>(() => ({ login: readLastLogin(), password: '' }));
+  const [email, setEmail] = useState('');
+  const [policy, setPolicy] = useState<Policy | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const invite = inviteHost(useSyncExternalStore(subscribeInvite, currentInvite));
+  const client = useMemo(() => new IdentityClient(identity), [identity]);
+
+  useEffect(() => {
+    let current = true;
+    setPolicy(null);
+    client.policy().then(
+      (answer) => {
+        if (current) setPolicy(answer);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [client]);
+
+  const ctx: SignInContext = {
+    services,
+    identity,
+    client,
+    policy,
+    info,
+    credentials,
+    setCredentials,
+    email,
+    setEmail,
+    go: (next, nextInfo = '') => {
+      setView(next);
+      setInfo(nextInfo);
+    },
+  };
+
+  const pick = (origin: string) => {
+    setIdentity(origin);
+    storeIdentityPref(origin);
+    setDialogOpen(false);
+  };
+
+  return (
+    <div className="signin">
+      <WelcomePanel />
+      <main className="signin-main">
+        <div className="signin-column">
+          {invite !== null ? (
+            <Alert
+              kind="info"
+              text={
+                <>
+                  Connectez-vous (ou créez un compte) pour rejoindre le serveur <strong>{invite}</strong>.
+                </>
+              }
+            />
+          ) : null}
+          {view === 'login' ? <LoginView key="login" ctx={ctx} /> : null}
+          {view === 'mfa' ? <MfaView key="mfa" ctx={ctx} /> : null}
+          {view === 'register' ? <RegisterView key="register" ctx={ctx} /> : null}
+          {view === 'verify' ? <VerifyView key="verify" ctx={ctx} /> : null}
+          {view === 'forgot' ? <ForgotView key="forgot" ctx={ctx} /> : null}
+          {view === 'reset' ? <ResetView key="reset" ctx={ctx} /> : null}
+          {view === 'login' || view === 'register' ? (
+            <section className="identity-box" aria-label="Service d'identité">
+              <div className="identity-box-text">
+                <span className="identity-box-label">Service d'identité</span>
+                <span className="identity-box-host">{new URL(identity).host}</span>
+              </div>
+              <button type="button" className="ui-button" onClick={() => setDialogOpen(true)}>
+                Changer
+              </button>
+            </section>
+          ) : null}
+        </div>
+      </main>
+      {dialogOpen ? (
+        <IdentityServiceDialog current={identity} onPick={pick} onClose={() => setDialogOpen(false)} />
+      ) : null}
+    </div>
+  );
+}

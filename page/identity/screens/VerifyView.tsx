@@ -1,0 +1,85 @@
+import { useState, type FormEvent } from 'react';
+import { Alert } from '../../ui/Alert';
+import { Field } from '../../ui/Field';
+import { SubmitButton } from '../../ui/SubmitButton';
+import { ViewHeading } from '../../ui/ViewHeading';
+import { clientError, isApiError } from '../ApiError';
+import { errorText } from '../errorText';
+import { NoticeError } from '../NoticeError';
+import { useFormAction } from '../useFormAction';
+import { passwordSignIn } from './signIn';
+import type { SignInContext } from './signInContext';
+import { useCountdown } from './useCountdown';
+
+export const RESEND_WAIT_SECONDS = 60;
+
+const digitsOnly = (text: string) => text.replace(/\D/g, '');
+
+export function VerifyView({ ctx }: { ctx: SignInContext }) {
+  // The e-mail field exists only when the view opened without an address.
+  const [askEmail] = useState(ctx.email === '');
+  const [typedEmail, setTypedEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [info, setInfo] = useState(ctx.info);
+  const [resendLeft, startResendWait] = useCountdown();
+  const action = useFormAction();
+  const email = askEmail ? typedEmail.trim() : ctx.email;
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void action.run(async () => {
+      if (email === '' || !/^\d{6}$/.test(code)) throw new NoticeError('Entrez votre email et le code à 6 chiffres.');
+      await ctx.client.verifyEmail(email, code);
+      ctx.setEmail(email);
+      const { login, password } = ctx.credentials;
+      if (password === '') return ctx.go('login', 'Adresse vérifiée. Vous pouvez vous connecter.');
+      const signInLogin = login || email;
+      ctx.setCredentials({ login: signInLogin, password });
+      try {
+        await passwordSignIn(ctx.services, ctx.identity, signInLogin, password);
+      } catch (failure) {
+        if (isApiError(failure, 'mfa_required')) return ctx.go('mfa');
+        ctx.go('login', `Adresse vérifiée, mais la connexion a échoué : ${errorText(failure)}`);
+      }
+    });
+  };
+
+  const resend = () => {
+    void action.run(async () => {
+      if (email === '') throw clientError('email_required');
+      await ctx.client.resendVerification(email);
+      setInfo(`Nouveau code envoyé à ${email}.`);
+      startResendWait(RESEND_WAIT_SECONDS);
+    });
+  };
+
+  return (
+    <form className="signin-form" onSubmit={submit} noValidate>
+      <ViewHeading title="Vérifier votre email" sub="Le code est valable 15 minutes." />
+      <Alert kind="info" text={info} />
+      {askEmail ? (
+        <Field label="Email" type="email" value={typedEmail} onChange={setTypedEmail} autoComplete="email" autoFocus />
+      ) : null}
+      <Field
+        label="Code reçu par email"
+        value={code}
+        onChange={(text) => setCode(digitsOnly(text))}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        maxLength={6}
+        code
+        autoFocus={!askEmail}
+      />
+      <Alert kind="error" text={action.error} />
+      <SubmitButton busy={action.busy}>Vérifier</SubmitButton>
+      <p className="signin-foot signin-foot-split">
+        <button type="button" className="ui-link" onClick={() => ctx.go('login')}>
+          Retour
+        </button>
+        <button type="button" className="ui-link" onClick={resend} disabled={resendLeft > 0 || action.busy}>
+          {resendLeft > 0 ? `Renvoyer le code (${resendLeft} s)` : 'Renvoyer le code'}
+        </button>
+      </p>
+    </form>
+  );
+}

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ORIGIN, SIGNED_IN, USER, errorAnswer, scriptedService, type Answer } from '../identity/screens/testService';
+import { AppRoot, EXPIRED_NOTICE } from './AppRoot';
+
+const noInvites = { takeInvite: async () => '', onInvite: () => () => undefined };
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('velmor.pref.identity', JSON.stringify(ORIGIN));
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+async function start(routes: Record<string, Answer | Answer[]>, stored?: string) {
+  const service = scriptedService(routes);
+  if (stored !== undefined) service.secrets.set('account', stored);
+  render(<AppRoot services={service.services} invites={noInvites} />);
+  return service;
+}
+
+const stored = JSON.stringify({ identity: ORIGIN, issuer: 'id.exemple.fr', sessionId: 'sess-0', token: 'tok-0', user: USER });
+
+describe('AppRoot', () => {
+  it('a refused stored token starts on sign-in with the expired notice and sends no logout', async () => {
+    const service = await start({ 'GET /v1/me': errorAnswer(401, 'unauthorized') }, stored);
+    expect(await screen.findByText(EXPIRED_NOTICE)).toBeTruthy();
+    expect(service.sent.map((s) => s.path)).not.toContain('/v1/auth/logout');
+  });
+
+  it('a start without network opens the shell with the stored user', async () => {
+    await start({ 'GET /v1/me': 'unreachable' }, stored);
+    expect(await screen.findByRole('button', { name: 'Statut : En ligne' })).toBeTruthy();
+    expect(screen.getByText('ana')).toBeTruthy();
+  });
+
+  it('follows the session: sign-in shows the shell, sign-out the sign-in screen without notice', async () => {
+    const service = await start({ 'GET /v1/me': errorAnswer(401, 'unauthorized'), 'POST /v1/auth/login': SIGNED_IN, 'POST /v1/auth/logout': { status: 204 } }, stored);
+    await screen.findByText(EXPIRED_NOTICE);
+    await userEvent.type(screen.getByLabelText('Email ou pseudo'), 'ana');
+    await userEvent.type(screen.getByLabelText('Mot de passe'), 'correct horse');
+    await userEvent.click(screen.getByRole('button', { name: 'Se connecter' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Paramètres' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+    const confirm = screen.getByRole('dialog', { name: 'Se déconnecter ?' });
+    await userEvent.click(confirm.querySelector('.ui-button-danger') as HTMLElement);
+    expect(await screen.findByRole('heading', { name: 'Connexion' })).toBeTruthy();
+    expect(screen.queryByText(EXPIRED_NOTICE)).toBeNull();
+    await waitFor(() => expect(service.sent.map((s) => s.path)).toContain('/v1/auth/logout'));
+  });
+
+  it('shows the splash until the restore answers', async () => {
+    let answer: () => void = () => undefined;
+    const service = scriptedService({});
+    vi.spyOn(service.services.account, 'restore').mockImplementation(
+      () => new Promise((resolve) => (answer = () => resolve({ status: 'none' }))),
+    );
+    render(<AppRoot services={service.services} invites={noInvites} />);
+    expect(screen.getByText('Chargement…')).toBeTruthy();
+    await act(async () => answer());
+    expect(screen.getByRole('heading', { name: 'Connexion' })).toBeTruthy();
+  });
+});

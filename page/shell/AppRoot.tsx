@@ -1,0 +1,48 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { AccountSessionManager } from '../identity/accountSession';
+import { SignInScreen } from '../identity/screens/SignInScreen';
+import type { SignInServices } from '../identity/screens/signInContext';
+import { startInviteIntake, type InviteSource } from '../servers/inviteIntake';
+import { Shell } from './Shell';
+
+export const EXPIRED_NOTICE = 'Votre session a expiré ou a été fermée depuis un autre appareil. Reconnectez-vous.';
+
+type StartState = { state: 'starting' } | { state: 'ready'; notice: string };
+
+export interface AppRootProps {
+  services: SignInServices & { account: AccountSessionManager };
+  invites: InviteSource;
+}
+
+/** Splash until the session restore answers, then the sign-in screens or the shell, following the session. */
+export function AppRoot({ services, invites }: AppRootProps) {
+  const { account } = services;
+  const [start, setStart] = useState<StartState>({ state: 'starting' });
+  const session = useSyncExternalStore(account.subscribe, account.current);
+
+  useEffect(() => {
+    let current = true;
+    const stopIntake = startInviteIntake(invites);
+    account.restore().then(
+      (result) => {
+        if (current) setStart({ state: 'ready', notice: result.status === 'expired' ? EXPIRED_NOTICE : '' });
+      },
+      () => {
+        if (current) setStart({ state: 'ready', notice: '' });
+      },
+    );
+    return () => {
+      current = false;
+      stopIntake();
+    };
+  }, [account, invites]);
+
+  // The expired notice is for the first sign-in screen only, not after a later sign-out.
+  useEffect(() => {
+    if (session) setStart((previous) => (previous.state === 'ready' && previous.notice ? { state: 'ready', notice: '' } : previous));
+  }, [session]);
+
+  if (start.state === 'starting') return <div className="splash">Chargement…</div>;
+  if (session) return <Shell key={session.user.id} session={session} account={account} />;
+  return <SignInScreen services={services} notice={start.notice} />;
+}

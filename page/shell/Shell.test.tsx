@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ORIGIN, USER, errorAnswer, scriptedService, type Answer } from '../identity/screens/testService';
+import { onNavigation, sendNavigation } from './navigation';
+import { HOME, pane, selection, showContent } from './selection';
+import { Shell } from './Shell';
+
+const SID = 'b'.repeat(26);
+const session = { identity: ORIGIN, issuer: 'id.exemple.fr', sessionId: 's1', token: 't1', user: USER };
+
+beforeEach(() => {
+  localStorage.clear();
+  selection.set(HOME);
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+function draw(routes: Record<string, Answer> = {}) {
+  const service = scriptedService(routes);
+  render(<Shell session={session} account={service.services.account} />);
+  return service;
+}
+
+describe('Shell', () => {
+  it('goto-channel selects the server, then opens the channel on the next turn', async () => {
+    vi.useFakeTimers();
+    draw();
+    const opened: unknown[] = [];
+    const off = onNavigation('velmor:open-channel', (target) => opened.push([selection.get(), target]));
+    showContent();
+    act(() => sendNavigation('velmor:goto-channel', { sid: SID, channelId: 'c9', messageId: 'm3' }));
+    expect(selection.get()).toBe(SID);
+    expect(localStorage.getItem('velmor.pref.selected')).toBe(JSON.stringify(SID));
+    expect(pane.get()).toBe('nav');
+    expect(opened).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(opened).toEqual([[SID, { sid: SID, channelId: 'c9', messageId: 'm3' }]]);
+    off();
+    vi.useRealTimers();
+  });
+
+  it('goto-dm selects home, then opens the conversation', async () => {
+    vi.useFakeTimers();
+    selection.set(SID);
+    draw();
+    const opened: string[] = [];
+    const off = onNavigation('velmor:open-conversation', ({ dmId }) => opened.push(`${selection.get()} ${dmId}`));
+    act(() => sendNavigation('velmor:goto-dm', { dmId: 'dm7' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(opened).toEqual(['home dm7']);
+    off();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['velmor:goto-server', { sid: 'not-a-server-id' }],
+    ['velmor:goto-server', null],
+    ['velmor:goto-channel', { sid: SID }],
+    ['velmor:goto-channel', { sid: SID, channelId: 'c1', messageId: 7 }],
+  ])('ignores %s with a malformed payload %o', (name, detail) => {
+    draw();
+    act(() => void window.dispatchEvent(new CustomEvent(name, { detail })));
+    expect(selection.get()).toBe(HOME);
+  });
+
+  it('a selected server that is not in the list shows the private-message home, keeping the stored choice', () => {
+    localStorage.setItem('velmor.pref.selected', JSON.stringify(SID));
+    selection.set(SID);
+    draw();
+    expect(screen.getByRole('button', { name: 'Messages privés' }).getAttribute('aria-current')).toBe('page');
+    expect(localStorage.getItem('velmor.pref.selected')).toBe(JSON.stringify(SID));
+  });
+
+  it.each([
+    [{ status: 204 } as Answer, 'Statut : Ne pas déranger'],
+    [errorAnswer(400, 'invalid_status'), 'Statut : En ligne'],
+  ])('a presence change answered %o shows %s', async (answer, label) => {
+    const service = draw({ 'PUT /v1/me/presence': answer });
+    await userEvent.click(screen.getByRole('button', { name: 'Statut : En ligne' }));
+    await userEvent.click(screen.getByRole('menuitemradio', { name: /Ne pas déranger/ }));
+    await vi.waitFor(() => expect(service.sent.some((s) => s.path === '/v1/me/presence')).toBe(true));
+    expect(await screen.findByRole('button', { name: label })).toBeTruthy();
+    expect(service.sent.find((s) => s.path === '/v1/me/presence')?.body).toEqual({ status: 'dnd' });
+  });
+});

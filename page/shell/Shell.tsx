@@ -1,0 +1,104 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AccountSession, AccountSessionManager } from '../identity/accountSession';
+import { avatarURL, IdentityClient } from '../identity/IdentityClient';
+import { Icon } from '../ui/Icon';
+import { startAccountServices } from './accountServices';
+import { onNavigation, sendNavigation } from './navigation';
+import type { PresenceId } from './presenceOptions';
+import { Rail, type RailServer } from './Rail';
+import { HOME, pane, select, selection, showNav } from './selection';
+import { SettingsPlace } from './SettingsPlace';
+import { UserBar } from './UserBar';
+
+// The server list, the join dialog and the identity store are not part of
+// the page yet: no server is joined, the add button opens nothing, no friend
+// request is known and the presence starts as online.
+const NO_SERVERS: readonly RailServer[] = [];
+
+const nextTurn = (step: () => void) => setTimeout(step, 0);
+
+export function Shell({ session, account }: { session: AccountSession; account: AccountSessionManager }) {
+  const selected = useSyncExternalStore(selection.subscribe, selection.get);
+  const shownPane = useSyncExternalStore(pane.subscribe, pane.get);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [presence, setPresence] = useState<PresenceId>('online');
+
+  // The caller keys the shell by user id, so one shell is one account.
+  useEffect(() => {
+    const stop = startAccountServices(session, {});
+    return () => {
+      void stop();
+    };
+  }, []);
+
+  useEffect(() => {
+    const offs = [
+      onNavigation('velmor:goto-channel', (target) => {
+        select(target.sid);
+        nextTurn(() => sendNavigation('velmor:open-channel', target));
+      }),
+      onNavigation('velmor:goto-dm', ({ dmId }) => {
+        select(HOME);
+        nextTurn(() => sendNavigation('velmor:open-conversation', { dmId }));
+      }),
+      onNavigation('velmor:goto-server', ({ sid }) => select(sid)),
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
+
+  const shownServer = NO_SERVERS.some((server) => server.sid === selected) ? selected : null;
+
+  const choosePresence = (id: PresenceId) => {
+    new IdentityClient(session.identity, session.token)
+      .setPresence(id)
+      .then(
+        () => setPresence(id),
+        () => undefined,
+      );
+  };
+
+  const userZone: ReactNode = (
+    <div className="user-zone" data-vnotheme="">
+      <UserBar
+        userId={session.user.id}
+        pseudo={session.user.pseudo}
+        avatarUrl={avatarURL(session.identity, session.user.id)}
+        presence={presence}
+        onPresence={choosePresence}
+        onSettings={() => setSettingsOpen(true)}
+      />
+    </div>
+  );
+
+  return (
+    <div className="shell" data-pane={shownPane}>
+      <Rail servers={NO_SERVERS} activeServer={shownServer} friendRequests={0} onSelect={select} onAdd={() => undefined} />
+      <HomePlace userZone={userZone} />
+      {settingsOpen ? (
+        <SettingsPlace onClose={() => setSettingsOpen(false)} onSignOut={() => void account.signOut()} />
+      ) : null}
+    </div>
+  );
+}
+
+/** The private-message home's frame: side column with the user zone, and the content pane. */
+function HomePlace({ userZone }: { userZone: ReactNode }) {
+  return (
+    <>
+      <section className="side" aria-label="Messages privés">
+        <div className="side-body">
+          <h2 className="side-title">Messages privés</h2>
+        </div>
+        {userZone}
+      </section>
+      <main className="content">
+        <header className="content-header">
+          <button type="button" className="icon-button content-back" aria-label="Retour" onClick={showNav}>
+            <Icon name="back" />
+          </button>
+        </header>
+        <div className="content-body" />
+      </main>
+    </>
+  );
+}

@@ -1,0 +1,28 @@
+// The page's start: safe-mode shortcut, the root under the error guard, and
+// in a browser the background worker.
+import '../styles/app.css';
+import { createRoot } from 'react-dom/client';
+import { isDesktop, platform } from '../platform/platform';
+import { AppRoot } from './AppRoot';
+import { ErrorGuard } from './ErrorGuard';
+import { identityServices } from '../identity/identityServices';
+import { SafeModeBanner } from './SafeModeBanner';
+import { installSafeModeShortcut } from './safeMode';
+
+function registerWorker(): void {
+  if (isDesktop || !('serviceWorker' in navigator)) return;
+  if (location.protocol !== 'https:' && location.hostname !== 'localhost') return;
+  navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+}
+
+export function startPage(rootElement: HTMLElement): void {
+  const services = { ...identityServices, platformInfo: () => platform.info() };
+  installSafeModeShortcut();
+  createRoot(rootElement).render(
+    <ErrorGuard>
+      <AppRoot services={services} invites={platform} />
+      <SafeModeBanner />
+    </ErrorGuard>,
+  );
+  registerWorker();
+}
