@@ -2,12 +2,17 @@
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
-const zones = [
-  // host never reaches into the page, and nothing shipped imports the local services
-  { target: './host', from: './page' },
+// Shipped code never imports the local reference services; tests may, since
+// integration tests run page and host modules against them in-process.
+const serviceZones = [
   { target: './host', from: './services' },
   { target: './page', from: './services' },
   { target: './crypto', from: './services' },
+];
+
+const zones = [
+  // host never reaches into the page
+  { target: './host', from: './page' },
   { target: './crypto', from: './page' },
   { target: './crypto', from: './host' },
   { target: './common', from: ['./host', './page', './services', './crypto'] },
@@ -24,9 +29,13 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })] },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones }],
+      'import-x/no-restricted-paths': ['error', { zones: [...zones, ...serviceZones] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': ['error', { selector: "MemberExpression[object.name=/^(it|describe|test)$/][property.name='only']", message: 'no .only in tests' }],
     },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
   },
 );
