@@ -93,7 +93,7 @@ describe('Megolm sessions', () => {
     for (const body of early) expect(codeOf(() => inbound.decrypt(body))).toBe('unknown_message_index');
   });
 
-  it('exports at a later index; the import reads from there and the export is absent before the first index', () => {
+  it('exports at a later index; the import (version 1, or 2 as the format text names it) reads from there on', () => {
     const outbound = MegolmOutbound.create();
     const inbound = MegolmInbound.create(outbound.sessionKey);
     const bodies = Array.from({ length: 6 }, (_, i) => outbound.encrypt(`n${i}`));
@@ -112,6 +112,9 @@ describe('Megolm sessions', () => {
     expect(codeOf(() => imported.decrypt(bodies[3]!))).toBe('unknown_message_index');
     expect(imported.exportAt(3)).toBeUndefined();
     expect(imported.exportAt(5)).toBe(inbound.exportAt(5));
+
+    bytes[0] = 2;
+    expect(MegolmInbound.import(toBase64(bytes)).decrypt(bodies[4]!).plaintext).toBe('n4');
   });
 
   it.each([
@@ -137,7 +140,7 @@ describe('Megolm sessions', () => {
     ['a session key with a flipped signature byte', () => MegolmInbound.create(flip(MegolmOutbound.create().sessionKey, -1)), 'bad_signature'],
     ['an export given as a session key', () => MegolmInbound.create(MegolmInbound.create(MegolmOutbound.create().sessionKey).exportAt(0)!), 'bad_session_key'],
     ['a session key given as an export', () => MegolmInbound.import(MegolmOutbound.create().sessionKey), 'bad_session_key'],
-    ['an export with another version byte', () => MegolmInbound.import(flip(MegolmInbound.create(MegolmOutbound.create().sessionKey).exportAt(0)!, 0)), 'bad_session_key'],
+    ['an export with an unknown version byte', () => MegolmInbound.import(flip(MegolmInbound.create(MegolmOutbound.create().sessionKey).exportAt(0)!, 0)), 'bad_session_key'],
     ['an export whose key is not a curve point', () => MegolmInbound.import(toBase64(concatBytes(Uint8Array.of(1), new Uint8Array(132), new Uint8Array(32).fill(0xff)))), 'bad_session_key'],
     ['text that is not base64', () => MegolmInbound.import('%%%'), 'bad_session_key'],
     ['a message that is not base64', () => MegolmInbound.create(MegolmOutbound.create().sessionKey).decrypt('%%%'), 'bad_message_format'],

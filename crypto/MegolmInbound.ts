@@ -11,7 +11,10 @@ import { openPickle, sealPickle } from './pickle';
 import { KEY_LENGTH, SIGNATURE_LENGTH, ed25519Verify, isValidEd25519PublicKey } from './primitives';
 import { readFields, requireInt, requireString } from './wire';
 
+// Exports are written with version 1, as deployed implementations write them;
+// version 2, which the published format description names, is read as well.
 const EXPORT_VERSION = 1;
+const EXPORT_VERSIONS_READ = [EXPORT_VERSION, 2];
 const EXPORT_LENGTH = 1 + 4 + RATCHET_LENGTH + KEY_LENGTH;
 const SESSION_KEY_LENGTH = EXPORT_LENGTH + SIGNATURE_LENGTH;
 
@@ -21,9 +24,13 @@ export interface Decrypted {
   index: number;
 }
 
-function decodeKeyText(text: string, length: number, version: number): { ratchet: MegolmRatchet; signingKey: Uint8Array; bytes: Uint8Array } {
+function decodeKeyText(
+  text: string,
+  length: number,
+  versions: number[],
+): { ratchet: MegolmRatchet; signingKey: Uint8Array; bytes: Uint8Array } {
   const bytes = typeof text === 'string' ? fromBase64(text) : null;
-  if (!bytes || bytes.length !== length || bytes[0] !== version) return fail('bad_session_key');
+  if (!bytes || bytes.length !== length || !versions.includes(bytes[0]!)) return fail('bad_session_key');
   const index = new DataView(bytes.buffer, bytes.byteOffset).getUint32(1);
   const signingKey = bytes.slice(5 + RATCHET_LENGTH, EXPORT_LENGTH);
   if (!isValidEd25519PublicKey(signingKey)) fail('bad_session_key');
@@ -43,14 +50,14 @@ export class MegolmInbound {
 
   /** From a session-sharing key; its signature must verify with the key it carries. */
   static create(sessionKey: string): MegolmInbound {
-    const { ratchet, signingKey, bytes } = decodeKeyText(sessionKey, SESSION_KEY_LENGTH, SESSION_KEY_VERSION);
+    const { ratchet, signingKey, bytes } = decodeKeyText(sessionKey, SESSION_KEY_LENGTH, [SESSION_KEY_VERSION]);
     if (!ed25519Verify(signingKey, bytes.subarray(0, EXPORT_LENGTH), bytes.subarray(EXPORT_LENGTH))) fail('bad_signature');
     return new MegolmInbound(ratchet, signingKey);
   }
 
   /** From an export (`exportAt`), which carries no signature. */
   static import(exported: string): MegolmInbound {
-    const { ratchet, signingKey } = decodeKeyText(exported, EXPORT_LENGTH, EXPORT_VERSION);
+    const { ratchet, signingKey } = decodeKeyText(exported, EXPORT_LENGTH, EXPORT_VERSIONS_READ);
     return new MegolmInbound(ratchet, signingKey);
   }
 
