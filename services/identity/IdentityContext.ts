@@ -274,16 +274,14 @@ export class IdentityContext {
 
   /** Counts a failed password or second factor; the fifth in a row locks the account. */
   loginFailed(user: UserRow): void {
-    const failures = user.failed_logins + 1;
-    if (failures >= LOGIN_FAILURES_BEFORE_LOCK) {
+    const row = this.db.prepare('UPDATE users SET failed_logins = failed_logins + 1 WHERE id = ? RETURNING failed_logins').get(user.id) as { failed_logins: number } | undefined;
+    if (row && row.failed_logins >= LOGIN_FAILURES_BEFORE_LOCK) {
       this.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE id = ?').run(this.now() + LOCK_MS, user.id);
-    } else {
-      this.db.prepare('UPDATE users SET failed_logins = ? WHERE id = ?').run(failures, user.id);
     }
   }
 
   loginSucceeded(user: UserRow): void {
-    if (user.failed_logins !== 0 || user.locked_until !== 0) this.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id);
+    this.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id);
   }
 
   /**

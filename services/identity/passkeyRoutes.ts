@@ -183,8 +183,9 @@ export function passkeyRoutes(app: FastifyInstance, ctx: IdentityContext): void 
         }).catch(() => null);
         if (!verification?.verified || !verification.registrationInfo) throw failed;
         const credential = verification.registrationInfo.credential;
-        const count = passkeysOf(entry.userId).length;
-        if (count >= MAX_PASSKEYS) throw new ServiceError(400, 'too_many_passkeys', 'at most 10 passkeys');
+        // Checked again: the account may have changed since the ticket was made.
+        if (!ctx.userById(entry.userId)?.totp_secret) throw new ServiceError(400, '2fa_not_enabled', 'turn on two-factor authentication first');
+        if (passkeysOf(entry.userId).length >= MAX_PASSKEYS) throw new ServiceError(400, 'too_many_passkeys', 'at most 10 passkeys');
         db.prepare('INSERT INTO passkeys (id, user_id, name, credential_id, public_key, counter, transports, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
           randomId(),
           entry.userId,

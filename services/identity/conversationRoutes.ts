@@ -1,0 +1,195 @@
+// Private conversations: the list, direct conversations (one per pair),
+// groups of friends, and the events sent in them. A message is an opaque
+// envelope: the service numbers it and copies it into the inbox of every
+// device of every member except the sending one.
+import type { FastifyInstance } from 'fastify';
+import { ServiceError } from '../shared/ServiceError';
+import { areFriends, eitherBlocked, isBlocked, mayOpenDirect } from './contactPolicy';
+import {
+  GROUP_MAX_MEMBERS,
+  announceConversation,
+  conversationRecord,
+  conversationsOf,
+  devicesOf,
+  dmById,
+  memberDm,
+  memberIds,
+  type DmRow,
+} from './conversations';
+import type { IdentityContext } from './IdentityContext';
+import type { Inbox, NewItem } from './Inbox';
+import { object, text } from './schemas';
+import { randomId } from './secrets';
+
+export const MAX_DM_PAYLOAD = 256 * 1024;
+const MAX_GROUP_NAME = 100;
+
+const dmParams = { params: object({ id: text(64, 1) }, ['id']) };
+
+export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, inbox: Inbox): void {
+  const db = ctx.db;
+
+  /** Members that will hear from `userId`: in a group, those who blocked the user are left out. */
+  function audience(dm: DmRow, userId: string): string[] {
+    return memberIds(db, dm.id).filter((id) => id !== userId && !isBlocked(db, id, userId));
+  }
+
+  /** A direct conversation is closed while either person blocks the other. */
+  function assertDirectOpen(dm: DmRow, userId: string): void {
+    if (dm.kind !== 'direct') return;
+    const other = memberIds(db, dm.id).find((id) => id !== userId);
+    if (!other || eitherBlocked(db, userId, other)) throw new ServiceError(403, 'forbidden', 'this conversation is closed');
+  }
+
+  function openDirect(userId: string, otherId: string): DmRow {
+    if (otherId === userId) throw new ServiceError(400, 'invalid_user', 'cannot write to yourself');
+    const other = ctx.userById(otherId);
+    if (!other || other.disabled) throw new ServiceError(404, 'not_found', 'no such user');
+    const pairKey = [userId, otherId].sort().join(':');
+    const existing = db.prepare('SELECT * FROM dms WHERE pair_key = ?').get(pairKey) as DmRow | undefined;
+    if (existing) {
+      if (eitherBlocked(db, userId, otherId)) throw new ServiceError(403, 'forbidden', 'this person cannot be reached');
+      return existing;
+    }
+    if (!mayOpenDirect(db, userId, other)) throw new ServiceError(403, 'forbidden', 'this person cannot be reached');
+    const at = ctx.now();
+    const dm: DmRow = { id: randomId(), kind: 'direct', name: '', pair_key: pairKey, last_event_id: 0, created_at: at, updated_at: at };
+    db.transaction(() => {
+      db.prepare('INSERT INTO dms (id, kind, name, pair_key, last_event_id, created_at, updated_at) VALUES (?, ?, ?, ?, 0, ?, ?)').run(dm.id, dm.kind, dm.name, dm.pair_key, at, at);
+      const member = db.prepare('INSERT INTO dm_members (dm_id, user_id, joined_at) VALUES (?, ?, ?)');
+      member.run(dm.id, userId, at);
+      member.run(dm.id, otherId, at);
+    })();
+    announceConversation(ctx, dm);
+    return dm;
+  }
+
+  function createGroup(userId: string, userIds: string[], name: string): DmRow {
+    const others = [...new Set(userIds)].filter((id) => id !== userId);
+    if (others.length === 0) throw new ServiceError(400, 'invalid_request', 'a group needs someone else');
+    if (others.length + 1 > GROUP_MAX_MEMBERS) throw new ServiceError(400, 'too_many_members', `a group has at most ${GROUP_MAX_MEMBERS} members`);
+    if (!others.every((id) => areFriends(db, userId, id))) throw new ServiceError(403, 'forbidden', 'groups are made of friends');
+    const at = ctx.now();
+    const dm: DmRow = { id: randomId(), kind: 'group', name, pair_key: null, last_event_id: 0, created_at: at, updated_at: at };
+    db.transaction(() => {
+      db.prepare('INSERT INTO dms (id, kind, name, pair_key, last_event_id, created_at, updated_at) VALUES (?, ?, ?, NULL, 0, ?, ?)').run(dm.id, dm.kind, dm.name, at, at);
+      const member = db.prepare('INSERT INTO dm_members (dm_id, user_id, joined_at) VALUES (?, ?, ?)');
+      for (const id of [userId, ...others]) member.run(dm.id, id, at);
+    })();
+    announceConversation(ctx, dm);
+    return dm;
+  }
+
+  app.get('/v1/dms', async (request) => {
+    const { user } = ctx.authenticate(request);
+    return conversationsOf(ctx, user.id);
+  });
+
+  app.post<{ Body: { user_id?: string; user_ids?: string[]; name?: string } }>(
+    '/v1/dms',
+    { schema: { body: object({ user_id: text(64, 1), user_ids: { type: 'array', items: text(64, 1), maxItems: 50 }, name: text(MAX_GROUP_NAME * 2) }) } },
+    async (request) => {
+      const { user } = ctx.authenticate(request);
+      const { user_id: otherId, user_ids: userIds, name } = request.body;
+      if ((otherId === undefined) === (userIds === undefined)) throw new ServiceError(400, 'invalid_request', 'either user_id or user_ids');
+      if (otherId !== undefined) return conversationRecord(ctx, openDirect(user.id, otherId), user.id);
+      const groupName = (name ?? '').trim();
+      if (groupName.length > MAX_GROUP_NAME) throw new ServiceError(400, 'invalid_name', 'group name too long');
+      return conversationRecord(ctx, createGroup(user.id, userIds ?? [], groupName), user.id);
+    },
+  );
+
+  app.put<{ Params: { id: string; userId: string } }>(
+    '/v1/dms/:id/members/:userId',
+    { schema: { params: object({ id: text(64, 1), userId: text(64, 1) }, ['id', 'userId']) } },
+    async (request) => {
+      const { user } = ctx.authenticate(request);
+      const dm = memberDm(db, request.params.id, user.id);
+      if (dm.kind !== 'group') throw new ServiceError(400, 'not_a_group', 'members are added to groups only');
+      const members = memberIds(db, dm.id);
+      const added = request.params.userId;
+      if (!members.includes(added)) {
+        if (!areFriends(db, user.id, added)) throw new ServiceError(403, 'forbidden', 'only friends can be added');
+        if (members.length >= GROUP_MAX_MEMBERS) throw new ServiceError(400, 'too_many_members', `a group has at most ${GROUP_MAX_MEMBERS} members`);
+        const at = ctx.now();
+        db.prepare('INSERT INTO dm_members (dm_id, user_id, joined_at) VALUES (?, ?, ?)').run(dm.id, added, at);
+        db.prepare('UPDATE dms SET updated_at = ? WHERE id = ?').run(at, dm.id);
+        announceConversation(ctx, dmById(db, dm.id) as DmRow);
+      }
+      return conversationRecord(ctx, dmById(db, dm.id) as DmRow, user.id);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/v1/dms/:id/members/@me', { schema: dmParams }, async (request, reply) => {
+    const { user } = ctx.authenticate(request);
+    const dm = memberDm(db, request.params.id, user.id);
+    if (dm.kind !== 'group') throw new ServiceError(400, 'not_a_group', 'only groups can be left');
+    db.transaction(() => {
+      db.prepare('DELETE FROM dm_members WHERE dm_id = ? AND user_id = ?').run(dm.id, user.id);
+      // The leaver's devices lose their claim on the group's file copies.
+      db.prepare('DELETE FROM dm_file_devices WHERE device_id IN (SELECT id FROM sessions WHERE user_id = ?) AND file_id IN (SELECT id FROM dm_files WHERE dm_id = ?)').run(user.id, dm.id);
+      if (memberIds(db, dm.id).length === 0) db.prepare('DELETE FROM dms WHERE id = ?').run(dm.id);
+      else db.prepare('UPDATE dms SET updated_at = ? WHERE id = ?').run(ctx.now(), dm.id);
+    })();
+    ctx.gateway.sendToUser(user.id, 'DM_REMOVED', { id: dm.id });
+    const left = dmById(db, dm.id);
+    if (left) announceConversation(ctx, left);
+    return reply.code(204).send();
+  });
+
+  app.post<{ Params: { id: string }; Body: { payload: string } }>(
+    '/v1/dms/:id/messages',
+    { bodyLimit: MAX_DM_PAYLOAD + 4096, schema: { ...dmParams, body: object({ payload: text(MAX_DM_PAYLOAD, 1) }, ['payload']) } },
+    async (request) => {
+      const { user, session } = ctx.authenticate(request);
+      const dm = memberDm(db, request.params.id, user.id);
+      assertDirectOpen(dm, user.id);
+      const stored = db.transaction(() => {
+        const at = ctx.now();
+        const { last_event_id: eventId } = db.prepare('UPDATE dms SET last_event_id = last_event_id + 1, updated_at = ? WHERE id = ? RETURNING last_event_id').get(at, dm.id) as {
+          last_event_id: number;
+        };
+        db.prepare('INSERT INTO dm_events (dm_id, event_id, sender_user, created_at) VALUES (?, ?, ?, ?)').run(dm.id, eventId, user.id, at);
+        const devices = devicesOf(db, [user.id, ...audience(dm, user.id)]).filter((device) => device.id !== session.id);
+        const items: NewItem[] = devices.map((device) => ({
+          deviceId: device.id,
+          kind: 'dm',
+          senderUser: user.id,
+          senderDevice: session.id,
+          payload: request.body.payload,
+          dmId: dm.id,
+          eventId,
+        }));
+        return { eventId, items: inbox.store(items, true) };
+      })();
+      inbox.push(stored.items);
+      return { event_id: stored.eventId };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>('/v1/dms/:id/typing', { schema: dmParams }, async (request, reply) => {
+    const { user } = ctx.authenticate(request);
+    const dm = memberDm(db, request.params.id, user.id);
+    assertDirectOpen(dm, user.id);
+    if (user.privacy_typing === 1) {
+      for (const id of audience(dm, user.id)) ctx.gateway.sendToUser(id, 'DM_TYPING', { dm_id: dm.id, user_id: user.id });
+    }
+    return reply.code(204).send();
+  });
+
+  app.post<{ Params: { id: string }; Body: { event_id: number } }>(
+    '/v1/dms/:id/read',
+    { schema: { ...dmParams, body: object({ event_id: { type: 'integer', minimum: 0 } }, ['event_id']) } },
+    async (request, reply) => {
+      const { user } = ctx.authenticate(request);
+      const dm = memberDm(db, request.params.id, user.id);
+      const eventId = request.body.event_id;
+      if (eventId > dm.last_event_id) throw new ServiceError(400, 'invalid_event', 'no such event yet');
+      const moved = db.prepare('UPDATE dm_members SET read_event_id = ? WHERE dm_id = ? AND user_id = ? AND read_event_id < ?').run(eventId, dm.id, user.id, eventId);
+      if (moved.changes === 1 && user.privacy_read_receipts === 1) {
+        for (const id of audience(dm, user.id)) ctx.gateway.sendToUser(id, 'DM_READ', { dm_id: dm.id, user_id: user.id, event_id: eventId });
+      }
+      return reply.code(204).send();
+    },
+  );
+}
