@@ -29,7 +29,17 @@ function initialScriptSize(): Plugin {
   };
 }
 
+// The development server's hot reload needs one inline script; the policy
+// relaxes for it there only, never in a build.
+function devServerPolicy(): Plugin {
+  return {
+    name: 'velmor-dev-server-policy',
+    apply: 'serve',
+    transformIndexHtml: (html) => html.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'"),
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), initialScriptSize()],
+  plugins: [react(), initialScriptSize(), devServerPolicy()],
   build: { outDir: 'dist', emptyOutDir: true },
 });

@@ -3,40 +3,20 @@
 // modules directly.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../scripts/chromium';
 import { startStaticServer, type StaticServer } from '../scripts/staticServer';
+
+export { findChromium };
 
 export const repoRoot = join(import.meta.dirname, '..');
 export const distDir = join(repoRoot, 'dist');
 
 /** Flags that keep the browser from reaching out on its own. */
 export const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH when set, else chromium on PATH, else /usr/bin/chromium. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!executable(configured)) throw new Error(`CHROMIUM_PATH is not an executable: ${configured}`);
-    return configured;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && executable(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
-}
 
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = [...QUIET_FLAGS, ...extraArgs];
