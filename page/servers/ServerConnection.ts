@@ -227,6 +227,9 @@ export class ServerConnection {
   async connect(): Promise<void> {
     if (this.closed) return;
     const attempt = ++this.attempt;
+    // This attempt replaces any planned one.
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     if (this.sessionEndsSoon()) {
       try {
         await this.refreshSession();
