@@ -38,4 +38,15 @@ export default tseslint.config(
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
   },
+  {
+    // The crypto module is built apart and loaded at session start; a value
+    // import anywhere else would pull it into the page's main bundle.
+    files: ['page/**/*.ts', 'page/**/*.tsx'],
+    ignores: ['page/e2ee/loadCrypto.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/crypto', '**/crypto/**', '!node:crypto'], allowTypeImports: true, message: 'load the crypto module through page/e2ee/loadCrypto' }],
+      }],
+    },
+  },
 );
