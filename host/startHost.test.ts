@@ -1,3 +1,4 @@
+import * as fsp from 'node:fs/promises';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -219,6 +220,17 @@ describe('window and tray', () => {
     expect(await host?.closeToTray('read')).toBe(false);
     expect(await host?.closeToTray(true)).toBe(true);
     expect(trays).toHaveLength(2);
+  });
+
+  it('a close-to-tray change that cannot be written fails with the file system\'s error and changes nothing', async () => {
+    const fake = fakeRuntime({ platform: 'win32' });
+    const failing = createAtomicWriter({ ...fsp, rename: () => Promise.reject(new Error('ENOSPC: no space left on device')) });
+    const host = startHost(fake.runtime, { writer: failing, registerBridge: () => undefined, setUpPins: async () => undefined, setupUpdates: () => undefined });
+    fake.ready();
+    await host?.ready;
+    await expect(host?.closeToTray(false)).rejects.toThrow('ENOSPC');
+    expect(await host?.closeToTray(null)).toBe(true);
+    expect(fake.trays[0]?.destroyed).toBe(false);
   });
 
   it('stays running on macOS when every window is closed, and re-creates it on activate', async () => {

@@ -180,8 +180,10 @@ export function startHost(runtime: HostRuntime, hooks: HostHooks): RunningHost |
     takeInvite: () => invites.take(),
     async closeToTray(on) {
       if (typeof on === 'boolean') {
-        prefs = { closeToTray: on };
-        await saveDesktopPrefs(runtime.userDataDir(), prefs, hooks.writer);
+        // The option changes only once it is on disk, so a failed write leaves it as the page last read it.
+        const next = { closeToTray: on };
+        await saveDesktopPrefs(runtime.userDataDir(), next, hooks.writer);
+        prefs = next;
         updateTray();
       }
       return prefs.closeToTray;
