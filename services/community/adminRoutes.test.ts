@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, codeOf, gateway } from './testing/communityClient';
+import { startCommunityFixture, type CommunityFixture } from './testing/communityFixture';
+
+interface Role {
+  id: number;
+  name: string;
+  position: number;
+}
+
+describe('administration with permission and hierarchy checks', () => {
+  let fx: CommunityFixture;
+  let moderator: Role;
+  let helper: Role;
+  const as = (token: string) => (method: string, path: string, body?: unknown) => call(fx.server, method, path, { token, ...(body === undefined ? {} : { body }) });
+
+  beforeAll(async () => {
+    fx = await startCommunityFixture();
+    const owner = as(fx.owner.token);
+    moderator = (await owner('POST', '/v1/roles', { name: 'Modération' })).body as Role;
+    helper = (await owner('POST', '/v1/roles', { name: 'Aide' })).body as Role;
+    await owner('PATCH', `/v1/roles/${moderator.id}`, { permissions: ['manage_roles', 'manage_channels', 'manage_messages', 'create_invite'] });
+  });
+  afterAll(() => fx.stop());
+
+  it('places new roles just above @everyone and gives fresh rights when a member gets a role', async () => {
+    const probe = gateway(fx.server, fx.owner.token);
+    const roles = (await probe.next<{ roles: Role[] }>('READY')).roles;
+    probe.close();
+    expect(roles.map((r) => [r.name, r.position])).toEqual([
+      ['Modération', 2],
+      ['Aide', 1],
+      ['@everyone', 0],
+    ]);
+    const live = gateway(fx.server, fx.member.token);
+    await live.next('READY');
+    expect(codeOf(await as(fx.member.token)('POST', '/v1/roles', { name: 'x' }))).toBe('missing_permissions');
+    expect((await as(fx.owner.token)('PUT', `/v1/members/${fx.member.id}/roles/${moderator.id}`)).status).toBe(204);
+    expect(await live.next('MEMBER_UPDATE')).toMatchObject({ id: fx.member.id, roles: [moderator.id] });
+    const sync = await live.next<{ permissions: { server: string[] } }>('CHANNELS_SYNC');
+    expect(sync.permissions.server).toEqual(expect.arrayContaining(['manage_roles', 'manage_channels']));
+    live.close();
+  });
+
+  it.each([
+    ['edit its own top role', 'PATCH', () => `/v1/roles/${moderator.id}`, { name: 'Chef' }, 'role_hierarchy'],
+    ['move a role up to its own level', 'PATCH', () => `/v1/roles/${helper.id}`, { position: 2 }, 'role_hierarchy'],
+    ['grant a permission it does not hold', 'PATCH', () => `/v1/roles/${helper.id}`, { permissions: ['ban_members'] }, 'missing_permissions'],
+    ['give a role to the owner', 'PUT', () => `/v1/members/${fx.owner.id}/roles/${helper.id}`, undefined, 'role_hierarchy'],
+    ['give @everyone', 'PUT', () => `/v1/members/${fx.member.id}/roles/1`, undefined, 'everyone_role'],
+    ['override its own top role in a channel', 'PUT', () => `/v1/channels/${fx.channel}/overrides/role/${moderator.id}`, { allow: ['send_messages'] }, 'role_hierarchy'],
+    ['override the owner in a channel', 'PUT', () => `/v1/channels/${fx.channel}/overrides/member/${fx.owner.id}`, { deny: ['send_messages'] }, 'role_hierarchy'],
+    ['override a permission it does not hold', 'PUT', () => `/v1/channels/${fx.channel}/overrides/role/${helper.id}`, { allow: ['move_members'] }, 'missing_permissions'],
+    ['change the server settings', 'PATCH', () => '/v1/server', { name: 'Autre' }, 'missing_permissions'],
+    ['list the invitations', 'GET', () => '/v1/invites', undefined, 'missing_permissions'],
+  ])('refuses a moderator trying to %s', async (_what, method, path, body, code) => {
+    expect(codeOf(await as(fx.member.token)(method, path(), body))).toBe(code);
+  });
+
+  it('lets a moderator manage what lies below: roles, their permissions, channels and overrides', async () => {
+    const mod = as(fx.member.token);
+    expect((await mod('PATCH', `/v1/roles/${helper.id}`, { permissions: ['manage_messages'], color: 0x00ff00, hoist: true })).status).toBe(204);
+    expect((await mod('PUT', `/v1/members/${fx.member.id}/roles/${helper.id}`)).status).toBe(204);
+    expect((await mod('PUT', `/v1/channels/${fx.channel}/overrides/role/${helper.id}`, { allow: ['manage_messages'], deny: ['send_messages'] })).status).toBe(204);
+    const channel = await mod('POST', '/v1/channels', { type: 'voice', name: 'Vocal', stage: true });
+    expect(channel.body).toMatchObject({ type: 'voice', stage: true, parent_id: null });
+    const invite = await mod('POST', '/v1/invites', { max_uses: 3, expires_in: 0 });
+    expect(invite.body).toEqual({ code: expect.stringMatching(/^[A-Za-z0-9]{4,32}$/), creator_id: fx.member.id, uses: 0, max_uses: 3 });
+    expect((await mod('DELETE', `/v1/invites/${(invite.body as { code: string }).code}`)).status).toBe(204);
+  });
+
+  it('deletes a role everywhere: from its holders, its overrides and the live lists', async () => {
+    const ownerLive = gateway(fx.server, fx.owner.token);
+    await ownerLive.next('READY');
+    expect((await as(fx.member.token)('DELETE', `/v1/roles/${helper.id}`)).status).toBe(204);
+    expect(await ownerLive.next('ROLE_DELETE')).toEqual({ id: helper.id });
+    expect(await ownerLive.next('MEMBER_UPDATE', (m: { id: string }) => m.id === fx.member.id)).toMatchObject({ roles: [moderator.id] });
+    const channel = await as(fx.owner.token)('GET', `/v1/channels/${fx.channel}`);
+    expect((channel.body as { overrides: { id: string }[] }).overrides.map((o) => o.id)).not.toContain(String(helper.id));
+    ownerLive.close();
+  });
+
+  it('announces server changes to every member', async () => {
+    const live = gateway(fx.server, fx.member.token);
+    await live.next('READY');
+    await as(fx.owner.token)('PATCH', '/v1/server', { name: 'Nouveau nom', access: 'public' });
+    expect(await live.next('SERVER_UPDATE')).toMatchObject({ name: 'Nouveau nom', access: 'public' });
+    const info = await call(fx.server, 'GET', '/v1/server');
+    expect(info.body).toMatchObject({ name: 'Nouveau nom', access: 'public', member_count: 2 });
+    live.close();
+  });
+});

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IdentityVerifier } from './identityTokens';
+import { startFakeIssuer, type FakeIssuer } from './testing/fakeIssuer';
+
+describe('identity token verification', () => {
+  let clock = Date.now();
+  const now = (): number => clock;
+  let issuer: FakeIssuer;
+
+  beforeAll(async () => {
+    issuer = await startFakeIssuer(now);
+  });
+  afterAll(() => issuer.stop());
+
+  it('reads the claims of a token signed by the published key, fetching the key set once while fresh', async () => {
+    const verifier = new IdentityVerifier({ now });
+    const account = issuer.account('alice');
+    const before = issuer.keySetRequests();
+    const claims = await verifier.verify(issuer.token(account, { aud: 'x'.repeat(26) }));
+    expect(claims).toMatchObject({ iss: issuer.issuer, sub: account.sub, sid: account.sid, pseudo: 'alice', handle: account.handle, aud: 'x'.repeat(26) });
+    expect(claims.deviceKey).toHaveLength(32);
+    await verifier.verify(issuer.token(account));
+    expect(issuer.keySetRequests() - before).toBe(1);
+    clock += 11 * 60_000;
+    await verifier.verify(issuer.token(account));
+    expect(issuer.keySetRequests() - before).toBe(2);
+  });
+
+  it.each([
+    ['a token that is no JWS', () => 'abc.def', 'invalid_token'],
+    ['another algorithm', () => ['eyJhbGciOiJub25lIn0', issuer.token(issuer.account('a')).split('.')[1], ''].join('.'), 'invalid_token'],
+    ['a device key of the wrong length', () => issuer.token(issuer.account('a'), { device_key: 'AAAA' }), 'invalid_token'],
+    ['a subject with odd characters', () => issuer.token(issuer.account('a'), { sub: '../x' }), 'invalid_token'],
+    ['an issuer that is no host', () => issuer.token(issuer.account('a'), { iss: 'http://evil/' }), 'invalid_token'],
+  ])('refuses %s', async (_what, token, code) => {
+    await expect(new IdentityVerifier({ now }).verify(token())).rejects.toMatchObject({ code });
+  });
+
+  it('refuses issuers outside the policy without contacting them', async () => {
+    const verifier = new IdentityVerifier({ now, trustedIssuers: ['id.example.org'] });
+    const before = issuer.keySetRequests();
+    await expect(verifier.verify(issuer.token(issuer.account('a')))).rejects.toMatchObject({ status: 403, code: 'untrusted_issuer' });
+    expect(issuer.keySetRequests()).toBe(before);
+  });
+
+  it('answers issuer_unavailable when the key set cannot be fetched', async () => {
+    const gone = await startFakeIssuer(now);
+    const token = gone.token(gone.account('a'));
+    await gone.stop();
+    await expect(new IdentityVerifier({ now }).verify(token)).rejects.toMatchObject({ status: 502, code: 'issuer_unavailable' });
+  });
+});
