@@ -9,6 +9,7 @@ import { createRateLimiter } from '../shared/rateLimit';
 import { accountRoutes } from './accountRoutes';
 import { authRoutes } from './authRoutes';
 import { devRoutes } from './devRoutes';
+import { e2eRoutes, type E2eOptions } from './e2eRoutes';
 import { friendRoutes } from './friendRoutes';
 import { IdentityContext, type UserRow } from './IdentityContext';
 import { openIdentityDatabase } from './identityDatabase';
@@ -35,6 +36,8 @@ export interface IdentityServiceOptions {
   now?: () => number;
   limits?: { requestsPerMinute?: number; authPerMinute?: number; mailsPerQuarter?: number };
   gateway?: { pingIntervalMs?: number; authTimeoutMs?: number };
+  /** Device keys, inboxes, conversations, file copies, backups and call relays. */
+  e2e?: E2eOptions;
 }
 
 export interface IdentityService {
@@ -100,6 +103,7 @@ export async function startIdentityService(options: IdentityServiceOptions = {})
   profileRoutes(app, ctx);
   friendRoutes(app, ctx);
   passkeyRoutes(app, ctx);
+  e2eRoutes(app, ctx, options.e2e);
   if (dev) devRoutes(app, ctx);
 
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });

@@ -1,0 +1,37 @@
+// The private side of the identity service: device keys, inboxes,
+// conversations, file copies, backups and call relays, over their own tables.
+import type { FastifyInstance } from 'fastify';
+import { backupRoutes } from './backupRoutes';
+import { conversationRoutes } from './conversationRoutes';
+import { deviceKeyRoutes } from './deviceKeyRoutes';
+import { dmFileRoutes } from './dmFileRoutes';
+import { applyE2eSchema } from './e2eSchema';
+import { iceRoutes, type IceOptions } from './iceRoutes';
+import { Inbox } from './Inbox';
+import { inboxRoutes } from './inboxRoutes';
+import type { IdentityContext } from './IdentityContext';
+
+export interface E2eOptions {
+  ice?: IceOptions;
+  /** Waiting items per device before senders get inbox_full. */
+  inboxLimit?: number;
+  files?: { maxBytes?: number; quotaBytes?: number; keepMs?: number };
+  maxBackupBytes?: number;
+}
+
+const MIB = 1024 * 1024;
+
+export function e2eRoutes(app: FastifyInstance, ctx: IdentityContext, options: E2eOptions = {}): void {
+  applyE2eSchema(ctx.db);
+  const inbox = new Inbox(ctx, options.inboxLimit ?? 5000);
+  deviceKeyRoutes(app, ctx);
+  inboxRoutes(app, ctx, inbox);
+  conversationRoutes(app, ctx, inbox);
+  dmFileRoutes(app, ctx, {
+    maxBytes: options.files?.maxBytes ?? 100 * MIB,
+    quotaBytes: options.files?.quotaBytes ?? 500 * MIB,
+    keepMs: options.files?.keepMs ?? 7 * 24 * 60 * 60_000,
+  });
+  backupRoutes(app, ctx, options.maxBackupBytes ?? 32 * MIB);
+  iceRoutes(app, ctx, options.ice ?? {});
+}
