@@ -13,7 +13,7 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0
 const WEBP = new Uint8Array([0x52, 0x49, 0x46, 0x46, 4, 0, 0, 0, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50, 0x38, 0x20]);
 
 describe('profiles', () => {
-  it('keeps a presentation of at most 500 characters and a theme object, and tells the user’s devices', async () => {
+  it('keeps a presentation of at most 500 characters and a theme object, readable without a token, and tells the user’s devices', async () => {
     service = await startIdentityService({ port: 0, dev: true });
     const origin = service.origin;
     const pia = await createAccount(origin, 'pia');
@@ -26,9 +26,9 @@ describe('profiles', () => {
     expect(errorCode(await patch({ bio: 7 }))).toBe('invalid_request');
     expect(errorCode(await patch({ theme: 'dark' }))).toBe('invalid_theme');
     expect((await patch({ theme: { accent: '#ff0000' } })).body).toMatchObject({ bio: 'Bonjour', theme: { accent: '#ff0000' } });
-    const read = await callIdentity(origin, 'GET', `/v1/users/${pia.user.id}/profile?t=${Date.now()}`, { token: pia.token });
+    const read = await callIdentity(origin, 'GET', `/v1/users/${pia.user.id}/profile?t=${Date.now()}`);
     expect(read.body).toMatchObject({ bio: 'Bonjour', theme: { accent: '#ff0000' } });
-    expect(errorCode(await callIdentity(origin, 'GET', '/v1/users/nobody/profile', { token: pia.token }))).toBe('not_found');
+    expect(errorCode(await callIdentity(origin, 'GET', '/v1/users/nobody/profile'))).toBe('not_found');
     gateway.close();
   });
 

@@ -24,8 +24,9 @@ export function profileRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     return { bio: user.bio, avatar_url: url('avatar'), banner_url: url('banner'), theme: user.theme === null ? null : (JSON.parse(user.theme) as unknown) };
   }
 
+  // Public, like the images: community servers show it to their members, whose
+  // accounts may live on other identity services.
   app.get<{ Params: { id: string } }>('/v1/users/:id/profile', idParams, async (request) => {
-    ctx.authenticate(request);
     const user = ctx.userById(request.params.id);
     if (!user) throw new ServiceError(404, 'not_found', 'no such user');
     return profile(user);
