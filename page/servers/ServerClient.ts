@@ -6,8 +6,23 @@ import { fetchFile } from '../identity/fetchFile';
 import { pathSegment } from '../identity/IdentityClient';
 import { serviceRequest, type HttpMethod } from '../identity/serviceRequest';
 import {
+  readAuditEntry,
+  readAutoModSettings,
+  readBan,
   readBotCommand,
   readChallenge,
+  readCreatedBot,
+  readCreatedPost,
+  readCreatedWebhook,
+  readForumPost,
+  readInvite,
+  readProfile,
+  readRole,
+  readServerInfo,
+  readToken,
+  readUploaded,
+  readVoiceJoin,
+  readWebhook,
   readChannel,
   readList,
   readLoginResult,
@@ -170,7 +185,7 @@ export class ServerClient {
   // Session and membership
 
   info(): Promise<ServerInfo> {
-    return this.request('GET', '/v1/server') as Promise<ServerInfo>;
+    return this.read('GET', '/v1/server', (v) => readServerInfo(v));
   }
 
   challenge(): Promise<Challenge> {
@@ -210,7 +225,7 @@ export class ServerClient {
   }
 
   memberProfile(memberId: string): Promise<{ bio: string; theme: unknown }> {
-    return this.request('GET', `/v1/members/${pathSegment(memberId)}/profile`) as Promise<{ bio: string; theme: unknown }>;
+    return this.read('GET', `/v1/members/${pathSegment(memberId)}/profile`, (v) => readProfile(v));
   }
 
   /** `muteFor`: seconds; 0 ends a mute, -1 mutes until re-enabled. Channel 0 is the server-wide setting. */
@@ -241,11 +256,11 @@ export class ServerClient {
     return this.none(add ? 'PUT' : 'DELETE', path);
   }
 
-  async upload(channel: number, file: Blob, filename?: string): Promise<{ id: number }> {
+  upload(channel: number, file: Blob, filename?: string): Promise<{ id: number }> {
     const form = new FormData();
     if (filename === undefined) form.append('file', file);
     else form.append('file', file, filename);
-    return (await this.request('POST', this.channelPath(channel, '/attachments'), form)) as { id: number };
+    return this.read('POST', this.channelPath(channel, '/attachments'), (v) => readUploaded(v), form);
   }
 
   typing(channel: number): Promise<void> {
@@ -278,11 +293,11 @@ export class ServerClient {
   }
 
   posts(forum: number): Promise<ForumPost[]> {
-    return this.request('GET', this.channelPath(forum, '/posts')) as Promise<ForumPost[]>;
+    return this.read('GET', this.channelPath(forum, '/posts'), (v) => readList(v, 'posts', readForumPost));
   }
 
   createPost(forum: number, title: string, content: string): Promise<{ channel: Channel }> {
-    return this.request('POST', this.channelPath(forum, '/posts'), { title, content }) as Promise<{ channel: Channel }>;
+    return this.read('POST', this.channelPath(forum, '/posts'), (v) => readCreatedPost(v), { title, content });
   }
 
   commands(): Promise<BotCommand[]> {
@@ -309,7 +324,7 @@ export class ServerClient {
   }
 
   bans(): Promise<Ban[]> {
-    return this.request('GET', '/v1/bans') as Promise<Ban[]>;
+    return this.read('GET', '/v1/bans', (v) => readList(v, 'bans', readBan));
   }
 
   timeout(memberId: string, duration: number, reason: string): Promise<void> {
@@ -339,7 +354,7 @@ export class ServerClient {
   // Voice
 
   voiceJoin(channel: number): Promise<VoiceJoin> {
-    return this.request('POST', this.channelPath(channel, '/voice/join')) as Promise<VoiceJoin>;
+    return this.read('POST', this.channelPath(channel, '/voice/join'), (v) => readVoiceJoin(v));
   }
 
   voiceState(change: VoiceChange): Promise<void> {
@@ -367,11 +382,11 @@ export class ServerClient {
 
   /** `expiresIn`: seconds, 0 = never, absent = the server's default. */
   createInvite(maxUses = 0, expiresIn?: number): Promise<Invite> {
-    return this.request('POST', '/v1/invites', present({ max_uses: maxUses, expires_in: expiresIn })) as Promise<Invite>;
+    return this.read('POST', '/v1/invites', (v) => readInvite(v), present({ max_uses: maxUses, expires_in: expiresIn }));
   }
 
   invites(): Promise<Invite[]> {
-    return this.request('GET', '/v1/invites') as Promise<Invite[]>;
+    return this.read('GET', '/v1/invites', (v) => readList(v, 'invites', readInvite));
   }
 
   deleteInvite(code: string): Promise<void> {
@@ -379,11 +394,12 @@ export class ServerClient {
   }
 
   auditLog(options: { before?: number; action?: string } = {}): Promise<AuditEntry[]> {
-    return this.request('GET', `/v1/audit-log${query({ limit: 50, before: options.before, action: options.action })}`) as Promise<AuditEntry[]>;
+    const path = `/v1/audit-log${query({ limit: 50, before: options.before, action: options.action })}`;
+    return this.read('GET', path, (v) => readList(v, 'entries', readAuditEntry));
   }
 
   createRole(fields: { name: string }): Promise<Role> {
-    return this.request('POST', '/v1/roles', { name: fields.name }) as Promise<Role>;
+    return this.read('POST', '/v1/roles', (v) => readRole(v), { name: fields.name });
   }
 
   updateRole(role: number, fields: RoleFields): Promise<void> {
@@ -420,11 +436,11 @@ export class ServerClient {
   }
 
   webhooks(channel: number): Promise<Webhook[]> {
-    return this.request('GET', this.channelPath(channel, '/webhooks')) as Promise<Webhook[]>;
+    return this.read('GET', this.channelPath(channel, '/webhooks'), (v) => readList(v, 'webhooks', readWebhook));
   }
 
   createWebhook(channel: number, name: string): Promise<CreatedWebhook> {
-    return this.request('POST', this.channelPath(channel, '/webhooks'), { name }) as Promise<CreatedWebhook>;
+    return this.read('POST', this.channelPath(channel, '/webhooks'), (v) => readCreatedWebhook(v), { name });
   }
 
   deleteWebhook(webhook: number): Promise<void> {
@@ -440,11 +456,11 @@ export class ServerClient {
   }
 
   autoMod(): Promise<AutoModSettings> {
-    return this.request('GET', '/v1/server/automod') as Promise<AutoModSettings>;
+    return this.read('GET', '/v1/server/automod', (v) => readAutoModSettings(v));
   }
 
   setAutoMod(settings: AutoModSettings): Promise<AutoModSettings> {
-    return this.request('PUT', '/v1/server/automod', settings) as Promise<AutoModSettings>;
+    return this.read('PUT', '/v1/server/automod', (v) => readAutoModSettings(v), settings);
   }
 
   /** The bots' member records (the server wraps each in a record of its own). */
@@ -453,11 +469,11 @@ export class ServerClient {
   }
 
   createBot(name: string): Promise<CreatedBot> {
-    return this.request('POST', '/v1/bots', { name }) as Promise<CreatedBot>;
+    return this.read('POST', '/v1/bots', (v) => readCreatedBot(v), { name });
   }
 
   resetBotToken(memberId: string): Promise<{ token: string }> {
-    return this.request('POST', `/v1/bots/${pathSegment(memberId)}/token`) as Promise<{ token: string }>;
+    return this.read('POST', `/v1/bots/${pathSegment(memberId)}/token`, (v) => readToken(v));
   }
 
   deleteBot(memberId: string): Promise<void> {

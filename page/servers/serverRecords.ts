@@ -543,3 +543,70 @@ export function readChallenge(value: unknown, path = 'challenge'): Challenge {
 
 /** Small readers for the event payloads that are not whole records. */
 export const fields = { obj, int, text, memberID, optionalInt };
+
+type FieldKind = 'string' | 'number' | 'boolean' | 'object' | 'array';
+type FieldSpec = Record<string, FieldKind | `${FieldKind}?`>;
+
+function hasKind(value: unknown, kind: FieldKind): boolean {
+  if (kind === 'array') return Array.isArray(value);
+  if (kind === 'object') return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
+  return typeof value === kind;
+}
+
+/** A reader that checks the kinds of the listed fields ("?" = may be absent) and keeps the rest. */
+export function shapeReader<T>(name: string, spec: FieldSpec): (value: unknown, path?: string) => T {
+  return (value, path = name) => {
+    const v = obj(value, path);
+    for (const [field, wanted] of Object.entries(spec)) {
+      const optional = wanted.endsWith('?');
+      const kind = (optional ? wanted.slice(0, -1) : wanted) as FieldKind;
+      const present = v[field] !== undefined && v[field] !== null;
+      if (present ? !hasKind(v[field], kind) : !optional) fail(`${path}.${field}`);
+    }
+    return v as T;
+  };
+}
+
+export const readServerInfo = shapeReader<ServerInfo>('server', {
+  id: 'string',
+  name: 'string',
+  member_count: 'number?',
+  access: 'string?',
+  rules: 'string?',
+  require_phone: 'boolean?',
+});
+export const readInvite = shapeReader<Invite>('invite', { code: 'string', uses: 'number?', max_uses: 'number?', expires_at: 'string?' });
+export const readVoiceJoin = shapeReader<VoiceJoin>('voice_join', { url: 'string', token: 'string' });
+export const readWebhook = shapeReader<Webhook>('webhook', { id: 'number', name: 'string', created_at: 'string?' });
+export const readCreatedWebhook = shapeReader<CreatedWebhook>('webhook', { id: 'number', name: 'string', token: 'string' });
+export const readAuditEntry = shapeReader<AuditEntry>('audit_entry', { id: 'number', action: 'string', details: 'object?' });
+export const readAutoModSettings = shapeReader<AutoModSettings>('automod', {
+  words: 'array',
+  block_links: 'boolean',
+  duplicates: 'boolean',
+  max_mentions: 'number',
+  timeout: 'number',
+});
+export const readToken = shapeReader<{ token: string }>('token', { token: 'string' });
+export const readUploaded = shapeReader<{ id: number }>('attachment', { id: 'number' });
+export const readProfile = shapeReader<{ bio: string; theme: unknown }>('profile', { bio: 'string?', theme: 'object?' });
+
+export function readBan(value: unknown, path = 'ban'): Ban {
+  const v = obj(value, path);
+  return { ...v, member: readMember(v.member, `${path}.member`) } as Ban;
+}
+
+export function readCreatedBot(value: unknown, path = 'bot'): CreatedBot {
+  const v = obj(value, path);
+  return { member: readMember(v.member, `${path}.member`), token: text(v.token, `${path}.token`) };
+}
+
+export function readForumPost(value: unknown, path = 'post'): ForumPost {
+  const v = obj(value, path);
+  return { ...v, channel: readChannel(v.channel, `${path}.channel`), author_id: text(v.author_id, `${path}.author_id`) } as ForumPost;
+}
+
+export function readCreatedPost(value: unknown, path = 'post'): { channel: Channel } {
+  return { channel: readChannel(obj(value, path).channel, `${path}.channel`) };
+}
