@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { startPage } from './shell/startPage';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<div className="splash">Chargement…</div>);
+if (root) startPage(root);

@@ -15,7 +15,7 @@ export function SettingsPlace({ onClose, onSignOut }: { onClose: () => void; onS
       </Dialog>
       {confirming ? (
         <Dialog title="Se déconnecter ?" onClose={() => setConfirming(false)}>
-          <p>Cette session sera fermée sur cet appareil. Vous pourrez vous reconnecter avec votre mot de passe.</p>
+          <p className="ui-dialog-text">Cette session sera fermée sur cet appareil. Vous pourrez vous reconnecter avec votre mot de passe.</p>
           <div className="ui-row ui-row-end">
             <button type="button" className="ui-button" onClick={() => setConfirming(false)}>
               Annuler

@@ -48,7 +48,7 @@ export function IdentityServiceDialog({ current, onPick, onClose }: IdentityServ
   return (
     <Dialog title="Service d'identité" onClose={onClose}>
       <form onSubmit={submit} noValidate>
-        <p>
+        <p className="ui-dialog-text">
           Votre compte est créé sur un service d'identité. Celui de Velmor est proposé par défaut ; une association ou une
           personne peut héberger le sien. Les amis et messages privés restent entre comptes du même service.
         </p>

@@ -1,0 +1,216 @@
+// The sign-in screens and the empty shell in Chromium, against the local
+// identity service started in this process.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import * as OTPAuth from 'otpauth';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toBase64 } from '../common/encoding';
+import { IdentityClient } from '../page/identity/IdentityClient';
+import type { StaticServer } from '../scripts/staticServer';
+import { startIdentityService, type IdentityService } from '../services/identity/startIdentityService';
+import { launchBrowser, repoRoot, serveDist } from './browser';
+
+const ARTIFACTS = join(repoRoot, 'test-artifacts');
+const PASSWORD = 'une phrase de passe solide';
+const NOT_IDENTITY = 'Aucun service d’identité Velmor ne répond à cette adresse.';
+const INSECURE = 'Adresse non sécurisée : https est obligatoire (http seulement pour cette machine).';
+const EXPIRED = 'Votre session a expiré ou a été fermée depuis un autre appareil. Reconnectez-vous.';
+
+let identity: IdentityService;
+let server: StaticServer;
+let browser: Browser;
+let accounts = 0;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  identity = await startIdentityService({ port: 0, dev: true });
+  server = await serveDist();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await identity?.stop();
+});
+
+/** A fresh browser profile whose identity service is the local one. */
+async function openPage(width = 1280, height = 800): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  await context.addInitScript((origin) => {
+    if (localStorage.getItem('velmor.pref.identity') === null) localStorage.setItem('velmor.pref.identity', JSON.stringify(origin));
+  }, identity.origin);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  return { context, page };
+}
+
+async function mailedCode(email: string, kind: string): Promise<string> {
+  const entries = (await (await fetch(`${identity.origin}/dev/mailbox?to=${encodeURIComponent(email)}`)).json()) as {
+    kind: string;
+    code: string | null;
+  }[];
+  const code = entries.filter((entry) => entry.kind === kind).at(-1)?.code;
+  if (!code) throw new Error(`no ${kind} code for ${email}`);
+  return code;
+}
+
+function newPerson() {
+  accounts += 1;
+  return { email: `personne${accounts}@exemple.fr`, pseudo: `personne${accounts}` };
+}
+
+/** A verified account made through the API, signed in once there. */
+async function accountByApi() {
+  const person = newPerson();
+  const anonymous = new IdentityClient(identity.origin);
+  await anonymous.register({ ...person, password: PASSWORD });
+  await anonymous.verifyEmail(person.email, await mailedCode(person.email, 'verify'));
+  const answer = await anonymous.login({ login: person.email, password: PASSWORD, deviceName: 'API', deviceKey: toBase64(ed25519.getPublicKey(ed25519.utils.randomSecretKey())) });
+  return { ...person, client: new IdentityClient(identity.origin, answer.session_token) };
+}
+
+const inShell = (page: Page) => page.getByRole('button', { name: 'Statut : En ligne' }).waitFor();
+
+async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'Paramètres' }).click();
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await page.getByRole('dialog', { name: 'Se déconnecter ?' }).getByRole('button', { name: 'Se déconnecter' }).click();
+  await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+}
+
+async function shoot(page: Page, name: string) {
+  for (const [width, height] of [
+    [1280, 800],
+    [640, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: join(ARTIFACTS, `${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+describe('sign-in screens', () => {
+  it('creates an account, verifies it with the mailed code, lands in the shell, signs out and back in', async () => {
+    const { context, page } = await openPage();
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    await shoot(page, 'sign-in');
+    const person = newPerson();
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await page.getByLabel('Email').fill(person.email);
+    await page.getByLabel('Pseudo').fill(person.pseudo);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await page.getByText(`Compte créé. Un code à 6 chiffres vient d’être envoyé à ${person.email}.`).waitFor();
+    await page.getByLabel('Code reçu par email').fill(await mailedCode(person.email, 'verify'));
+    await page.getByRole('button', { name: 'Vérifier' }).click();
+    await inShell(page);
+    await expect(page.getByText(person.pseudo, { exact: true }).isVisible()).resolves.toBe(true);
+    await shoot(page, 'shell-empty');
+
+    await signOut(page);
+    await expect(page.getByLabel('Email ou pseudo').inputValue()).resolves.toBe(person.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await inShell(page);
+    await context.close();
+  });
+
+  it('signs in with a second factor: a TOTP code, then a backup code', async () => {
+    const person = await accountByApi();
+    const setup = await person.client.setup2FA(PASSWORD);
+    const totp = OTPAuth.URI.parse(setup.otpauth_uri) as OTPAuth.TOTP;
+    const { backup_codes: backupCodes } = await person.client.enable2FA(totp.generate());
+    const { context, page } = await openPage();
+
+    await page.getByLabel('Email ou pseudo').fill(person.pseudo);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByRole('heading', { name: 'Double authentification' }).waitFor();
+    // The code of the enabling step is used up; the next step's code is within the window.
+    await page.getByLabel('Code', { exact: true }).fill(totp.generate({ timestamp: Date.now() + 30_000 }));
+    await page.getByRole('button', { name: 'Valider' }).click();
+    await inShell(page);
+
+    await signOut(page);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByRole('button', { name: 'Utiliser un code de secours' }).click();
+    await page.getByLabel('Code de secours').fill(backupCodes[0] ?? '');
+    await page.getByRole('button', { name: 'Valider' }).click();
+    await inShell(page);
+    await context.close();
+  });
+
+  it('resets a forgotten password, which closes the old sessions', async () => {
+    const person = await accountByApi();
+    const { context, page } = await openPage();
+    await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+    await page.getByLabel('Email du compte').fill(person.email);
+    await page.getByRole('button', { name: 'Recevoir un code' }).click();
+    await page.getByText(`Si un compte utilise ${person.email}, un code à 6 chiffres vient de lui être envoyé.`).waitFor();
+    await page.getByLabel('Code reçu par email').fill(await mailedCode(person.email, 'reset'));
+    await page.getByLabel('Nouveau mot de passe', { exact: true }).fill('un tout nouveau secret');
+    await page.getByRole('button', { name: 'Changer le mot de passe' }).click();
+    await page.getByText('Mot de passe changé. Par sécurité, toutes vos sessions ont été fermées').waitFor();
+    await expect(person.client.me()).rejects.toMatchObject({ status: 401 });
+
+    await page.getByLabel('Email ou pseudo').fill(person.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill('un tout nouveau secret');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await inShell(page);
+    await context.close();
+  });
+
+  it('refuses identity addresses that are no identity service or not secure, and accepts the local one', async () => {
+    const { context, page } = await openPage();
+    await page.getByRole('button', { name: 'Changer' }).click();
+    const field = page.getByLabel('Adresse du service');
+    for (const [address, sentence] of [
+      [server.url, NOT_IDENTITY],
+      ['http://127.0.0.1:9', NOT_IDENTITY],
+      ['http://192.168.1.20:8080', INSECURE],
+    ] as const) {
+      await field.fill(address);
+      await page.getByRole('button', { name: 'Utiliser ce service' }).click();
+      await page.getByText(sentence).waitFor();
+      await expect(field.getAttribute('aria-invalid')).resolves.toBe('true');
+    }
+    await field.fill(identity.origin);
+    await page.getByRole('button', { name: 'Utiliser ce service' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect(page.locator('.identity-box-host').textContent()).resolves.toBe(new URL(identity.origin).host);
+    await context.close();
+  });
+
+  it('a stored session whose token is refused starts on sign-in with the notice, without a logout request', async () => {
+    const person = await accountByApi();
+    const { context, page } = await openPage();
+    await page.getByLabel('Email ou pseudo').fill(person.pseudo);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await inShell(page);
+    const sessions = await person.client.sessions();
+    for (const session of sessions.filter((s) => !s.current)) await person.client.revokeSession(session.id);
+
+    const paths: string[] = [];
+    page.on('request', (request) => paths.push(new URL(request.url()).pathname));
+    await page.reload();
+    await page.getByText(EXPIRED).waitFor();
+    expect(paths).toContain('/v1/me');
+    expect(paths).not.toContain('/v1/auth/logout');
+    await context.close();
+  });
+
+  it('Ctrl+Shift+0 shows, then hides, the safe-mode banner', async () => {
+    const { context, page } = await openPage();
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    const banner = page.getByText('Mode sans échec : aucun CSS personnalisé (le vôtre ni ceux des serveurs).');
+    await page.keyboard.press('Control+Shift+Digit0');
+    await banner.waitFor();
+    await page.keyboard.press('Control+Shift+Digit0');
+    await banner.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
