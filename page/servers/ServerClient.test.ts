@@ -47,7 +47,8 @@ async function call(run: (c: ServerClient) => Promise<unknown>, reply: typeof an
 
 // The smallest answer each checked operation accepts.
 function replyFor(method: string, url: string): unknown {
-  if (method === 'GET' && /\/messages|\/search/.test(url)) return [];
+  if (method === 'GET' && /\/messages|\/search|\/audit-log/.test(url)) return [];
+  if (url === '/v1/invites') return { code: 'Abcd1234' };
   if (url.endsWith('/ack')) return { channel_id: 3 };
   if (url.endsWith('/threads')) return { id: 5, type: 'thread', name: 't' };
   if (url.endsWith('/messages')) return message(1, 3, 'me');
