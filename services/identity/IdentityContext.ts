@@ -11,6 +11,7 @@ import type { Mailbox } from './Mailbox';
 import { PasskeyTickets } from './PasskeyTickets';
 import type { SigningKey } from './signingKey';
 import { randomId, randomToken, sha256Hex, sixDigitCode } from './secrets';
+import { WebPush } from './WebPush';
 
 export interface UserRow {
   id: string;
@@ -68,6 +69,7 @@ export type CodeKind = 'verify' | 'reset' | 'email_change';
 export class IdentityContext {
   origin = '';
   readonly tickets: PasskeyTickets;
+  readonly push: WebPush;
 
   constructor(
     readonly db: IdentityDatabase,
@@ -79,6 +81,7 @@ export class IdentityContext {
     private readonly gatewayRef: { current: IdentityGateway | null },
   ) {
     this.tickets = new PasskeyTickets(now);
+    this.push = new WebPush(db, now);
   }
 
   get gateway(): IdentityGateway {
@@ -219,6 +222,20 @@ export class IdentityContext {
   devicesChanged(userId: string): void {
     this.gateway.sendToUser(userId, 'DEVICES_UPDATE', { user_id: userId });
     for (const friendId of this.friendIds(userId)) this.gateway.sendToUser(friendId, 'DEVICES_UPDATE', { user_id: userId });
+  }
+
+  /**
+   * Wakes a device that has no live gateway socket through its web push
+   * endpoint, when it has one; an endpoint that the push service dropped is
+   * forgotten.
+   */
+  async wakeDevice(sessionId: string): Promise<void> {
+    if (this.gateway.hasSession(sessionId)) return;
+    const row = this.db.prepare('SELECT push_endpoint FROM sessions WHERE id = ?').get(sessionId) as { push_endpoint: string | null } | undefined;
+    if (!row?.push_endpoint) return;
+    if ((await this.push.wake(row.push_endpoint)) === 'gone') {
+      this.db.prepare('UPDATE sessions SET push_endpoint = NULL WHERE id = ? AND push_endpoint = ?').run(sessionId, row.push_endpoint);
+    }
   }
 
   // E-mail codes

@@ -94,6 +94,10 @@ export class IdentityGateway {
     }
   }
 
+  hasSession(sessionId: string): boolean {
+    return (this.bySession.get(sessionId)?.size ?? 0) > 0;
+  }
+
   isOnline(userId: string): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }

@@ -1,6 +1,5 @@
 // What the service says about itself (key set, policy, blocked servers, the
 // web push key) and the identity tokens that community servers accept.
-import { generateKeyPairSync, createPrivateKey, createPublicKey } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { isServerID } from '../../common/serverIdentity';
 import { ServiceError } from '../shared/ServiceError';
@@ -11,8 +10,6 @@ import { publishedKey, signJws } from './signingKey';
 export const IDENTITY_TOKEN_TTL_S = 300;
 
 export function serviceRoutes(app: FastifyInstance, ctx: IdentityContext): void {
-  const pushKey = loadPushKey(ctx);
-
   app.get('/.well-known/velmor-identity', async () => ({ issuer: ctx.issuer, keys: [publishedKey(ctx.key)] }));
 
   app.get('/v1/policy', async () => {
@@ -22,7 +19,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: IdentityContext): void 
 
   app.get('/v1/servers/blocked', async () => ({ servers: readPolicy(ctx.db).blocked_servers }));
 
-  app.get('/v1/push/key', async () => ({ key: pushKey }));
+  app.get('/v1/push/key', async () => ({ key: ctx.push.publicKey }));
 
   app.post<{ Body: { audience?: unknown } | undefined }>('/v1/identity/token', async (request) => {
     const { session, user } = ctx.authenticate(request);
@@ -45,17 +42,4 @@ export function serviceRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     Object.assign(claims, { sid: session.id, device_key: session.device_key, pseudo: user.pseudo, handle: ctx.handle(user), iat, exp: iat + IDENTITY_TOKEN_TTL_S });
     return { token: signJws(ctx.key, claims) };
   });
-}
-
-/** The web push (VAPID) key pair, made once; the public key is published as base64url. */
-function loadPushKey(ctx: IdentityContext): string {
-  const row = ctx.db.prepare('SELECT value FROM settings WHERE name = ?').get('push_key') as { value: string } | undefined;
-  const privateKey = row
-    ? createPrivateKey({ key: Buffer.from(row.value, 'base64'), format: 'der', type: 'pkcs8' })
-    : generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
-  if (!row) ctx.db.prepare('INSERT INTO settings (name, value) VALUES (?, ?)').run('push_key', privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'));
-  const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
-  const x = Buffer.from(String(jwk.x), 'base64url');
-  const y = Buffer.from(String(jwk.y), 'base64url');
-  return Buffer.concat([Buffer.from([4]), x, y]).toString('base64url');
 }

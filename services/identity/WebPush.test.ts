@@ -1,0 +1,71 @@
+import { createPublicKey, verify } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startIdentityService, type IdentityService } from './startIdentityService';
+import { GatewayProbe, callIdentity, createAccount } from './testAccounts';
+
+// A stand-in push service on loopback that records what reaches it.
+let pushService: Server;
+let pushOrigin = '';
+const received: { url: string; headers: IncomingHttpHeaders; length: number }[] = [];
+let answerStatus = 201;
+let service: IdentityService;
+
+beforeAll(async () => {
+  pushService = createServer((request, response) => {
+    let length = 0;
+    request.on('data', (chunk: Buffer) => (length += chunk.length));
+    request.on('end', () => {
+      received.push({ url: request.url ?? '', headers: request.headers, length });
+      response.writeHead(answerStatus).end();
+    });
+  });
+  await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
+  pushOrigin = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+  service = await startIdentityService({ port: 0, dev: true });
+});
+
+afterAll(async () => {
+  await service.stop();
+  await new Promise((resolve) => pushService.close(resolve));
+});
+
+function verifyVapid(authorization: string, publicKey: string, audience: string): boolean {
+  const match = /^vapid t=([^,]+), k=(.+)$/.exec(authorization);
+  if (!match || match[2] !== publicKey) return false;
+  const [header, claims, signature] = (match[1] ?? '').split('.') as [string, string, string];
+  const point = Buffer.from(publicKey, 'base64url');
+  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') }, format: 'jwk' });
+  const body = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as { aud: string };
+  return body.aud === audience && verify('sha256', Buffer.from(`${header}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+}
+
+describe('web push wake-ups', () => {
+  it('reach an offline device empty and signed with the published key, never an online one, and stop once the subscription is gone', async () => {
+    const wendy = await createAccount(service.origin, 'wendy');
+    const { key } = (await callIdentity(service.origin, 'GET', '/v1/push/key')).body as { key: string };
+    await callIdentity(service.origin, 'PUT', '/v1/me/push', { token: wendy.token, body: { endpoint: `${pushOrigin}/push/wendy` } });
+
+    await service.context.wakeDevice(wendy.sessionId);
+    expect(received).toHaveLength(1);
+    const push = received[0];
+    expect(push?.url).toBe('/push/wendy');
+    expect(push?.length).toBe(0);
+    expect(verifyVapid(String(push?.headers.authorization), key, pushOrigin)).toBe(true);
+
+    const gateway = new GatewayProbe(service.origin, wendy.token);
+    await gateway.next('READY');
+    await service.context.wakeDevice(wendy.sessionId);
+    expect(received).toHaveLength(1);
+    gateway.close();
+    await gateway.closed;
+    while (service.context.gateway.hasSession(wendy.sessionId)) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    answerStatus = 410;
+    await service.context.wakeDevice(wendy.sessionId);
+    expect(received).toHaveLength(2);
+    await service.context.wakeDevice(wendy.sessionId);
+    expect(received).toHaveLength(2);
+  });
+});
