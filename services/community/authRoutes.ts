@@ -11,6 +11,7 @@ import type { Challenges } from './Challenges';
 import { iso, type MemberRow } from './Community';
 import type { IdentityClaims, IdentityVerifier } from './identityTokens';
 import { readBody } from './readBody';
+import type { RateLimiter } from '../shared/rateLimit';
 import type { ServerContext } from './ServerContext';
 
 export interface AuthOptions {
@@ -19,6 +20,8 @@ export interface AuthOptions {
   publicNames: readonly string[];
   /** The current owner-claim code, while the server has no owner. */
   claim: { code: string | null };
+  /** Bounds challenges and logins per client address. */
+  limiter: RateLimiter;
 }
 
 const PROOF_LABEL = 'velmor-auth-v2';
@@ -57,12 +60,19 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
 
   app.get('/v1/server', async () => community.info());
 
+  function limit(address: string): void {
+    const wait = options.limiter.hit(address);
+    if (wait > 0) throw new ApiFailure(429, 'rate_limited', 'too many login attempts', wait);
+  }
+
   app.post('/v1/auth/challenge', async (request) => {
+    limit(request.ip);
     readBody(request.body, {});
     return { server_id: community.serverId, nonce: options.challenges.issue() };
   });
 
   app.post('/v1/auth/login', async (request) => {
+    limit(request.ip);
     const body = readBody(request.body, {
       identity_token: 'string',
       nonce: 'string',

@@ -29,7 +29,7 @@ CREATE TABLE IF NOT EXISTS members (
 CREATE UNIQUE INDEX IF NOT EXISTS members_phone ON members (phone) WHERE phone IS NOT NULL;
 CREATE TABLE IF NOT EXISTS bans (
   issuer TEXT NOT NULL, subject TEXT NOT NULL, member_id TEXT NOT NULL, phone TEXT,
-  reason TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL,
+  member TEXT NOT NULL, reason TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL,
   PRIMARY KEY (issuer, subject)
 );
 CREATE TABLE IF NOT EXISTS roles (

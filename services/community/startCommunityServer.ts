@@ -18,8 +18,10 @@ import { IdentityVerifier } from './identityTokens';
 import { registerMessageRoutes } from './messageRoutes';
 import { registerMemberRoutes } from './memberRoutes';
 import { registerAdminRoutes } from './adminRoutes';
+import { registerModerationRoutes } from './moderationRoutes';
 import type { ServerContext } from './ServerContext';
 import { Sessions } from './Sessions';
+import { createRateLimiter } from '../shared/rateLimit';
 import { loadIdentityKey } from './serverIdentityKey';
 
 export interface SeedChannel {
@@ -53,6 +55,8 @@ export interface CommunityServerOptions {
   seed?: CommunitySeed;
   sessionSeconds?: number;
   maxFileSize?: number;
+  /** Challenges and logins allowed per address and minute. */
+  loginsPerMinute?: number;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
 }
@@ -101,7 +105,10 @@ function installErrors(app: FastifyInstance): void {
     void reply.code(404).send(errorBody('not_found', 'no such route'));
   });
   app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
-    if (error instanceof ApiFailure) return reply.code(error.status).send(errorBody(error.code, error.message));
+    if (error instanceof ApiFailure) {
+      if (error.retryAfter > 0) void reply.header('retry-after', String(error.retryAfter));
+      return reply.code(error.status).send(errorBody(error.code, error.message, error.retryAfter));
+    }
     const status = error.statusCode ?? 500;
     if (error.code === 'FST_REQ_FILE_TOO_LARGE' || (status === 413 && request.isMultipart())) {
       return reply.code(413).send(errorBody('file_too_large', 'file too large for this server'));
@@ -143,11 +150,13 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     verifier: new IdentityVerifier({ now, ...(options.trustedIssuers ? { trustedIssuers: options.trustedIssuers } : {}) }),
     publicNames,
     claim,
+    limiter: createRateLimiter({ limit: options.loginsPerMinute ?? 60, windowMs: 60_000, now }),
   });
   registerChannelRoutes(app, context);
   registerMessageRoutes(app, context);
   registerMemberRoutes(app, context);
   registerAdminRoutes(app, context);
+  registerModerationRoutes(app, context);
 
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();

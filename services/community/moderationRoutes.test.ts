@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCommunityServer } from './startCommunityServer';
+import { call, codeOf, gateway, login, loggedIn } from './testing/communityClient';
+import { startFakeIssuer } from './testing/fakeIssuer';
+import { startCommunityFixture, type CommunityFixture } from './testing/communityFixture';
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+describe('moderation and custom emojis', () => {
+  let fx: CommunityFixture;
+  const owner = (method: string, path: string, body?: unknown) => call(fx.server, method, path, { token: fx.owner.token, ...(body === undefined ? {} : { body }) });
+  const inviteCode = async (): Promise<string> => ((await owner('POST', '/v1/invites', {})).body as { code: string }).code;
+
+  beforeAll(async () => {
+    fx = await startCommunityFixture();
+  });
+  afterAll(() => fx.stop());
+
+  it('refuses moderation of oneself and of those above', async () => {
+    expect(codeOf(await owner('POST', `/v1/members/${fx.owner.id}/kick`, {}))).toBe('self_moderation');
+    await owner('PATCH', '/v1/roles/1', { permissions: ['view_channel', 'send_messages', 'kick_members'] });
+    expect(codeOf(await call(fx.server, 'POST', `/v1/members/${fx.owner.id}/kick`, { token: fx.member.token, body: {} }))).toBe('role_hierarchy');
+    await owner('PATCH', '/v1/roles/1', { permissions: ['view_channel', 'send_messages', 'add_reactions'] });
+    expect(codeOf(await call(fx.server, 'PUT', `/v1/bans/${fx.owner.id}`, { token: fx.member.token, body: {} }))).toBe('missing_permissions');
+  });
+
+  it('kicks a member out, who needs a new invitation to come back', async () => {
+    const kicked = await fx.join('kicked');
+    const live = gateway(fx.server, kicked.token);
+    await live.next('READY');
+    expect((await owner('POST', `/v1/members/${kicked.id}/kick`, { reason: 'bruit' })).status).toBe(204);
+    expect(await live.next('MEMBER_LEAVE')).toEqual({ id: kicked.id, reason: 'kicked' });
+    expect(codeOf((await login(fx.server, fx.issuer, kicked.account)).reply)).toBe('invite_required');
+    expect((await login(fx.server, fx.issuer, kicked.account, { invite: await inviteCode() })).reply.status).toBe(200);
+  });
+
+  it('bans a member with their history, keeps them out even with an invitation, until unbanned', async () => {
+    const banned = await fx.join('banned');
+    await call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token: banned.token, body: { content: 'spam 1' } });
+    const second = await call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token: banned.token, body: { content: 'spam 2' } });
+    const ownerLive = gateway(fx.server, fx.owner.token);
+    await ownerLive.next('READY');
+    expect((await owner('PUT', `/v1/bans/${banned.id}`, { reason: 'spam', delete_messages: -1 })).status).toBe(204);
+    expect(await ownerLive.next('MEMBER_LEAVE')).toEqual({ id: banned.id, reason: 'banned' });
+    const bulk = await ownerLive.next<{ channel_id: number; ids: number[] }>('MESSAGE_DELETE_BULK');
+    expect(bulk.ids).toContain((second.body as { id: number }).id);
+    expect(bulk.ids).toHaveLength(2);
+    ownerLive.close();
+
+    const bans = (await owner('GET', '/v1/bans')).body as { member: { id: string }; reason: string }[];
+    expect(bans.map((b) => [b.member.id, b.reason])).toEqual([[banned.id, 'spam']]);
+    const refused = await login(fx.server, fx.issuer, banned.account, { invite: await inviteCode() });
+    expect([refused.reply.status, codeOf(refused.reply)]).toEqual([403, 'banned']);
+    expect((await owner('DELETE', `/v1/bans/${banned.id}`)).status).toBe(204);
+    expect((await login(fx.server, fx.issuer, banned.account, { invite: await inviteCode() })).reply.status).toBe(200);
+  });
+
+  it('times a member out with fresh rights, refusing bad durations and administrators', async () => {
+    const live = gateway(fx.server, fx.member.token);
+    await live.next('READY');
+    for (const duration of [0, 28 * 86400 + 1]) {
+      expect(codeOf(await owner('PUT', `/v1/members/${fx.member.id}/timeout`, { duration }))).toBe('invalid_duration');
+    }
+    expect((await owner('PUT', `/v1/members/${fx.member.id}/timeout`, { duration: 600, reason: 'calme' })).status).toBe(204);
+    expect(await live.next('MEMBER_UPDATE')).toMatchObject({ id: fx.member.id, timeout_until: new Date(fx.clock.now + 600_000).toISOString() });
+    expect((await live.next<{ restriction: string | null }>('CHANNELS_SYNC')).restriction).toBe('timed_out');
+    const write = await call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token: fx.member.token, body: { content: 'hé' } });
+    expect(codeOf(write)).toBe('timed_out');
+    expect((await owner('DELETE', `/v1/members/${fx.member.id}/timeout`)).status).toBe(204);
+    expect((await live.next<{ restriction: string | null }>('CHANNELS_SYNC')).restriction).toBeNull();
+    live.close();
+
+    const admin = await fx.join('admin');
+    const role = (await owner('POST', '/v1/roles', { name: 'Admin' })).body as { id: number };
+    await owner('PATCH', `/v1/roles/${role.id}`, { permissions: ['administrator'] });
+    await owner('PUT', `/v1/members/${admin.id}/roles/${role.id}`);
+    expect(codeOf(await owner('PUT', `/v1/members/${admin.id}/timeout`, { duration: 60 }))).toBe('cannot_timeout_admin');
+  });
+
+  it('keeps custom emojis that members can react with', async () => {
+    const live = gateway(fx.server, fx.member.token);
+    await live.next('READY');
+    const upload = (name: string, bytes: Uint8Array) => call(fx.server, 'POST', `/v1/emojis?name=${name}`, { token: fx.owner.token, raw: { bytes, contentType: 'application/octet-stream' } });
+    expect(codeOf(await upload('a', PNG))).toBe('invalid_name');
+    expect(codeOf(await upload('photo', JPEG))).toBe('invalid_image');
+    expect((await upload('fete', PNG)).status).toBe(204);
+    const [emoji] = await live.next<{ id: number; name: string }[]>('EMOJIS_UPDATE');
+    expect(emoji).toEqual({ id: expect.any(Number), name: 'fete' });
+    expect(String(emoji!.id)).toMatch(/^\d{8,}$/);
+    const picture = await call(fx.server, 'GET', `/v1/emojis/${emoji!.id}`, { token: fx.member.token });
+    expect(new Uint8Array(picture.body as Buffer)).toEqual(PNG);
+
+    const sent = await call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token: fx.owner.token, body: { content: 'fête' } });
+    const code = `<:fete:${emoji!.id}>`;
+    const path = `/v1/channels/${fx.channel}/messages/${(sent.body as { id: number }).id}/reactions/${encodeURIComponent(code)}`;
+    expect((await call(fx.server, 'PUT', path, { token: fx.member.token })).status).toBe(204);
+    expect(await live.next('REACTION_ADD')).toMatchObject({ emoji: code, member_id: fx.member.id });
+    live.close();
+  });
+});
+
+describe('login rate limit', () => {
+  it('answers rate_limited with a retry delay once an address made too many attempts', async () => {
+    const issuer = await startFakeIssuer();
+    const server = await startCommunityServer({ port: 0, publicNames: ['127.0.0.1'], loginsPerMinute: 3, seed: { access: 'public' } });
+    try {
+      await loggedIn(server, issuer, issuer.account('a'));
+      await call(server, 'POST', '/v1/auth/challenge');
+      const limited = await call(server, 'POST', '/v1/auth/challenge');
+      expect([limited.status, codeOf(limited), limited.headers['retry-after']]).toEqual([429, 'rate_limited', '60']);
+      expect((limited.body as { error: { retry_after: number } }).error.retry_after).toBe(60);
+    } finally {
+      await server.stop();
+      await issuer.stop();
+    }
+  });
+});

@@ -1,0 +1,177 @@
+// Moderation of members (kick, ban, timeout) and the server's custom emojis.
+import type { FastifyInstance } from 'fastify';
+import { ApiFailure, badRequest, notFound } from './ApiFailure';
+import { requireServerPermission } from './channelAccess';
+import { iso, type MemberRow } from './Community';
+import { imageType } from './memberRoutes';
+import type { Permission } from './permissions';
+import { readBody } from './readBody';
+import { authenticate, idParam, type ServerContext } from './ServerContext';
+
+const MAX_REASON = 512;
+const MAX_TIMEOUT_SECONDS = 28 * 24 * 3600;
+const HISTORY_WINDOWS = [0, 3600, 86400, 604800, -1];
+const EMOJI_NAME = /^[a-z0-9_]{2,32}$/;
+const MAX_EMOJI_BYTES = 256 * 1024;
+const MAX_EMOJIS = 100;
+/** Emoji IDs have at least 8 digits, as emoji codes require. */
+const FIRST_EMOJI_ID = 10_000_000;
+
+export function registerModerationRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { community, gateway } = context;
+  const db = community.db;
+  const timers = new Map<string, NodeJS.Timeout>();
+
+  function checkReason(reason: string | undefined): string {
+    if (reason !== undefined && [...reason].length > MAX_REASON) throw new ApiFailure(400, 'invalid_reason', 'reason too long');
+    return reason ?? '';
+  }
+
+  /** The target of a moderation action: someone else, below the actor. */
+  function target(actor: MemberRow, raw: string, permission: Permission): MemberRow {
+    requireServerPermission(community, actor, permission);
+    const row = community.member(raw);
+    if (!row) throw notFound('no such member');
+    if (row.id === actor.id) throw new ApiFailure(400, 'self_moderation', 'not on yourself');
+    if (!community.outranks(actor, row)) throw new ApiFailure(403, 'role_hierarchy', 'member is not below you');
+    return row;
+  }
+
+  function remove(row: MemberRow, reason: 'kicked' | 'banned'): void {
+    gateway.broadcast('MEMBER_LEAVE', { id: row.id, reason });
+    gateway.disconnect(row.id, 1000);
+    db.prepare('DELETE FROM members WHERE id = ?').run(row.id);
+  }
+
+  app.post('/v1/members/:member/kick', async (request, reply) => {
+    const actor = authenticate(context, request);
+    const row = target(actor, (request.params as { member: string }).member, 'kick_members');
+    checkReason(readBody(request.body, { reason: 'string' }).reason);
+    remove(row, 'kicked');
+    return reply.code(204).send();
+  });
+
+  app.put('/v1/bans/:member', async (request, reply) => {
+    const actor = authenticate(context, request);
+    const row = target(actor, (request.params as { member: string }).member, 'ban_members');
+    const body = readBody(request.body, { reason: 'string', delete_messages: 'integer' });
+    const reason = checkReason(body.reason);
+    const window = body.delete_messages ?? 0;
+    if (!HISTORY_WINDOWS.includes(window)) throw badRequest('delete_messages is 0, 3600, 86400, 604800 or -1');
+    const since = window === -1 ? 0 : community.now() - window * 1000;
+    const deleted = window === 0 ? [] : (db.prepare('SELECT id, channel_id FROM messages WHERE author_id = ? AND created_at >= ?').all(row.id, since) as { id: number; channel_id: number }[]);
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO bans (issuer, subject, member_id, phone, member, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (issuer, subject) DO UPDATE SET reason = excluded.reason`,
+      ).run(row.issuer, row.subject, row.id, row.phone, JSON.stringify(community.memberRecord(row)), reason, community.now());
+      for (const message of deleted) db.prepare('DELETE FROM messages WHERE id = ?').run(message.id);
+    })();
+    remove(row, 'banned');
+    const byChannel = new Map<number, number[]>();
+    for (const message of deleted) byChannel.set(message.channel_id, [...(byChannel.get(message.channel_id) ?? []), message.id]);
+    for (const [channelId, ids] of byChannel) {
+      const channel = community.channel(channelId);
+      if (channel) gateway.toViewers(channel, 'MESSAGE_DELETE_BULK', { channel_id: channelId, ids });
+    }
+    return reply.code(204).send();
+  });
+
+  app.delete('/v1/bans/:member', async (request, reply) => {
+    const actor = authenticate(context, request);
+    requireServerPermission(community, actor, 'ban_members');
+    const removed = db.prepare('DELETE FROM bans WHERE member_id = ?').run((request.params as { member: string }).member);
+    if (removed.changes === 0) throw notFound('no such ban');
+    return reply.code(204).send();
+  });
+
+  app.get('/v1/bans', async (request) => {
+    const actor = authenticate(context, request);
+    requireServerPermission(community, actor, 'ban_members');
+    const rows = db.prepare('SELECT member, reason, created_at FROM bans ORDER BY created_at DESC').all() as { member: string; reason: string; created_at: number }[];
+    return rows.map((row) => ({ member: JSON.parse(row.member) as unknown, created_at: iso(row.created_at), reason: row.reason }));
+  });
+
+  /** Rights come back by themselves when a timeout ends: the member is told then. */
+  function scheduleEnd(memberId: string, until: number | null): void {
+    clearTimeout(timers.get(memberId));
+    timers.delete(memberId);
+    if (until === null) return;
+    const timer = setTimeout(() => {
+      timers.delete(memberId);
+      const row = community.member(memberId);
+      if (!row) return;
+      gateway.broadcast('MEMBER_UPDATE', community.memberRecord(row));
+      gateway.syncChannels(memberId);
+    }, Math.min(until - community.now(), 2 ** 31 - 1));
+    timer.unref();
+    timers.set(memberId, timer);
+  }
+
+  function setTimeoutUntil(row: MemberRow, until: number | null): void {
+    db.prepare('UPDATE members SET timeout_until = ? WHERE id = ?').run(until, row.id);
+    gateway.broadcast('MEMBER_UPDATE', community.memberRecord(community.member(row.id)!));
+    gateway.syncChannels(row.id);
+    scheduleEnd(row.id, until);
+  }
+
+  app.put('/v1/members/:member/timeout', async (request, reply) => {
+    const actor = authenticate(context, request);
+    const row = target(actor, (request.params as { member: string }).member, 'moderate_members');
+    const body = readBody(request.body, { duration: 'integer', reason: 'string' });
+    checkReason(body.reason);
+    if (community.isAdmin(row)) throw new ApiFailure(400, 'cannot_timeout_admin', 'administrators cannot be timed out');
+    const duration = body.duration ?? 0;
+    if (duration < 1 || duration > MAX_TIMEOUT_SECONDS) throw new ApiFailure(400, 'invalid_duration', 'at most 28 days');
+    setTimeoutUntil(row, community.now() + duration * 1000);
+    return reply.code(204).send();
+  });
+
+  app.delete('/v1/members/:member/timeout', async (request, reply) => {
+    const actor = authenticate(context, request);
+    const row = target(actor, (request.params as { member: string }).member, 'moderate_members');
+    setTimeoutUntil(row, null);
+    return reply.code(204).send();
+  });
+
+  const emojiList = (): unknown => db.prepare('SELECT id, name FROM emojis ORDER BY id').all();
+
+  app.post('/v1/emojis', async (request, reply) => {
+    const actor = authenticate(context, request);
+    requireServerPermission(community, actor, 'manage_server');
+    const { name } = readBody(request.query, { name: 'string' });
+    if (name === undefined || !EMOJI_NAME.test(name)) throw new ApiFailure(400, 'invalid_name', 'emoji names have 2 to 32 characters from a-z, 0-9 and _');
+    const bytes = request.body;
+    const type = Buffer.isBuffer(bytes) ? imageType(bytes) : null;
+    if (!Buffer.isBuffer(bytes) || !type || type === 'image/jpeg') throw new ApiFailure(400, 'invalid_image', 'PNG, GIF or WebP expected');
+    if (bytes.length > MAX_EMOJI_BYTES) throw new ApiFailure(413, 'file_too_large', 'emoji pictures hold at most 256 KB');
+    const count = (db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS top FROM emojis').get() as { n: number; top: number });
+    if (count.n >= MAX_EMOJIS) throw badRequest(`at most ${MAX_EMOJIS} emojis`);
+    if (db.prepare('SELECT 1 FROM emojis WHERE name = ?').get(name)) throw new ApiFailure(409, 'already_in_use', 'an emoji has that name');
+    db.prepare('INSERT INTO emojis (id, name, content_type, data) VALUES (?, ?, ?, ?)').run(Math.max(count.top + 1, FIRST_EMOJI_ID), name, type, bytes);
+    gateway.broadcast('EMOJIS_UPDATE', emojiList());
+    return reply.code(204).send();
+  });
+
+  app.get('/v1/emojis/:emoji', async (request, reply) => {
+    authenticate(context, request);
+    const row = db.prepare('SELECT content_type, data FROM emojis WHERE id = ?').get(idParam((request.params as { emoji: string }).emoji)) as
+      | { content_type: string; data: Buffer }
+      | undefined;
+    if (!row) throw notFound('no such emoji');
+    return reply.header('content-type', row.content_type).header('x-content-type-options', 'nosniff').send(row.data);
+  });
+
+  app.delete('/v1/emojis/:emoji', async (request, reply) => {
+    const actor = authenticate(context, request);
+    requireServerPermission(community, actor, 'manage_server');
+    const removed = db.prepare('DELETE FROM emojis WHERE id = ?').run(idParam((request.params as { emoji: string }).emoji));
+    if (removed.changes === 0) throw notFound('no such emoji');
+    gateway.broadcast('EMOJIS_UPDATE', emojiList());
+    return reply.code(204).send();
+  });
+
+  app.addHook('onClose', async () => {
+    for (const timer of timers.values()) clearTimeout(timer);
+  });
+}
