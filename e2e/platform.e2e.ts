@@ -103,6 +103,39 @@ describe('browser platform', () => {
     });
   });
 
+  it('upgrades an older database, keeping its records and adding the missing stores', async () => {
+    const page = await freshPage();
+    const result = await page.evaluate(async () => {
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('velmor', 2);
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore('vault');
+          req.result.createObjectStore('files');
+        };
+        req.onsuccess = () => {
+          const tx = req.result.transaction('vault', 'readwrite');
+          tx.objectStore('vault').put('older engine state', 'e2e-u1');
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+        req.onerror = () => reject(req.error);
+      });
+      const { platform } = window.velmorProbe;
+      const kept = await platform.vault.get('e2e-u1');
+      await platform.secrets.set('account', 'after upgrade');
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const req = indexedDB.open('velmor');
+        req.onsuccess = () => resolve(req.result);
+      });
+      const layout = { version: db.version, stores: [...db.objectStoreNames].sort() };
+      db.close();
+      return { kept, secret: await platform.secrets.get('account'), layout };
+    });
+    expect(result).toEqual({ kept: 'older engine state', secret: 'after upgrade', layout: { version: 3, stores: ['files', 'keys', 'secrets', 'vault'] } });
+  });
+
   it('two pages racing for the at-rest key end with the same key', async () => {
     await freshPage();
     const [a, b, starter] = [await openPage(), await openPage(), await openPage()];

@@ -29,8 +29,8 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
       }
     };
     req.onsuccess = () => resolve(req.result);
+    // A blocked open simply waits: other windows close their connection on the version change.
     req.onerror = () => reject(req.error ?? new Error('database open failed'));
-    req.onblocked = () => reject(new Error('database open blocked'));
   });
 }
 
