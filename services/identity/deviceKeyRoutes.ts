@@ -79,9 +79,10 @@ export function deviceKeyRoutes(app: FastifyInstance, ctx: IdentityContext): voi
     bodySchema({ device_id: text(64, 1), master_signature: keyText }, ['device_id', 'master_signature']),
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
+      const own = db.prepare('SELECT 1 FROM device_keys WHERE device_id = ? AND user_id = ?').get(request.body.device_id, user.id);
+      if (!own) throw new ServiceError(404, 'device_not_found', 'no such device on this account');
       if (masterKeyOf(user.id) === null) throw new ServiceError(409, 'no_master_key', 'the account has no master key');
-      const done = db.prepare('UPDATE device_keys SET master_signature = ? WHERE device_id = ? AND user_id = ?').run(request.body.master_signature, request.body.device_id, user.id);
-      if (done.changes === 0) throw new ServiceError(404, 'device_not_found', 'no such device on this account');
+      db.prepare('UPDATE device_keys SET master_signature = ? WHERE device_id = ?').run(request.body.master_signature, request.body.device_id);
       announce(user.id);
       return reply.code(204).send();
     },
