@@ -53,8 +53,8 @@ export async function startIdentityService(options: IdentityServiceOptions = {})
   const db = openIdentityDatabase(options.dbPath ?? ':memory:');
   if (options.policy) writePolicy(db, applyPolicyPatch(readPolicy(db), options.policy));
   const limits = {
-    requests: createRateLimiter({ limit: options.limits?.requestsPerMinute ?? 1200, windowMs: 60_000, now }),
-    auth: createRateLimiter({ limit: options.limits?.authPerMinute ?? 120, windowMs: 60_000, now }),
+    requests: createRateLimiter({ limit: options.limits?.requestsPerMinute ?? 3000, windowMs: 60_000, now }),
+    auth: createRateLimiter({ limit: options.limits?.authPerMinute ?? 300, windowMs: 60_000, now }),
     mail: createRateLimiter({ limit: options.limits?.mailsPerQuarter ?? 10, windowMs: 15 * 60_000, now }),
   };
   const gatewayRef: { current: IdentityGateway | null } = { current: null };
