@@ -2,7 +2,8 @@
 // identity service started in this process.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import * as OTPAuth from 'otpauth';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,20 @@ let identity: IdentityService;
 let server: StaticServer;
 let browser: Browser;
 let accounts = 0;
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The accessibility rules the current screen breaks, as "rule: element" lines. */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Axe = { run(options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
+    const { axe } = window as unknown as { axe: Axe };
+    // The presence button's name is "Statut : …" by design, without the pseudo it also shows.
+    const { violations } = await axe.run({ rules: { 'label-content-name-mismatch': { enabled: false } } });
+    return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+  });
+}
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -200,6 +215,31 @@ describe('sign-in screens', () => {
     await page.getByText(EXPIRED).waitFor();
     expect(paths).toContain('/v1/me');
     expect(paths).not.toContain('/v1/auth/logout');
+    await context.close();
+  });
+
+  it('breaks no accessibility rule on the sign-in views, the identity dialog and the shell', async () => {
+    const person = await accountByApi();
+    const { context, page } = await openPage();
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    const faults: string[] = [];
+    const check = async (screen: string) => faults.push(...(await accessibilityFaults(page)).map((fault) => `${screen} ${fault}`));
+    await check('login');
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await check('register');
+    await page.getByRole('button', { name: 'Changer' }).click();
+    await check('dialog');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByLabel('Email ou pseudo').fill(person.pseudo);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await inShell(page);
+    await check('shell');
+    await page.getByRole('button', { name: 'Statut : En ligne' }).click();
+    await check('presence menu');
+    expect(faults).toEqual([]);
     await context.close();
   });
 

@@ -87,7 +87,7 @@ function HomePlace({ userZone }: { userZone: ReactNode }) {
     <>
       <section className="side" aria-label="Messages privés">
         <div className="side-body">
-          <h2 className="side-title">Messages privés</h2>
+          <h1 className="side-title">Messages privés</h1>
         </div>
         {userZone}
       </section>

@@ -31,6 +31,24 @@ describe('Dialog', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Second' }));
   });
 
+  it('keeps Tab inside the dialog', async () => {
+    render(
+      <>
+        <button type="button">Derrière</button>
+        <Dialog title="T" onClose={() => {}}>
+          <input aria-label="Adresse" />
+          <button type="button">Valider</button>
+        </Dialog>
+      </>,
+    );
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Valider' }));
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByLabelText('Adresse'));
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Valider' }));
+  });
+
   it('Escape closes only the topmost dialog', async () => {
     const closeOuter = vi.fn();
     const closeInner = vi.fn();

@@ -55,6 +55,21 @@ export function Dialog({ title, onClose, children, wide = false }: DialogProps) 
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
+        onKeyDown={(event) => {
+          // Tab cycles inside the dialog: what lies behind it is out of reach.
+          if (event.key !== 'Tab' || !frame.current) return;
+          const items = [...frame.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+          const first = items[0];
+          const last = items[items.length - 1];
+          if (!first || !last) return;
+          if (event.shiftKey && (document.activeElement === first || document.activeElement === frame.current)) {
+            event.preventDefault();
+            last.focus();
+          } else if (!event.shiftKey && document.activeElement === last) {
+            event.preventDefault();
+            first.focus();
+          }
+        }}
       >
         <h2 id={titleId} className="ui-dialog-title">
           {title}
