@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, codeOf, gateway, type RequestOptions } from './testing/communityClient';
+import { call, codeOf, gateway, multipartFile, type RequestOptions } from './testing/communityClient';
 import { startCommunityFixture, type CommunityFixture } from './testing/communityFixture';
 
 describe('malformed requests', () => {
@@ -58,6 +58,8 @@ describe('malformed requests', () => {
     ['rules above 4000 characters', 'PATCH', '/v1/server', json({ rules: long(4001) }), 400, 'invalid_rules'],
     ['a negative invitation validity', 'POST', '/v1/invites', json({ expires_in: -5 }), 400, 'bad_request'],
     ['a notification level that does not exist', 'PUT', '/v1/notification-settings/0', json({ level: 'loud' }), 400, 'bad_request'],
+    ['an upload whose part has another name', 'POST', '/v1/channels/CH/attachments', { raw: multipartFile('document', 'a.txt', 'text/plain', new Uint8Array(4)) }, 400, 'bad_request'],
+    ['an upload that is no form', 'POST', '/v1/channels/CH/attachments', json({ file: 'a' }), 400, 'bad_request'],
     ['an unknown route', 'GET', '/v1/nothing', {}, 404, 'not_found'],
   ];
 

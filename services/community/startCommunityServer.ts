@@ -100,6 +100,8 @@ function seedDatabase(db: CommunityDatabase, seed: CommunitySeed, now: number): 
   })();
 }
 
+const MULTIPART_LIMITS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+
 function installErrors(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send(errorBody('not_found', 'no such route'));
@@ -110,9 +112,8 @@ function installErrors(app: FastifyInstance): void {
       return reply.code(error.status).send(errorBody(error.code, error.message, error.retryAfter));
     }
     const status = error.statusCode ?? 500;
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || (status === 413 && request.isMultipart())) {
-      return reply.code(413).send(errorBody('file_too_large', 'file too large for this server'));
-    }
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(errorBody('file_too_large', 'file too large for this server'));
+    if (MULTIPART_LIMITS.has(error.code)) return reply.code(400).send(errorBody('bad_request', 'expected one part named "file"'));
     if (status === 413) return reply.code(413).send(errorBody('payload_too_large', 'body too large'));
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody('bad_request', error.message));
     request.log.error({ code: error.code }, 'request failed');
