@@ -1,0 +1,226 @@
+// The engine against the local identity service: real HTTP, real crypto
+// module, the vault kept in memory.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as cryptoModule from '../../crypto/index';
+import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { TEST_PASSWORD, createAccount, login, type TestSession } from '../../services/identity/testAccounts';
+import { CryptoError } from '../identity/CryptoError';
+import { IdentityClient } from '../identity/IdentityClient';
+import { E2eeEngine, type VaultStore } from './E2eeEngine';
+import { stateKey } from './e2eeState';
+
+let service: IdentityService;
+let accounts = 0;
+
+beforeAll(async () => {
+  service = await startIdentityService({ port: 0, dev: true });
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+interface MemoryVault extends VaultStore {
+  writes: string[];
+}
+
+function memoryVault(): MemoryVault {
+  const entries = new Map<string, string>();
+  const writes: string[] = [];
+  return {
+    writes,
+    get: async (key) => entries.get(key) ?? null,
+    set: async (key, value) => {
+      writes.push(value);
+      entries.set(key, value);
+    },
+  };
+}
+
+function clientOf(session: TestSession): IdentityClient {
+  return new IdentityClient(service.origin, session.token);
+}
+
+function openEngine(session: TestSession, vault: VaultStore = memoryVault()): Promise<E2eeEngine> {
+  return E2eeEngine.open({
+    crypto: cryptoModule,
+    client: clientOf(session),
+    vault,
+    userId: session.user.id,
+    pseudo: session.user.pseudo,
+    deviceId: session.sessionId,
+  });
+}
+
+async function newAccount(): Promise<TestSession> {
+  accounts += 1;
+  return createAccount(service.origin, `user${accounts}_${Date.now() % 100000}`);
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<CryptoError> {
+  const failure = await promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(CryptoError);
+  return failure as CryptoError;
+}
+
+describe('devices of two accounts', () => {
+  it('validates the first device by its new master key and leaves a second sign-in unvalidated', async () => {
+    const alice = await newAccount();
+    const first = await openEngine(alice);
+    expect(first.validated).toBe(true);
+
+    const secondSignIn = await login(service.origin, alice.user.pseudo, TEST_PASSWORD);
+    const second = await openEngine(secondSignIn);
+    expect(second.validated).toBe(false);
+    expect((await failureOf(second.safetyCode(alice.user.id))).code).toBe('device_not_validated');
+
+    const own = await first.devices();
+    expect(own.map((device) => [device.device_id, device.current, device.trusted])).toEqual([
+      [alice.sessionId, true, true],
+      [secondSignIn.sessionId, false, false],
+    ]);
+
+    const bob = await openEngine(await newAccount());
+    expect((await bob.trusted(alice.user.id)).map((device) => device.device_id)).toEqual([alice.sessionId]);
+    expect((await bob.devicesOf([alice.user.id, alice.user.id])).map((device) => device.device_id)).toEqual([alice.sessionId]);
+    expect(await bob.trustedDevice(alice.user.id, secondSignIn.sessionId)).toBeUndefined();
+    expect(bob.name(alice.user.id)).toBe(alice.user.pseudo);
+    // The own device is left out of devicesOf.
+    expect(await first.devicesOf([alice.user.id])).toEqual([]);
+  });
+
+  it('gives both people the same safety code, verified only on the side that marked it', async () => {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    const aliceEngine = await openEngine(alice);
+    const bobEngine = await openEngine(bob);
+    const seenByAlice = await aliceEngine.safetyCode(bob.user.id);
+    const seenByBob = await bobEngine.safetyCode(alice.user.id);
+    expect(seenByAlice.code).toMatch(/^\d{5}( \d{5}){5}$/);
+    expect(seenByAlice.code).toBe(seenByBob.code);
+    expect(seenByAlice).not.toHaveProperty('newCode');
+
+    await aliceEngine.markVerified(bob.user.id);
+    expect(aliceEngine.isVerified(bob.user.id)).toBe(true);
+    expect((await aliceEngine.safetyCode(bob.user.id)).verified).toBe(true);
+    expect(bobEngine.isVerified(alice.user.id)).toBe(false);
+  });
+
+  it('blocks a changed master key with master_key_changed until the new key is accepted', async () => {
+    const alice = await newAccount();
+    const aliceEngine = await openEngine(alice);
+    const bobEngine = await openEngine(await newAccount());
+    const before = await bobEngine.safetyCode(alice.user.id);
+    await bobEngine.markVerified(alice.user.id);
+
+    await clientOf(alice).resetMasterKey(TEST_PASSWORD);
+    const approved = vi.fn();
+    aliceEngine.on((event) => approved(event.kind));
+    await aliceEngine.restartKeys();
+    expect(approved.mock.calls).toEqual([['approved'], ['backup']]);
+    expect(aliceEngine.validated).toBe(true);
+
+    bobEngine.forgetKeys(alice.user.id);
+    const changed = await failureOf(bobEngine.trusted(alice.user.id));
+    expect([changed.code, changed.message]).toEqual(['master_key_changed', alice.user.pseudo]);
+    const codes = await bobEngine.safetyCode(alice.user.id);
+    expect(codes.code).toBe(before.code);
+    expect(codes.newCode).toBeDefined();
+    expect(codes.newCode).not.toBe(before.code);
+    expect(codes.verified).toBe(true);
+
+    await bobEngine.trustNewKey(alice.user.id);
+    expect((await bobEngine.trusted(alice.user.id)).map((device) => device.device_id)).toEqual([alice.sessionId]);
+    expect(bobEngine.isVerified(alice.user.id)).toBe(false);
+    expect((await bobEngine.safetyCode(alice.user.id)).code).toBe(codes.newCode);
+    expect((await aliceEngine.safetyCode(bobEngine.userId)).code).toBe(codes.newCode);
+  });
+
+  it('fails to publish when the own pinned master key differs from the published one', async () => {
+    const alice = await newAccount();
+    const vault = memoryVault();
+    await openEngine(alice, vault);
+    await clientOf(alice).resetMasterKey(TEST_PASSWORD);
+    // Another device made a new master key after the reset; this installation still pins the old one.
+    const other = await openEngine(await login(service.origin, alice.user.pseudo, TEST_PASSWORD));
+    expect(other.validated).toBe(true);
+    const again = await login(service.origin, alice.user.pseudo, TEST_PASSWORD);
+    const failure = await failureOf(openEngine(again, vault));
+    expect(failure.code).toBe('master_key_changed');
+  });
+});
+
+describe('one-time keys', () => {
+  it.each([
+    { left: 10, uploaded: 0 },
+    { left: 9, uploaded: 11 },
+  ])('with $left left on the service, reopening uploads $uploaded', async ({ left, uploaded }) => {
+    const alice = await newAccount();
+    const vault = memoryVault();
+    await openEngine(alice, vault);
+    const bob = clientOf(await newAccount());
+    for (let claimed = 0; claimed < 20 - left; claimed++) {
+      const keys = await bob.claimKeys([alice.sessionId]);
+      expect(keys[alice.sessionId]).toBeDefined();
+    }
+    const client = clientOf(alice);
+    const upload = vi.spyOn(client, 'uploadOneTimeKeys');
+    await E2eeEngine.open({ crypto: cryptoModule, client, vault, userId: alice.user.id, pseudo: alice.user.pseudo, deviceId: alice.sessionId });
+    const sent = upload.mock.calls.map(([keys]) => keys.length).filter((length) => length > 0);
+    expect(sent).toEqual(uploaded === 0 ? [] : [uploaded]);
+    expect((await client.uploadOneTimeKeys([])).one_time_keys).toBe(left + uploaded);
+  });
+});
+
+describe('persisted state', () => {
+  it('replaces a state that does not parse with a fresh one, and writes only whole states', async () => {
+    const alice = await newAccount();
+    const vault = memoryVault();
+    await vault.set(stateKey(alice.user.id), '{"user_id": "broken');
+    vault.writes.length = 0;
+    const engine = await openEngine(alice, vault);
+    expect(engine.validated).toBe(true);
+    expect(vault.writes.length).toBeGreaterThan(0);
+    for (const written of vault.writes) {
+      const state = JSON.parse(written) as Record<string, unknown>;
+      expect(state).toMatchObject({ user_id: alice.user.id, device_id: alice.sessionId, names: { [alice.user.id]: alice.user.pseudo } });
+      expect(typeof state.account).toBe('string');
+      expect(typeof state.pickle_key).toBe('string');
+    }
+  });
+
+  it('keeps pins, names, verifications and the master seed across a new sign-in on the same installation, with a new account', async () => {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    await openEngine(bob);
+    const vault = memoryVault();
+    const first = await openEngine(alice, vault);
+    expect(await first.trusted(bob.user.id)).toHaveLength(1);
+    // The pin and the name copied on the way are written by the next save.
+    await first.markVerified(bob.user.id);
+    const oldKey = first.ed25519;
+    const before = JSON.parse((await vault.get(stateKey(alice.user.id)))!) as Record<string, unknown>;
+
+    const again = await openEngine(await login(service.origin, alice.user.pseudo, TEST_PASSWORD), vault);
+    expect(again.validated).toBe(true);
+    expect(again.ed25519).not.toBe(oldKey);
+    const after = JSON.parse((await vault.get(stateKey(alice.user.id)))!) as Record<string, unknown>;
+    expect(after.pinned).toEqual(before.pinned);
+    expect(after.master_seed).toBe(before.master_seed);
+    expect(after.pickle_key).toBe(before.pickle_key);
+    expect(again.name(bob.user.id)).toBe(bob.user.pseudo);
+    expect(again.isVerified(bob.user.id)).toBe(true);
+  });
+
+  it('reopens the same device from its pickle with the same keys', async () => {
+    const alice = await newAccount();
+    const vault = memoryVault();
+    const first = await openEngine(alice, vault);
+    const reopened = await openEngine(alice, vault);
+    expect(reopened.ed25519).toBe(first.ed25519);
+    expect(reopened.validated).toBe(true);
+  });
+});

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { freshState, parseState } from './e2eeState';
+
+const random = (length: number) => new Uint8Array(length).fill(7);
+
+describe('parseState', () => {
+  const valid = JSON.stringify({ ...freshState('u1', random), device_id: 'd1', account: 'pickle', master_seed: 'seed', verified: { u2: 'K' } });
+
+  it('reads back what was written', () => {
+    expect(parseState(valid, 'u1')).toEqual(JSON.parse(valid));
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['text that is not JSON', '{"user_id": "u1", '],
+    ['a JSON value that is no object', '[1, 2]'],
+    ['the state of another user', valid.replace('"u1"', '"u9"')],
+    ['a pickle key that is not 32 bytes', JSON.stringify({ ...JSON.parse(valid), pickle_key: 'AAAA' })],
+  ])('reads %s as no state', (_case, stored) => {
+    expect(parseState(stored, 'u1')).toBeNull();
+  });
+
+  it('reads members of the wrong type as empty rather than failing', () => {
+    const stored = JSON.stringify({ ...JSON.parse(valid), pinned: { u2: 'K', u3: 4 }, olm_sessions: 'x', history: [], names: null });
+    expect(parseState(stored, 'u1')).toMatchObject({ pinned: { u2: 'K' }, olm_sessions: {}, history: {}, names: {} });
+  });
+});

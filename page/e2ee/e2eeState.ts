@@ -1,0 +1,112 @@
+// The engine's persisted state: one JSON text per account on this device.
+// Reading is strict about what opens the keys (user id, pickle key) and
+// lenient elsewhere: a member of the wrong type reads as its empty value.
+import { fromBase64, toBase64 } from '../../common/encoding';
+
+type Dictionary<T> = Record<string, T>;
+
+export interface E2eeState {
+  user_id: string;
+  device_id: string;
+  pickle_key: string;
+  account?: string;
+  olm_sessions: Dictionary<string[]>;
+  outbound: Dictionary<unknown>;
+  inbound: Dictionary<unknown>;
+  seen: Dictionary<true>;
+  pinned: Dictionary<string>;
+  verified?: Dictionary<string>;
+  history: Dictionary<unknown[]>;
+  undecrypted: unknown[];
+  names: Dictionary<string>;
+  members?: Dictionary<unknown>;
+  master_seed?: string;
+  backup_key?: string;
+  backup_version?: number;
+  backup_digest?: string;
+  backup_at?: string;
+  servers?: Dictionary<unknown>;
+}
+
+export const STATE_KEY_PREFIX = 'e2e-';
+
+export function stateKey(userId: string): string {
+  return `${STATE_KEY_PREFIX}${userId}`;
+}
+
+export function freshState(userId: string, random: (length: number) => Uint8Array): E2eeState {
+  return {
+    user_id: userId,
+    device_id: '',
+    pickle_key: toBase64(random(32)),
+    olm_sessions: {},
+    outbound: {},
+    inbound: {},
+    seen: {},
+    pinned: {},
+    history: {},
+    undecrypted: [],
+    names: {},
+  };
+}
+
+function isDictionary(value: unknown): value is Dictionary<unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function dictionaryOf<T>(value: unknown, keep: (entry: unknown) => entry is T): Dictionary<T> {
+  const out: Dictionary<T> = {};
+  if (!isDictionary(value)) return out;
+  for (const [key, entry] of Object.entries(value)) if (keep(entry)) out[key] = entry;
+  return out;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTrue = (value: unknown): value is true => value === true;
+const isAnything = (_value: unknown): _value is unknown => true;
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+
+/** The pickle key's bytes; a state whose key is not 32 bytes does not read. */
+export function pickleKeyBytes(state: E2eeState): Uint8Array {
+  const bytes = fromBase64(state.pickle_key);
+  if (!bytes || bytes.length !== 32) throw new Error('bad pickle key');
+  return bytes;
+}
+
+/** The stored state of `userId`, or null for anything that is not one. */
+export function parseState(stored: string | null, userId: string): E2eeState | null {
+  if (stored === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  if (!isDictionary(value) || value.user_id !== userId || !isText(value.pickle_key)) return null;
+  const key = fromBase64(value.pickle_key);
+  if (!key || key.length !== 32) return null;
+  const state: E2eeState = {
+    user_id: userId,
+    device_id: isText(value.device_id) ? value.device_id : '',
+    pickle_key: value.pickle_key,
+    olm_sessions: dictionaryOf(value.olm_sessions, isTextList),
+    outbound: dictionaryOf(value.outbound, isAnything),
+    inbound: dictionaryOf(value.inbound, isAnything),
+    seen: dictionaryOf(value.seen, isTrue),
+    pinned: dictionaryOf(value.pinned, isText),
+    history: dictionaryOf(value.history, isList),
+    undecrypted: isList(value.undecrypted) ? value.undecrypted : [],
+    names: dictionaryOf(value.names, isText),
+  };
+  if (isText(value.account)) state.account = value.account;
+  if (isDictionary(value.verified)) state.verified = dictionaryOf(value.verified, isText);
+  if (isDictionary(value.members)) state.members = dictionaryOf(value.members, isAnything);
+  if (isText(value.master_seed)) state.master_seed = value.master_seed;
+  if (isText(value.backup_key)) state.backup_key = value.backup_key;
+  if (typeof value.backup_version === 'number') state.backup_version = value.backup_version;
+  if (isText(value.backup_digest)) state.backup_digest = value.backup_digest;
+  if (isText(value.backup_at)) state.backup_at = value.backup_at;
+  if (isDictionary(value.servers)) state.servers = dictionaryOf(value.servers, isAnything);
+  return state;
+}
