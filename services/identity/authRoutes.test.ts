@@ -86,6 +86,22 @@ describe('registration rules', () => {
   });
 });
 
+describe('unverified accounts', () => {
+  it('hold their address and pseudo for a day only', async () => {
+    const origin = await start();
+    await register(origin, { email: 'typo@ex.test', pseudo: 'yann', password: TEST_PASSWORD });
+    const again = { email: 'typo@ex.test', pseudo: 'yann', password: 'another password' };
+    expect(errorCode(await register(origin, again))).toBe('email_taken');
+    clock += 24 * 60 * 60_000;
+    expect((await register(origin, again)).status).toBe(204);
+    const code = await lastCode(origin, 'typo@ex.test', 'verify');
+    await callIdentity(origin, 'POST', '/v1/auth/verify-email', { body: { email: 'typo@ex.test', code } });
+    await login(origin, 'yann', 'another password');
+    clock += 24 * 60 * 60_000;
+    expect(errorCode(await register(origin, again))).toBe('email_taken');
+  });
+});
+
 describe('e-mail codes', () => {
   it('expires a verification code after 15 minutes and a resend gives a working one', async () => {
     const origin = await start();

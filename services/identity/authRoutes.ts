@@ -39,6 +39,8 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
         const { count } = ctx.db.prepare('SELECT COUNT(*) AS count FROM users').get() as { count: number };
         if (count >= policy.account_limit) throw new ServiceError(403, 'account_limit_reached', 'account limit reached');
       }
+      dropStaleAccount(ctx, ctx.userByEmail(email));
+      dropStaleAccount(ctx, ctx.userByPseudo(pseudo));
       if (ctx.userByEmail(email)) throw new ServiceError(409, 'email_taken', 'e-mail already used');
       if (ctx.userByPseudo(pseudo)) throw new ServiceError(409, 'pseudo_taken', 'pseudo already taken');
       ctx.limitMail(email);
@@ -170,6 +172,16 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
     ctx.endSession(session.id);
     return reply.code(204).send();
   });
+}
+
+// An account whose address was never verified does not hold its address and
+// pseudo for ever (a typo, or someone else's address): after a day they are free.
+const UNVERIFIED_HOLD_MS = 24 * 60 * 60_000;
+
+function dropStaleAccount(ctx: IdentityContext, user: UserRow | undefined): void {
+  if (user && !user.email_verified && ctx.now() - user.created_at >= UNVERIFIED_HOLD_MS) {
+    ctx.db.prepare('DELETE FROM users WHERE id = ? AND email_verified = 0').run(user.id);
+  }
 }
 
 function usableInvite(ctx: IdentityContext, code: string): boolean {
