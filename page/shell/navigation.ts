@@ -46,19 +46,30 @@ function member(value: unknown): Member | undefined {
   return f && nonEmpty(f.id) ? (value as Member) : undefined;
 }
 
+/** `{[key]: text}` when the payload has a non-empty text under `key`. */
+function textMember<K extends string>(key: K, detail: unknown): Record<K, string> | undefined {
+  const value = fields(detail)?.[key];
+  return nonEmpty(value) ? ({ [key]: value } as Record<K, string>) : undefined;
+}
+
 const readers: { [K in NavigationName]: (detail: unknown) => NavigationEvents[K] | undefined } = {
   'velmor:goto-channel': channelTarget,
   'velmor:open-channel': channelTarget,
-  'velmor:goto-dm': (d) => (nonEmpty(fields(d)?.dmId) ? { dmId: fields(d)?.dmId as string } : undefined),
-  'velmor:open-conversation': (d) => (nonEmpty(fields(d)?.dmId) ? { dmId: fields(d)?.dmId as string } : undefined),
-  'velmor:goto-server': (d) => (isServerID(fields(d)?.sid) ? { sid: fields(d)?.sid as string } : undefined),
-  'velmor:open-dm': (d) => (nonEmpty(fields(d)?.userId) ? { userId: fields(d)?.userId as string } : undefined),
+  'velmor:goto-dm': (d) => textMember('dmId', d),
+  'velmor:open-conversation': (d) => textMember('dmId', d),
+  'velmor:goto-server': (d) => {
+    const sid = fields(d)?.sid;
+    return isServerID(sid) ? { sid } : undefined;
+  },
+  'velmor:open-dm': (d) => textMember('userId', d),
   'velmor:member-dialog': member,
   'velmor:profile': (d) => {
     const f = fields(d);
     const m = member(f?.member);
-    if (!f || !m || !Number.isFinite(f.x) || !Number.isFinite(f.y)) return undefined;
-    return { member: m, x: f.x as number, y: f.y as number };
+    if (!f || !m || typeof f.x !== 'number' || typeof f.y !== 'number' || !Number.isFinite(f.x) || !Number.isFinite(f.y)) {
+      return undefined;
+    }
+    return { member: m, x: f.x, y: f.y };
   },
   'velmor:my-server-profile': () => null,
 };
