@@ -79,8 +79,10 @@ describe('friend requests', () => {
     expect((await ask(a, c.user.pseudo)).status).toBe(200);
   });
 
-  it('name unknown people and oneself as errors', async () => {
-    const [a] = (await people(1)) as [TestSession];
+  it('take a full handle of this service, and name unknown people, other services and oneself as errors', async () => {
+    const [a, b] = (await people(2)) as [TestSession, TestSession];
+    expect((await ask(a, b.user.handle)).status).toBe(200);
+    expect(errorCode(await ask(a, `${b.user.pseudo}@elsewhere.example`))).toBe('not_found');
     expect(errorCode(await ask(a, 'nobody-here'))).toBe('not_found');
     expect(errorCode(await ask(a, a.user.pseudo))).toBe('self_friend');
     expect(errorCode(await accept(a, a))).toBe('not_found');

@@ -47,9 +47,17 @@ export function friendRoutes(app: FastifyInstance, ctx: IdentityContext): void {
     ctx.gateway.sendToUser(b.id, 'FRIENDS_UPDATE', ctx.publicUser(a));
   }
 
-  function target(pseudo: string): UserRow {
-    const user = ctx.userByPseudo(pseudo.trim().replace(/^@/, ''));
-    if (!user || user.disabled) throw new ServiceError(404, 'not_found', 'no such user');
+  /** A pseudo, or a full handle of this service ("pseudo@issuer"). */
+  function target(typed: string): UserRow {
+    const missing = new ServiceError(404, 'not_found', 'no such user');
+    let pseudo = typed.trim().replace(/^@/, '');
+    const at = pseudo.indexOf('@');
+    if (at >= 0) {
+      if (pseudo.slice(at + 1).toLowerCase() !== ctx.issuer.toLowerCase()) throw missing;
+      pseudo = pseudo.slice(0, at);
+    }
+    const user = ctx.userByPseudo(pseudo);
+    if (!user || user.disabled) throw missing;
     return user;
   }
 
