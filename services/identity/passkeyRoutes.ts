@@ -1,6 +1,9 @@
 // Passkeys as a second factor: listing, adding and removing them from the
 // settings, the service's own ceremony page, and the ticket polling with
 // which the app finishes a passkey sign-in.
+// The WebAuthn library shares the X.509 stack with our certificate code,
+// which needs the metadata polyfill loaded before it.
+import 'reflect-metadata';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

@@ -1,6 +1,9 @@
 // A software WebAuthn authenticator for tests: one P-256 credential, "none"
 // attestation, answering the options that the ceremony page would hand to
 // the browser, as the browser would post them back.
+// The WebAuthn library shares the X.509 stack with our certificate code,
+// which needs the metadata polyfill loaded before it.
+import 'reflect-metadata';
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { isoCBOR } from '@simplewebauthn/server/helpers';
 
