@@ -110,3 +110,16 @@ describe('wrong inputs', () => {
     expect(me.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
+
+describe('outside dev mode', () => {
+  it('has no mailbox and no policy door', async () => {
+    const plain = await startIdentityService({ port: 0 });
+    try {
+      expect((await callIdentity(plain.origin, 'GET', '/dev/mailbox')).status).toBe(404);
+      expect((await callIdentity(plain.origin, 'PUT', '/dev/policy', { body: { registration: 'closed' } })).status).toBe(404);
+      expect(((await callIdentity(plain.origin, 'GET', '/v1/policy')).body as { registration: string }).registration).toBe('open');
+    } finally {
+      await plain.stop();
+    }
+  });
+});
