@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { ApiFailure, badRequest, notFound } from './ApiFailure';
 import { randomCode } from './authRoutes';
 import { checkName, requireServerPermission } from './channelAccess';
-import { EVERYONE_ROLE_ID, iso, type MemberRow, type RoleRecord } from './Community';
+import { EVERYONE_ROLE_ID, iso, type Community, type MemberRow, type RoleRecord } from './Community';
 import { isPermission } from './permissions';
 import { readBody } from './readBody';
 import { authenticate, idParam, type ServerContext } from './ServerContext';
 
 const MAX_RULES = 4000;
-const DEFAULT_INVITE_SECONDS = 7 * 24 * 3600;
+export const DEFAULT_INVITE_SECONDS = 7 * 24 * 3600;
 const MAX_INVITE_SECONDS = 365 * 24 * 3600;
 
 interface InviteRow {
@@ -28,6 +28,15 @@ const inviteRecord = (row: InviteRow): Record<string, unknown> => ({
   max_uses: row.max_uses,
   ...(row.expires_at === null ? {} : { expires_at: iso(row.expires_at) }),
 });
+
+/** Stores a new invitation; a validity of 0 seconds never ends. */
+export function insertInvite(community: Community, creatorId: string, maxUses: number, expiresIn: number): string {
+  const code = randomCode(10);
+  community.db
+    .prepare('INSERT INTO invites (code, creator_id, max_uses, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(code, creatorId, maxUses, expiresIn === 0 ? null : community.now() + expiresIn * 1000, community.now());
+  return code;
+}
 
 export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
   const { community, gateway } = context;
@@ -60,14 +69,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     const expiresIn = body.expires_in ?? DEFAULT_INVITE_SECONDS;
     if (maxUses < 0 || maxUses > 10_000) throw badRequest('max_uses lies between 0 and 10000');
     if (expiresIn < 0 || expiresIn > MAX_INVITE_SECONDS) throw badRequest('expires_in lies between 0 and one year');
-    const code = randomCode(10);
-    db.prepare('INSERT INTO invites (code, creator_id, max_uses, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      code,
-      member.id,
-      maxUses,
-      expiresIn === 0 ? null : community.now() + expiresIn * 1000,
-      community.now(),
-    );
+    const code = insertInvite(community, member.id, maxUses, expiresIn);
     return inviteRecord(db.prepare('SELECT * FROM invites WHERE code = ?').get(code) as InviteRow);
   });
 

@@ -217,13 +217,19 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     const pending = (db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE uploader_id = ? AND message_id IS NULL').get(member.id) as { n: number }).n;
     if (pending >= MAX_PENDING_UPLOADS) throw new ApiFailure(429, 'too_many_pending_uploads', 'send the pending files first');
     let file: { filename: string; contentType: string; data: Buffer } | undefined;
-    for await (const part of request.parts({ limits: { fileSize: context.maxFileSize, files: 1, fields: 0, parts: 2 } })) {
-      if (part.type !== 'file' || part.fieldname !== 'file' || file) {
-        if (part.type === 'file') part.file.resume();
-        throw badRequest('expected exactly one part named "file"');
+    try {
+      for await (const part of request.parts({ limits: { fileSize: context.maxFileSize, files: 1, fields: 0, parts: 2 } })) {
+        if (part.type !== 'file' || part.fieldname !== 'file' || file) {
+          if (part.type === 'file') part.file.resume();
+          throw badRequest('expected exactly one part named "file"');
+        }
+        const data = await part.toBuffer();
+        file = { filename: part.filename, contentType: part.mimetype, data };
       }
-      const data = await part.toBuffer();
-      file = { filename: part.filename, contentType: part.mimetype, data };
+    } catch (error) {
+      if (error instanceof ApiFailure) throw error;
+      if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiFailure(413, 'file_too_large', 'file too large for this server');
+      throw badRequest('malformed multipart form: expected one part named "file"');
     }
     if (!file) throw badRequest('expected a part named "file"');
     const contentType = CONTENT_TYPE.test(file.contentType.toLowerCase()) ? file.contentType.toLowerCase() : 'application/octet-stream';

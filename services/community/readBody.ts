@@ -24,6 +24,19 @@ type FieldType<K extends FieldKind> = K extends 'string'
 export type Body<S extends Spec> = { [F in keyof S]?: FieldType<S[F]> };
 
 const MAX_LIST = 1000;
+const MAX_DEPTH = 16;
+
+/** Whether nested objects and lists stay within the depth limit, checked without recursion. */
+function shallow(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > MAX_DEPTH) return false;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -40,7 +53,7 @@ function matches(kind: FieldKind, value: unknown): boolean {
     case 'boolean':
       return typeof value === 'boolean';
     case 'object':
-      return isPlainObject(value);
+      return isPlainObject(value) && shallow(value);
     case 'integer[]':
       return Array.isArray(value) && value.length <= MAX_LIST && value.every((item) => Number.isSafeInteger(item));
     case 'string[]':
@@ -57,7 +70,7 @@ export function readBody<S extends Spec>(body: unknown, spec: S): Body<S> {
     const kind = Object.hasOwn(spec, name) ? spec[name] : undefined;
     if (kind === undefined) throw badRequest(`unknown field: ${name.slice(0, 64)}`);
     if (value === null && kind !== 'integer|null') continue;
-    if (!matches(kind, value)) throw badRequest(`field ${name} must be of type ${kind}`);
+    if (!matches(kind, value)) throw badRequest(`field ${name} must be of type ${kind}${kind === 'object' ? ` nested at most ${MAX_DEPTH} deep` : ''}`);
     out[name] = value;
   }
   return out as Body<S>;

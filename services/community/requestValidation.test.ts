@@ -53,6 +53,8 @@ describe('malformed requests', () => {
     ['a nickname above 32 characters', 'PATCH', '/v1/members/@me', json({ nickname: long(33) }), 400, 'invalid_name'],
     ['a bio above 500 characters', 'PATCH', '/v1/members/@me', json({ bio: long(501) }), 400, 'invalid_bio'],
     ['a theme that is no object', 'PATCH', '/v1/members/@me', json({ theme: 'dark' }), 400, 'bad_request'],
+    ['a theme nested 100000 deep', 'PATCH', '/v1/members/@me', raw(`{"theme":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`), 400, 'bad_request'],
+    ['content nested 100000 deep', 'POST', '/v1/channels/CH/messages', raw(`{"content":${'['.repeat(100_000)}${']'.repeat(100_000)}}`), 400, 'bad_request'],
     ['an avatar that is no image', 'PUT', '/v1/members/@me/avatar', raw('<svg onload=alert(1)>', 'image/svg+xml'), 400, 'invalid_image'],
     ['an unknown server access mode', 'PATCH', '/v1/server', json({ access: 'secret' }), 400, 'invalid_access'],
     ['rules above 4000 characters', 'PATCH', '/v1/server', json({ rules: long(4001) }), 400, 'invalid_rules'],
@@ -60,6 +62,8 @@ describe('malformed requests', () => {
     ['a notification level that does not exist', 'PUT', '/v1/notification-settings/0', json({ level: 'loud' }), 400, 'bad_request'],
     ['an upload whose part has another name', 'POST', '/v1/channels/CH/attachments', { raw: multipartFile('document', 'a.txt', 'text/plain', new Uint8Array(4)) }, 400, 'bad_request'],
     ['an upload that is no form', 'POST', '/v1/channels/CH/attachments', json({ file: 'a' }), 400, 'bad_request'],
+    ['a form without boundary', 'POST', '/v1/channels/CH/attachments', raw('x', 'multipart/form-data'), 400, 'bad_request'],
+    ['a form cut short', 'POST', '/v1/channels/CH/attachments', raw('--xyz\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc', 'multipart/form-data; boundary=xyz'), 400, 'bad_request'],
     ['an unknown route', 'GET', '/v1/nothing', {}, 404, 'not_found'],
   ];
 
@@ -84,6 +88,7 @@ describe('malformed requests', () => {
     ['text that is no JSON', '{op', 4002],
     ['a frame of another operation', JSON.stringify({ op: 'identify', token: 'x' }), 4002],
     ['an auth frame with a token of no session', JSON.stringify({ op: 'auth', token: 'x'.repeat(300) }), 4001],
+    ['a frame above the size limit', JSON.stringify({ op: 'auth', token: 'x'.repeat(100_000) }), 1009],
   ])('closes a gateway socket whose first frame is %s, and keeps serving', async (_what, frame, code) => {
     expect(await gateway(fx.server, null, frame).closed).toBe(code);
     const info = await call(fx.server, 'GET', '/v1/server');

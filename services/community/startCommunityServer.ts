@@ -17,7 +17,7 @@ import { Gateway } from './Gateway';
 import { IdentityVerifier } from './identityTokens';
 import { registerMessageRoutes } from './messageRoutes';
 import { registerMemberRoutes } from './memberRoutes';
-import { registerAdminRoutes } from './adminRoutes';
+import { DEFAULT_INVITE_SECONDS, insertInvite, registerAdminRoutes } from './adminRoutes';
 import { registerModerationRoutes } from './moderationRoutes';
 import type { ServerContext } from './ServerContext';
 import { Sessions } from './Sessions';
@@ -73,7 +73,6 @@ export interface CommunityServer {
 }
 
 const DEFAULT_EVERYONE = ['view_channel', 'send_messages', 'add_reactions', 'attach_files', 'connect', 'speak', 'stream'];
-export const DEFAULT_INVITE_SECONDS = 7 * 24 * 3600;
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -100,8 +99,6 @@ function seedDatabase(db: CommunityDatabase, seed: CommunitySeed, now: number): 
   })();
 }
 
-const MULTIPART_LIMITS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
-
 function installErrors(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send(errorBody('not_found', 'no such route'));
@@ -112,8 +109,6 @@ function installErrors(app: FastifyInstance): void {
       return reply.code(error.status).send(errorBody(error.code, error.message, error.retryAfter));
     }
     const status = error.statusCode ?? 500;
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(errorBody('file_too_large', 'file too large for this server'));
-    if (MULTIPART_LIMITS.has(error.code)) return reply.code(400).send(errorBody('bad_request', 'expected one part named "file"'));
     if (status === 413) return reply.code(413).send(errorBody('payload_too_large', 'body too large'));
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody('bad_request', error.message));
     request.log.error({ code: error.code }, 'request failed');
@@ -173,14 +168,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     certPem,
     claimLink: claim.code === null ? null : `velmor://${linkHost}/${claim.code}?sid=${serverId}&claim=1`,
     createInviteLink({ maxUses = 0, expiresIn = DEFAULT_INVITE_SECONDS } = {}) {
-      const code = randomCode(10);
-      db.prepare('INSERT INTO invites (code, creator_id, max_uses, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        code,
-        '',
-        maxUses,
-        expiresIn === 0 ? null : now() + expiresIn * 1000,
-        now(),
-      );
+      const code = insertInvite(community, '', maxUses, expiresIn);
       return `velmor://${linkHost}/${code}?sid=${serverId}`;
     },
     async stop() {
