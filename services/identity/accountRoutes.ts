@@ -288,8 +288,17 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
       incoming: people('SELECT u.id, u.pseudo FROM friend_requests r JOIN users u ON u.id = r.from_id WHERE r.to_id = ?'),
       outgoing: people('SELECT u.id, u.pseudo FROM friend_requests r JOIN users u ON u.id = r.to_id WHERE r.from_id = ?'),
       blocks: people('SELECT u.id, u.pseudo FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.user_id = ?'),
-      passkeys: ctx.db.prepare('SELECT name, created_at, last_used_at FROM passkeys WHERE user_id = ?').all(user.id),
-      invites: ctx.db.prepare('SELECT code, uses, max_uses, expires_at FROM invites WHERE created_by = ?').all(user.id),
+      passkeys: (ctx.db.prepare('SELECT name, created_at, last_used_at FROM passkeys WHERE user_id = ?').all(user.id) as {
+        name: string;
+        created_at: number;
+        last_used_at: number | null;
+      }[]).map((row) => ({ name: row.name, created_at: ctx.iso(row.created_at), last_used_at: row.last_used_at === null ? null : ctx.iso(row.last_used_at) })),
+      invites: (ctx.db.prepare('SELECT code, uses, max_uses, expires_at FROM invites WHERE created_by = ?').all(user.id) as {
+        code: string;
+        uses: number;
+        max_uses: number;
+        expires_at: number | null;
+      }[]).map((row) => ({ ...row, expires_at: row.expires_at === null ? null : ctx.iso(row.expires_at) })),
     };
   });
 }
