@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toBase64 } from '../common/encoding';
 import { IdentityClient } from '../page/identity/IdentityClient';
 import type { StaticServer } from '../scripts/staticServer';
+import { SoftAuthenticator } from '../services/identity/softAuthenticator';
 import { startIdentityService, type IdentityService } from '../services/identity/startIdentityService';
 import { launchBrowser, repoRoot, serveDist } from './browser';
 
@@ -86,6 +87,18 @@ async function accountByApi() {
   return { ...person, client: new IdentityClient(identity.origin, answer.session_token) };
 }
 
+/** Runs the service page's ceremony of a ticket with a software authenticator; gives the page's answer. */
+async function ceremony(url: string, act: (options: never) => Record<string, unknown>): Promise<{ code?: string }> {
+  const ticket = new URL(url).hash.slice(1);
+  const post = async (path: string, body: unknown) => {
+    const answer = await fetch(`${identity.origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
+    return answer.json() as Promise<Record<string, unknown>>;
+  };
+  const { options } = (await post('/passkeys/options', { ticket })) as { options: never };
+  return post('/passkeys/verify', { ticket, response: act(options) });
+}
+
 const inShell = (page: Page) => page.getByRole('button', { name: 'Statut : En ligne' }).waitFor();
 
 async function signOut(page: Page) {
@@ -154,6 +167,31 @@ describe('sign-in screens', () => {
     await page.getByRole('button', { name: 'Utiliser un code de secours' }).click();
     await page.getByLabel('Code de secours').fill(backupCodes[0] ?? '');
     await page.getByRole('button', { name: 'Valider' }).click();
+    await inShell(page);
+    await context.close();
+  });
+
+  it('signs in with a passkey, finishing with the code that the service page shows', async () => {
+    const person = await accountByApi();
+    const setup = await person.client.setup2FA(PASSWORD);
+    await person.client.enable2FA((OTPAuth.URI.parse(setup.otpauth_uri) as OTPAuth.TOTP).generate());
+    const authenticator = new SoftAuthenticator(identity.context.webOrigin);
+    const { url: addUrl } = await person.client.addPasskey(PASSWORD, 'Clé USB');
+    await ceremony(addUrl, (options) => authenticator.register(options));
+    const { context, page } = await openPage();
+
+    await page.getByLabel('Email ou pseudo').fill(person.pseudo);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    const servicePage = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Utiliser une clé d’accès' }).click();
+    await page.getByRole('heading', { name: 'Clé d’accès', exact: true }).waitFor();
+    const opened = await servicePage;
+    const { code } = await ceremony(opened.url(), (options) => authenticator.authenticate(options));
+    await opened.close();
+    await page.getByRole('heading', { name: 'Clé d’accès vérifiée' }).waitFor();
+    await page.getByLabel('Code affiché par la page').fill(`${code?.slice(0, 3)} ${code?.slice(3)}`);
+    await page.getByRole('button', { name: 'Terminer' }).click();
     await inShell(page);
     await context.close();
   });
