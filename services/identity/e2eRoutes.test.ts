@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anotherDevice, as, befriend, fakeKey, publish } from './e2eFixtures';
 import type { InboxItem } from './Inbox';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, createAccount, errorCode, type TestSession } from './testAccounts';
+import { GatewayProbe, callIdentity, createAccount, errorCode, type TestSession } from './testAccounts';
 
 let service: IdentityService;
 let origin: string;
@@ -174,5 +174,36 @@ describe('a revoked device', () => {
     expect((await as(origin, b1)('POST', '/v1/keys/claim', { device_ids: [a3.sessionId] })).body).toEqual({});
     const left = service.context.db.prepare('SELECT COUNT(*) AS n FROM inbox_items WHERE device_id = ?').get(a3.sessionId) as { n: number };
     expect(left.n).toBe(0);
+  });
+});
+
+describe('malformed requests', () => {
+  const key = 'a2V5';
+  it.each<[string, string, unknown]>([
+    ['POST', '/v1/keys/device', { curve25519: 5, ed25519: key, signature: key }],
+    ['POST', '/v1/keys/device', { curve25519: 'not base64!', ed25519: key, signature: key }],
+    ['POST', '/v1/keys/certify', { device_id: 'x' }],
+    ['POST', '/v1/keys/one-time', { keys: 'k' }],
+    ['POST', '/v1/keys/one-time', { keys: [{ id: 'a', key }] }],
+    ['POST', '/v1/keys/claim', { device_ids: [1] }],
+    ['POST', '/v1/keys/master/reset', { password: 7 }],
+    ['POST', '/v1/to-device', undefined],
+    ['POST', '/v1/to-device', { messages: [{ device_id: 'x', payload: { text: 'x' } }] }],
+    ['POST', '/v1/inbox/ack', { ids: 'a' }],
+    ['POST', '/v1/dms', { user_id: 3 }],
+    ['POST', '/v1/dms', { user_ids: 'x' }],
+    ['POST', '/v1/dms/x/messages', { payload: 1 }],
+    ['POST', '/v1/dms/x/read', { event_id: 1.5 }],
+    ['PUT', '/v1/backup', { version: '0', data: 'x' }],
+    ['PUT', '/v1/backup', { version: -1, data: 'x' }],
+    ['PUT', '/v1/backup', { version: 0, data: '' }],
+  ])('%s %s with %j answers 400 invalid_request', async (method, path, body) => {
+    const answer = await as(origin, a1)(method, path, body);
+    expect([answer.status, errorCode(answer)]).toEqual([400, 'invalid_request']);
+  });
+
+  it('answers invalid_json to a body that is not JSON', async () => {
+    const answer = await callIdentity(origin, 'PUT', '/v1/backup', { token: a1.token, body: '{"version": 0,' });
+    expect([answer.status, errorCode(answer)]).toEqual([400, 'invalid_json']);
   });
 });
