@@ -19,6 +19,7 @@ describe('community server over https and websockets', () => {
   let alice: TestAccount;
   let bob: TestAccount;
   let aliceToken: string;
+  let aliceId: string;
   let bobToken: string;
   let bobId: string;
   let general: number;
@@ -46,6 +47,7 @@ describe('community server over https and websockets', () => {
     const claim = codeOfLink(server.claimLink!);
     const first = await loggedIn(server, issuer, alice, { claim });
     aliceToken = first.token;
+    aliceId = first.memberId;
     const me = await login(server, issuer, alice);
     expect(me.reply.body).toMatchObject({ member: { id: first.memberId, owner: true }, server: { name: 'Club' } });
     const again = await login(server, issuer, issuer.account('mallory'), { claim });
@@ -91,7 +93,10 @@ describe('community server over https and websockets', () => {
     expect(seenByBob).toMatchObject({ content: `salut <@${bobId}>`, mentions: [bobId] });
 
     await call(server, 'POST', `/v1/channels/${general}/messages`, { token: bobToken, body: { content: 'bonjour' } });
-    expect(await aliceLive.next<{ author_id: string }>('MESSAGE_CREATE', (m) => m.author_id === bobId)).toMatchObject({ content: 'bonjour', author_id: bobId });
+    const bobsMessage = await aliceLive.next<{ id: number; author_id: string }>('MESSAGE_CREATE', (m) => m.author_id === bobId);
+    expect(bobsMessage).toMatchObject({ content: 'bonjour', author_id: bobId });
+    await call(server, 'PUT', `/v1/channels/${general}/messages/${bobsMessage.id}/reactions/${encodeURIComponent('🎉')}`, { token: aliceToken });
+    expect(await bobLive.next('REACTION_ADD')).toEqual({ channel_id: general, message_id: bobsMessage.id, emoji: '🎉', member_id: aliceId });
 
     const react = await call(server, 'PUT', `/v1/channels/${general}/messages/${seenByBob.id}/reactions/${encodeURIComponent('👍')}`, { token: bobToken });
     expect(react.status).toBe(204);
