@@ -57,11 +57,11 @@ CREATE TABLE IF NOT EXISTS dm_members (
   PRIMARY KEY (dm_id, user_id)
 );
 CREATE INDEX IF NOT EXISTS dm_members_by_user ON dm_members(user_id);
+-- Conversation events that no device of another member has taken yet.
 CREATE TABLE IF NOT EXISTS dm_events (
   dm_id TEXT NOT NULL REFERENCES dms(id) ON DELETE CASCADE,
   event_id INTEGER NOT NULL,
   sender_user TEXT NOT NULL,
-  delivered INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   PRIMARY KEY (dm_id, event_id)
 );

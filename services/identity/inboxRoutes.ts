@@ -64,7 +64,8 @@ export function inboxRoutes(app: FastifyInstance, ctx: IdentityContext, inbox: I
       const { user, session } = ctx.authenticate(request);
       const receipts = db.transaction(() => {
         const removed = inbox.ack(session.id, request.body.ids);
-        const deliver = db.prepare('UPDATE dm_events SET delivered = 1 WHERE dm_id = ? AND event_id = ? AND delivered = 0 AND sender_user != ? RETURNING sender_user');
+        // An event waits here until a device of another member takes it; its receipt goes out once.
+        const deliver = db.prepare('DELETE FROM dm_events WHERE dm_id = ? AND event_id = ? AND sender_user != ? RETURNING sender_user');
         const items: NewItem[] = [];
         for (const item of removed) {
           if (item.kind !== 'dm' || item.dm_id === undefined || item.event_id === undefined) continue;
