@@ -100,7 +100,7 @@ describe('community server over https and websockets', () => {
 
     const react = await call(server, 'PUT', `/v1/channels/${general}/messages/${seenByBob.id}/reactions/${encodeURIComponent('👍')}`, { token: bobToken });
     expect(react.status).toBe(204);
-    expect(await aliceLive.next('REACTION_ADD')).toEqual({ channel_id: general, message_id: seenByBob.id, emoji: '👍', member_id: bobId });
+    expect(await aliceLive.next<{ member_id: string }>('REACTION_ADD', (r) => r.member_id === bobId)).toEqual({ channel_id: general, message_id: seenByBob.id, emoji: '👍', member_id: bobId });
     const page = await call(server, 'GET', `/v1/channels/${general}/messages`, { token: aliceToken });
     expect((page.body as { reactions: unknown[] }[])[0]!.reactions).toEqual([{ emoji: '👍', count: 1, me: false }]);
 
