@@ -110,4 +110,12 @@ describe('file copies', () => {
     expect((await as(origin, a2)('DELETE', `/v1/dms/${dmId}/files/${file.id}`)).status).toBe(204);
     expect(service.context.db.prepare('SELECT COUNT(*) AS n FROM dm_files').get()).toEqual({ n: 0 });
   });
+
+  it('go when the only device they wait for signs out', async () => {
+    const b2 = await anotherDevice(origin, b1, 'Ancien');
+    const file = await uploaded(a1, [b2]);
+    await as(origin, b1)('DELETE', `/v1/me/sessions/${b2.sessionId}`);
+    expect((await download(b1, file.id)).status).toBe(404);
+    expect(service.context.db.prepare('SELECT COUNT(*) AS n FROM dm_files').get()).toEqual({ n: 0 });
+  });
 });
