@@ -39,6 +39,9 @@ describe('community server over https and websockets', () => {
   it('describes itself through a connection trusted by its binding only', async () => {
     const info = await call(server, 'GET', '/v1/server');
     expect(info.body).toMatchObject({ id: server.serverId, name: 'Club', member_count: 0, access: 'private' });
+    expect(info.headers['access-control-allow-origin']).toBe('*');
+    const preflight = await call(server, 'OPTIONS', '/v1/channels/1/messages', { headers: { origin: 'app://velmor', 'access-control-request-method': 'PATCH' } });
+    expect([preflight.status, preflight.headers['access-control-allow-headers']]).toEqual([204, 'Authorization, Content-Type']);
     const impostor = { origin: server.origin, serverId: 'a'.repeat(26) };
     await expect(call(impostor, 'GET', '/v1/server')).rejects.toThrow(/binding/);
   });

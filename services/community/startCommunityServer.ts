@@ -21,6 +21,7 @@ import { DEFAULT_INVITE_SECONDS, insertInvite, registerAdminRoutes } from './adm
 import { registerModerationRoutes } from './moderationRoutes';
 import type { ServerContext } from './ServerContext';
 import { Sessions } from './Sessions';
+import { allowCrossOrigin } from '../shared/cors';
 import { createRateLimiter } from '../shared/rateLimit';
 import { loadIdentityKey } from './serverIdentityKey';
 
@@ -134,6 +135,10 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
 
   const app = Fastify({ https: { key: keyPem, cert: certPem }, bodyLimit: 1024 * 1024, logger: false });
   installErrors(app);
+  allowCrossOrigin(app);
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('X-Content-Type-Options', 'nosniff');
+  });
   app.addContentTypeParser(/^(application\/octet-stream|image\/[a-z0-9.+-]+)$/, { parseAs: 'buffer', bodyLimit: 8 * 1024 * 1024 }, (_request, body, done) => {
     done(null, body);
   });

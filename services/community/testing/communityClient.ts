@@ -32,11 +32,12 @@ export interface RequestOptions {
   body?: unknown;
   /** Raw bytes with their content type, instead of JSON. */
   raw?: { bytes: Uint8Array | string; contentType: string };
+  headers?: Record<string, string>;
 }
 
 export function call(target: Target, method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
   const url = new URL(path, target.origin);
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   let payload: Buffer | undefined;
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (options.raw) {
