@@ -80,7 +80,7 @@ export class E2eeEngine {
   private constructor(options: E2eeOpenOptions, state: E2eeState, account: OlmAccount) {
     this.client = options.client;
     this.vault = options.vault;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.state = state;
     this.pickleKey = pickleKeyBytes(state);
     this.account = account;

@@ -1,0 +1,242 @@
+// The identity store against the local identity service: real HTTP, real
+// gateway sockets, the real crypto module; the vault kept in memory.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import * as cryptoModule from '../../crypto/index';
+import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { TEST_PASSWORD, callIdentity, createAccount, login, type TestSession } from '../../services/identity/testAccounts';
+import type { E2eeEvent, VaultStore } from '../e2ee/E2eeEngine';
+import { E2eeEngine } from '../e2ee/E2eeEngine';
+import type { AccountSession } from './accountSession';
+import { IdentityClient } from './IdentityClient';
+import type { OpenSocket, SocketHandlers } from './IdentityGateway';
+import { createIdentityStore, type IdentityState, type IdentityStore } from './IdentityStore';
+
+let service: IdentityService;
+let issuer: string;
+let accounts = 0;
+const stores: IdentityStore[] = [];
+
+beforeAll(async () => {
+  service = await startIdentityService({ port: 0, dev: true });
+  issuer = (await new IdentityClient(service.origin).keySet()).issuer!;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const store of stores.splice(0)) store.stop();
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+const openWs: OpenSocket = (url, handlers) => {
+  const socket = new WebSocket(url);
+  socket.on('open', () => handlers.open());
+  socket.on('message', (data: Buffer) => handlers.message(data.toString('utf8')));
+  socket.on('close', (code) => handlers.close(code));
+  socket.on('error', () => undefined);
+  return { send: (text) => socket.send(text), close: () => socket.close() };
+};
+
+function memoryVault(): VaultStore {
+  const entries = new Map<string, string>();
+  return { get: async (key) => entries.get(key) ?? null, set: async (key, value) => void entries.set(key, value) };
+}
+
+async function newAccount(): Promise<TestSession> {
+  accounts += 1;
+  return createAccount(service.origin, `member${accounts}_${Date.now() % 100000}`);
+}
+
+async function accountSession(test: TestSession): Promise<AccountSession> {
+  const user = await new IdentityClient(service.origin, test.token).me();
+  return { identity: service.origin, issuer, sessionId: test.sessionId, token: test.token, user };
+}
+
+function makeStore(options: { openSocket?: OpenSocket; loadCrypto?: () => Promise<typeof cryptoModule> } = {}) {
+  const signOut = vi.fn(async () => undefined);
+  const store = createIdentityStore({
+    account: { signOut },
+    vault: memoryVault(),
+    loadCrypto: options.loadCrypto ?? (async () => cryptoModule),
+    openSocket: options.openSocket ?? openWs,
+  });
+  stores.push(store);
+  return { store, signOut };
+}
+
+/** Resolves with the first state (now or later) that passes `test`. */
+function until(store: IdentityStore, test: (state: IdentityState) => boolean): Promise<IdentityState> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!test(store.get())) return;
+      unsubscribe();
+      resolve(store.get());
+    };
+    const unsubscribe = store.subscribe(check);
+    check();
+  });
+}
+
+async function call(test: TestSession, method: string, path: string, body?: unknown) {
+  const answer = await callIdentity(service.origin, method, path, { token: test.token, body });
+  expect(answer.status, `${method} ${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(300);
+  return answer.body;
+}
+
+async function befriend(a: TestSession, b: TestSession): Promise<void> {
+  await call(a, 'POST', '/v1/friends', { pseudo: b.user.pseudo });
+  await call(b, 'POST', `/v1/friends/${a.user.id}/accept`);
+}
+
+describe('start', () => {
+  it('opens the engine, fills the store, and lives on the gateway', async () => {
+    const alice = await newAccount();
+    const { store } = makeStore();
+    const relayed: E2eeEvent['kind'][] = [];
+    store.onEngineEvent((event) => relayed.push(event.kind));
+    await store.start(await accountSession(alice));
+
+    const state = store.get();
+    expect(state).toMatchObject({ status: 'ready', validated: true, pendingDevices: 0, blocked: [] });
+    expect(state.code).toMatch(/^[A-Z2-7]{4}(-[A-Z2-7]{4}){3}$/);
+    expect(store.engine()?.deviceId).toBe(alice.sessionId);
+    expect(relayed).toEqual(['servers']);
+
+    // A setting changed on another device arrives over the gateway.
+    const other = await login(service.origin, alice.user.pseudo, TEST_PASSWORD);
+    await call(other, 'PUT', '/v1/me/presence', { status: 'dnd' });
+    await until(store, (s) => s.presence_setting === 'dnd');
+
+    // That device publishing its keys makes one unvalidated device to approve.
+    await E2eeEngine.open({
+      crypto: cryptoModule,
+      client: new IdentityClient(service.origin, other.token),
+      vault: memoryVault(),
+      userId: alice.user.id,
+      pseudo: alice.user.pseudo,
+      deviceId: other.sessionId,
+    });
+    await until(store, (s) => s.pendingDevices === 1);
+  });
+
+  it('signs out locally when the service refuses the session at start', async () => {
+    const alice = await newAccount();
+    const { store, signOut } = makeStore();
+    await store.start({ ...(await accountSession(alice)), token: 'not-a-token' });
+    expect(signOut).toHaveBeenCalledWith({ remote: false });
+    expect(store.get().status).toBe('starting');
+  });
+
+  it('shows any other failure as status "error" with its message', async () => {
+    const alice = await newAccount();
+    const { store, signOut } = makeStore({ loadCrypto: () => Promise.reject(new Error('module missing')) });
+    await store.start(await accountSession(alice));
+    expect(store.get()).toMatchObject({ status: 'error', error: 'module missing' });
+    expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it('signs out when the service ends the session (close code 4001)', async () => {
+    const alice = await newAccount();
+    const { store, signOut } = makeStore();
+    await store.start(await accountSession(alice));
+    await until(store, (s) => s.status === 'ready');
+    const other = await login(service.origin, alice.user.pseudo, TEST_PASSWORD);
+    const signedOut = new Promise<void>((resolve) => signOut.mockImplementation(async () => resolve()));
+    await call(other, 'DELETE', `/v1/me/sessions/${alice.sessionId}`);
+    await signedOut;
+    expect(signOut).toHaveBeenCalledWith({ remote: false });
+  });
+});
+
+describe('friends, blocks and conversations', () => {
+  it('adds a friend typed with a service name, follows the acceptance, and blocks', async () => {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    const { store } = makeStore();
+    await store.start(await accountSession(alice));
+
+    await store.addFriend(` @${bob.user.pseudo}@elsewhere.example `);
+    expect(store.get().friends.outgoing.map((user) => user.id)).toEqual([bob.user.id]);
+    await call(bob, 'POST', `/v1/friends/${alice.user.id}/accept`);
+    const befriended = await until(store, (s) => s.friends.friends.length === 1);
+    expect(befriended.friends.friends[0]?.id).toBe(bob.user.id);
+    expect(typeof befriended.presence[bob.user.id]).toBe('string');
+
+    expect(store.isBlockedAuthor(issuer, bob.user.id)).toBe(false);
+    await store.blockUser(bob.user.id);
+    expect(store.get().blocked).toEqual([bob.user.id]);
+    expect(store.get().friends.friends).toEqual([]);
+    expect(store.isBlockedAuthor(issuer, bob.user.id)).toBe(true);
+    expect(store.isBlockedAuthor('https://other-identity.example', bob.user.id)).toBe(false);
+  });
+
+  it('puts a new conversation first and keeps a typing mark 8 seconds, updating again 8.1 seconds later', async () => {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    await befriend(alice, bob);
+    const { store } = makeStore();
+    await store.start(await accountSession(alice));
+    await until(store, (s) => s.status === 'ready');
+
+    const dm = (await call(bob, 'POST', '/v1/dms', { user_id: alice.user.id })) as { id: string };
+    await until(store, (s) => s.conversations[0]?.id === dm.id);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const typedAt = Date.now();
+    await call(bob, 'POST', `/v1/dms/${dm.id}/typing`);
+    const typing = await until(store, (s) => s.typing[dm.id]?.[bob.user.id] !== undefined);
+    expect(typing.typing[dm.id]?.[bob.user.id]).toBe(typedAt + 8000);
+
+    const updates = vi.fn();
+    store.subscribe(updates);
+    vi.advanceTimersByTime(8099);
+    expect(updates).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(updates).toHaveBeenCalledOnce();
+    expect(store.get().typing).toEqual({});
+  });
+
+  it('reloads the conversations before handling inbox items of a conversation it lacks', async () => {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    await befriend(alice, bob);
+    const sockets: SocketHandlers[] = [];
+    const { store } = makeStore({
+      openSocket: (_url, handlers) => {
+        sockets.push(handlers);
+        return { send: () => undefined, close: () => undefined };
+      },
+    });
+    await store.start(await accountSession(alice));
+    expect(store.get().conversations).toEqual([]);
+    const dm = (await call(bob, 'POST', '/v1/dms', { user_id: alice.user.id })) as { id: string };
+
+    sockets[0]!.message(JSON.stringify({ t: 'INBOX', d: [{ id: 'i1', kind: 'dm', dm_id: dm.id, payload: '{}' }] }));
+    const reloaded = await until(store, (s) => s.conversations.length > 0);
+    expect(reloaded.conversations.map((entry) => entry.id)).toEqual([dm.id]);
+  });
+});
+
+describe('stop', () => {
+  it('leaves the store as it was and drops late gateway frames', async () => {
+    const alice = await newAccount();
+    const sockets: SocketHandlers[] = [];
+    const { store } = makeStore({
+      openSocket: (_url, handlers) => {
+        sockets.push(handlers);
+        return { send: () => undefined, close: () => undefined };
+      },
+    });
+    await store.start(await accountSession(alice));
+    store.stop();
+    const stopped = store.get();
+    sockets[0]!.message(JSON.stringify({ t: 'PRESENCE_UPDATE', d: { user_id: 'x', status: 'online' } }));
+    sockets[0]!.close(1006);
+    expect(store.get()).toBe(stopped);
+    expect(store.engine()).toBeNull();
+    expect(() => store.client()).toThrow();
+  });
+});

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import {
+  INITIAL_IDENTITY_STATE,
+  addWarning,
+  conversationUpdate,
+  dropExpiredTyping,
+  friendPseudo,
+  presenceSetting,
+  readMark,
+  typingMark,
+  unknownConversations,
+  type IdentityState,
+} from './identityEvents';
+
+const withConversations: IdentityState = {
+  ...INITIAL_IDENTITY_STATE,
+  conversations: [{ id: 'a' }, { id: 'b', name: 'old' }, { id: 'c' }],
+};
+
+describe('gateway event changes', () => {
+  it('moves an updated conversation to the top without keeping its old copy', () => {
+    const next = conversationUpdate(withConversations, { id: 'b', name: 'new' });
+    expect(next.conversations).toEqual([{ id: 'b', name: 'new' }, { id: 'a' }, { id: 'c' }]);
+    expect(withConversations.conversations[1]).toEqual({ id: 'b', name: 'old' });
+  });
+
+  it('keeps a typing mark for 8 seconds and drops only the marks that ran out', () => {
+    let state = typingMark(INITIAL_IDENTITY_STATE, { dm_id: 'd1', user_id: 'u1' }, 1000);
+    state = typingMark(state, { dm_id: 'd1', user_id: 'u2' }, 5000);
+    expect(state.typing).toEqual({ d1: { u1: 9000, u2: 13_000 } });
+    expect(dropExpiredTyping(state, 9100).typing).toEqual({ d1: { u2: 13_000 } });
+    expect(dropExpiredTyping(state, 13_100).typing).toEqual({});
+  });
+
+  it('keeps the last five warnings', () => {
+    let state = INITIAL_IDENTITY_STATE;
+    for (let n = 1; n <= 7; n++) state = addWarning(state, `w${n}`);
+    expect(state.warnings).toEqual(['w3', 'w4', 'w5', 'w6', 'w7']);
+  });
+
+  it('names the conversations of inbox items that the store lacks', () => {
+    expect(unknownConversations(withConversations, [{ dm_id: 'a' }, { kind: 'to_device' }, { dm_id: 'z' }])).toEqual(['z']);
+  });
+
+  it.each([
+    ['PRESENCE_SETTING with an unknown status', () => presenceSetting(INITIAL_IDENTITY_STATE, { status: 'away' })],
+    ['DM_TYPING without a user', () => typingMark(INITIAL_IDENTITY_STATE, { dm_id: 'd1' }, 0)],
+    ['DM_READ with a fractional event id', () => readMark(INITIAL_IDENTITY_STATE, { dm_id: 'd1', user_id: 'u1', event_id: 1.5 })],
+    ['DM_UPDATE without an id', () => conversationUpdate(INITIAL_IDENTITY_STATE, { name: 'x' })],
+  ])('refuses %s', (_case, apply) => {
+    expect(apply).toThrow();
+  });
+});
+
+describe('friendPseudo', () => {
+  it.each([
+    ['  alice ', 'alice'],
+    ['@alice', 'alice'],
+    ['alice@identity.example', 'alice'],
+    ['@alice@identity.example', 'alice'],
+    ['@@alice', ''],
+  ])('reads %j as %j', (typed, pseudo) => {
+    expect(friendPseudo(typed)).toBe(pseudo);
+  });
+});
