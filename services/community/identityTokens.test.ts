@@ -36,11 +36,13 @@ describe('identity token verification', () => {
     await expect(new IdentityVerifier({ now }).verify(token())).rejects.toMatchObject({ code });
   });
 
-  it('refuses issuers outside the policy without contacting them', async () => {
+  it('refuses issuers outside the policy without contacting them, whatever the case of the policy', async () => {
     const verifier = new IdentityVerifier({ now, trustedIssuers: ['id.example.org'] });
     const before = issuer.keySetRequests();
     await expect(verifier.verify(issuer.token(issuer.account('a')))).rejects.toMatchObject({ status: 403, code: 'untrusted_issuer' });
     expect(issuer.keySetRequests()).toBe(before);
+    const listed = new IdentityVerifier({ now, trustedIssuers: [issuer.issuer.toUpperCase()] });
+    await expect(listed.verify(issuer.token(issuer.account('a')))).resolves.toMatchObject({ iss: issuer.issuer });
   });
 
   it('answers issuer_unavailable when the key set cannot be fetched', async () => {

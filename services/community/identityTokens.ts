@@ -66,7 +66,7 @@ export class IdentityVerifier {
   private readonly options: IdentityVerifierOptions;
 
   constructor(options: IdentityVerifierOptions) {
-    this.options = options;
+    this.options = options.trustedIssuers ? { ...options, trustedIssuers: options.trustedIssuers.map((issuer) => issuer.toLowerCase()) } : options;
   }
 
   async verify(token: string): Promise<IdentityClaims> {
