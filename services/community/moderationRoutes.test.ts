@@ -78,6 +78,28 @@ describe('moderation and custom emojis', () => {
     expect(codeOf(await owner('PUT', `/v1/members/${admin.id}/timeout`, { duration: 60 }))).toBe('cannot_timeout_admin');
   });
 
+  it('resets a server profile on a moderator\'s request', async () => {
+    const PNG_BYTES = { bytes: PNG, contentType: 'image/png' };
+    await call(fx.server, 'PATCH', '/v1/members/@me', { token: fx.member.token, body: { bio: 'pub', theme: { a: 1 } } });
+    await call(fx.server, 'PUT', '/v1/members/@me/banner', { token: fx.member.token, raw: PNG_BYTES });
+    expect((await call(fx.server, 'DELETE', `/v1/members/${fx.member.id}/profile`, { token: fx.owner.token, body: { reason: 'pub' } })).status).toBe(204);
+    expect((await owner('GET', `/v1/members/${fx.member.id}/profile`)).body).toEqual({ bio: '', theme: {} });
+    expect((await owner('GET', `/v1/members/${fx.member.id}/banner`)).status).toBe(404);
+  });
+
+  it('hands the server over only from its owner, who may then leave', async () => {
+    const heir = await fx.join('heir');
+    expect(codeOf(await call(fx.server, 'POST', `/v1/members/${fx.owner.id}/transfer-ownership`, { token: heir.token }))).toBe('not_owner');
+    expect(codeOf(await owner('POST', `/v1/members/${fx.owner.id}/transfer-ownership`))).toBe('invalid_target');
+    const live = gateway(fx.server, heir.token);
+    await live.next('READY');
+    expect((await owner('POST', `/v1/members/${heir.id}/transfer-ownership`)).status).toBe(204);
+    expect(await live.next('MEMBER_UPDATE', (m: { id: string }) => m.id === heir.id)).toMatchObject({ owner: true });
+    expect((await live.next<{ permissions: { server: string[] } }>('CHANNELS_SYNC')).permissions.server).toContain('administrator');
+    expect((await call(fx.server, 'POST', `/v1/members/${fx.owner.id}/transfer-ownership`, { token: heir.token })).status).toBe(204);
+    live.close();
+  });
+
   it('keeps custom emojis that members can react with', async () => {
     const live = gateway(fx.server, fx.member.token);
     await live.next('READY');

@@ -1,4 +1,5 @@
-// Moderation of members (kick, ban, timeout) and the server's custom emojis.
+// Moderation of members (kick, ban, timeout, profile reset), the transfer of
+// ownership and the server's custom emojis.
 import type { FastifyInstance } from 'fastify';
 import { ApiFailure, badRequest, notFound } from './ApiFailure';
 import { requireServerPermission } from './channelAccess';
@@ -131,6 +132,36 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
     const actor = authenticate(context, request);
     const row = target(actor, (request.params as { member: string }).member, 'moderate_members');
     setTimeoutUntil(row, null);
+    return reply.code(204).send();
+  });
+
+  app.delete('/v1/members/:member/profile', async (request, reply) => {
+    const actor = authenticate(context, request);
+    const row = target(actor, (request.params as { member: string }).member, 'moderate_members');
+    checkReason(readBody(request.body, { reason: 'string' }).reason);
+    db.prepare(
+      `UPDATE members SET bio = '', theme = '{}', avatar = NULL, avatar_type = NULL, avatar_v = 0,
+         banner = NULL, banner_type = NULL, banner_v = 0, profile_v = profile_v + 1 WHERE id = ?`,
+    ).run(row.id);
+    gateway.broadcast('MEMBER_UPDATE', community.memberRecord(community.member(row.id)!));
+    return reply.code(204).send();
+  });
+
+  app.post('/v1/members/:member/transfer-ownership', async (request, reply) => {
+    const actor = authenticate(context, request);
+    readBody(request.body, {});
+    if (actor.owner !== 1) throw new ApiFailure(403, 'not_owner', 'only the owner hands the server over');
+    const row = community.member((request.params as { member: string }).member);
+    if (!row) throw notFound('no such member');
+    if (row.id === actor.id) throw new ApiFailure(400, 'invalid_target', 'hand the server to someone else');
+    db.transaction(() => {
+      db.prepare('UPDATE members SET owner = 0 WHERE id = ?').run(actor.id);
+      db.prepare('UPDATE members SET owner = 1 WHERE id = ?').run(row.id);
+    })();
+    for (const id of [actor.id, row.id]) {
+      gateway.broadcast('MEMBER_UPDATE', community.memberRecord(community.member(id)!));
+      gateway.syncChannels(id);
+    }
     return reply.code(204).send();
   });
 
