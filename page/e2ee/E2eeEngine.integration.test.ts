@@ -41,15 +41,19 @@ function clientOf(session: TestSession): IdentityClient {
   return new IdentityClient(service.origin, session.token);
 }
 
-function openEngine(session: TestSession, vault: VaultStore = memoryVault()): Promise<E2eeEngine> {
-  return E2eeEngine.open({
+function openOptions(session: TestSession, vault: VaultStore = memoryVault()) {
+  return {
     crypto: cryptoModule,
     client: clientOf(session),
     vault,
     userId: session.user.id,
     pseudo: session.user.pseudo,
     deviceId: session.sessionId,
-  });
+  };
+}
+
+function openEngine(session: TestSession, vault: VaultStore = memoryVault()): Promise<E2eeEngine> {
+  return E2eeEngine.open(openOptions(session, vault));
 }
 
 async function newAccount(): Promise<TestSession> {
@@ -153,6 +157,37 @@ describe('devices of two accounts', () => {
   });
 });
 
+describe('key directory', () => {
+  it('answers from its cache for 30 seconds, and at once after forgetKeys', async () => {
+    const alice = await newAccount();
+    await openEngine(alice);
+    const bob = await newAccount();
+    let now = 1_000_000;
+    const bobEngine = await E2eeEngine.open({ ...openOptions(bob), now: () => now });
+    expect((await bobEngine.keysOf(alice.user.id)).devices).toHaveLength(1);
+    await openEngine(await login(service.origin, alice.user.pseudo, TEST_PASSWORD));
+
+    now += 29_999;
+    expect((await bobEngine.keysOf(alice.user.id)).devices).toHaveLength(1);
+    expect((await bobEngine.keysOf(alice.user.id, true)).devices).toHaveLength(2);
+    now += 1000;
+    bobEngine.forgetKeys(alice.user.id);
+    await openEngine(await login(service.origin, alice.user.pseudo, TEST_PASSWORD));
+    expect((await bobEngine.keysOf(alice.user.id)).devices).toHaveLength(3);
+    await openEngine(await login(service.origin, alice.user.pseudo, TEST_PASSWORD));
+    now += 30_000;
+    expect((await bobEngine.keysOf(alice.user.id)).devices).toHaveLength(4);
+  });
+
+  it('trusts no device of a user without a master key and has no safety code for them', async () => {
+    const alice = await openEngine(await newAccount());
+    const bob = await newAccount();
+    expect(await alice.trusted(bob.user.id)).toEqual([]);
+    expect((await failureOf(alice.safetyCode(bob.user.id))).code).toBe('no_keys_yet');
+    expect((await failureOf(alice.trustNewKey(bob.user.id))).code).toBe('no_keys_yet');
+  });
+});
+
 describe('one-time keys', () => {
   it.each([
     { left: 10, uploaded: 0 },
@@ -176,11 +211,15 @@ describe('one-time keys', () => {
 });
 
 describe('persisted state', () => {
-  it('replaces a state that does not parse with a fresh one, and writes only whole states', async () => {
+  it.each([
+    ['a state that does not parse', (vault: MemoryVault) => vault.get],
+    ['a failed read', () => () => Promise.reject(new Error('vault unreadable'))],
+  ])('replaces %s with a fresh state, and writes only whole states', async (_case, reader) => {
     const alice = await newAccount();
     const vault = memoryVault();
     await vault.set(stateKey(alice.user.id), '{"user_id": "broken');
     vault.writes.length = 0;
+    vault.get = reader(vault);
     const engine = await openEngine(alice, vault);
     expect(engine.validated).toBe(true);
     expect(vault.writes.length).toBeGreaterThan(0);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import * as cryptoModule from '../../crypto/index';
 import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
-import { TEST_PASSWORD, callIdentity, createAccount, login, type TestSession } from '../../services/identity/testAccounts';
+import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, login, type TestSession } from '../../services/identity/testAccounts';
 import type { E2eeEvent, VaultStore } from '../e2ee/E2eeEngine';
 import { E2eeEngine } from '../e2ee/E2eeEngine';
 import type { AccountSession } from './accountSession';
@@ -55,11 +55,11 @@ async function accountSession(test: TestSession): Promise<AccountSession> {
   return { identity: service.origin, issuer, sessionId: test.sessionId, token: test.token, user };
 }
 
-function makeStore(options: { openSocket?: OpenSocket; loadCrypto?: () => Promise<typeof cryptoModule> } = {}) {
-  const signOut = vi.fn(async () => undefined);
+function makeStore(options: { openSocket?: OpenSocket; loadCrypto?: () => Promise<typeof cryptoModule>; vault?: VaultStore } = {}) {
+  const signOut = vi.fn<(options?: { remote?: boolean }) => Promise<void>>(async () => undefined);
   const store = createIdentityStore({
     account: { signOut },
-    vault: memoryVault(),
+    vault: options.vault ?? memoryVault(),
     loadCrypto: options.loadCrypto ?? (async () => cryptoModule),
     openSocket: options.openSocket ?? openWs,
   });
@@ -122,6 +122,35 @@ describe('start', () => {
     await until(store, (s) => s.pendingDevices === 1);
   });
 
+  it('opens the engine of a start made during an earlier open only after it, so the device keeps one set of keys', async () => {
+    const alice = await newAccount();
+    const session = await accountSession(alice);
+    const vault = memoryVault();
+    let restarted: Promise<void> | undefined;
+    const reading: VaultStore = {
+      get: (key) => {
+        restarted ??= store.start(session);
+        return vault.get(key);
+      },
+      set: (key, value) => vault.set(key, value),
+    };
+    const { store } = makeStore({ vault: reading });
+    await store.start(session);
+    await restarted;
+    expect(store.get().status).toBe('ready');
+    const published = await new IdentityClient(service.origin, alice.token).userKeys(alice.user.id);
+    expect((published.devices as { ed25519: string }[]).map((device) => device.ed25519)).toEqual([store.engine()!.ed25519]);
+    const reopened = await E2eeEngine.open({
+      crypto: cryptoModule,
+      client: new IdentityClient(service.origin, alice.token),
+      vault,
+      userId: alice.user.id,
+      pseudo: alice.user.pseudo,
+      deviceId: alice.sessionId,
+    });
+    expect(reopened.ed25519).toBe(store.engine()!.ed25519);
+  });
+
   it('signs out locally when the service refuses the session at start', async () => {
     const alice = await newAccount();
     const { store, signOut } = makeStore();
@@ -152,6 +181,26 @@ describe('start', () => {
 });
 
 describe('friends, blocks and conversations', () => {
+  it('accepts and removes friends, and merges changes of the own record pushed by the service', async () => {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    const { store } = makeStore();
+    await store.start(await accountSession(alice));
+    await until(store, (s) => s.status === 'ready');
+    await call(bob, 'POST', '/v1/friends', { pseudo: alice.user.pseudo });
+    await until(store, (s) => s.friends.incoming.length === 1);
+    await store.acceptFriend(bob.user.id);
+    expect(store.get().friends.friends.map((user) => user.id)).toEqual([bob.user.id]);
+    await store.removeFriend(bob.user.id);
+    expect(store.get().friends).toEqual({ friends: [], incoming: [], outgoing: [] });
+
+    const renamed = `${alice.user.pseudo}x`;
+    const other = await login(service.origin, alice.user.pseudo, TEST_PASSWORD);
+    await call(other, 'PATCH', '/v1/me', { pseudo: renamed });
+    const merged = await until(store, (s) => s.me.pseudo === renamed);
+    expect(merged.me.id).toBe(alice.user.id);
+  });
+
   it('adds a friend typed with a service name, follows the acceptance, and blocks', async () => {
     const alice = await newAccount();
     const bob = await newAccount();
@@ -164,6 +213,12 @@ describe('friends, blocks and conversations', () => {
     const befriended = await until(store, (s) => s.friends.friends.length === 1);
     expect(befriended.friends.friends[0]?.id).toBe(bob.user.id);
     expect(typeof befriended.presence[bob.user.id]).toBe('string');
+    const bobOnline = new GatewayProbe(service.origin, bob.token);
+    await bobOnline.next('READY');
+    await until(store, (s) => s.presence[bob.user.id] === 'online');
+    await call(bob, 'PUT', '/v1/me/presence', { status: 'idle' });
+    await until(store, (s) => s.presence[bob.user.id] === 'idle');
+    bobOnline.close();
 
     expect(store.isBlockedAuthor(issuer, bob.user.id)).toBe(false);
     await store.blockUser(bob.user.id);

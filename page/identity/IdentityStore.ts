@@ -80,6 +80,9 @@ export function createIdentityStore(deps: IdentityStoreDeps): IdentityStore {
   const store = createStore<IdentityState>(INITIAL_IDENTITY_STATE);
   const engineListeners = new Set<E2eeListener>();
   let current: Run | null = null;
+  // Engines of successive runs open one after another: two opens of one
+  // device's state at once would each make and publish their own keys.
+  let opening: Promise<unknown> = Promise.resolve();
 
   function update(change: (state: IdentityState) => IdentityState): void {
     store.set(change(store.get()));
@@ -227,15 +230,21 @@ export function createIdentityStore(deps: IdentityStoreDeps): IdentityStore {
     try {
       const crypto = await deps.loadCrypto();
       if (current !== run) return;
-      const engine = await E2eeEngine.open({
-        crypto,
-        client: run.client,
-        vault: deps.vault,
-        userId: session.user.id,
-        pseudo: session.user.pseudo,
-        deviceId: session.sessionId,
-      });
-      if (current !== run) return;
+      const opened = opening.then(() =>
+        current === run
+          ? E2eeEngine.open({
+              crypto,
+              client: run.client,
+              vault: deps.vault,
+              userId: session.user.id,
+              pseudo: session.user.pseudo,
+              deviceId: session.sessionId,
+            })
+          : null,
+      );
+      opening = opened.catch(ignore);
+      const engine = await opened;
+      if (current !== run || !engine) return;
       run.engine = engine;
       engine.on((event) => relay(run, event));
       relay(run, { kind: 'servers' });
