@@ -9,9 +9,9 @@ const outDir = mkdtempSync(join(tmpdir(), 'velmor-tests-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let broken = false;
 
-function run(label, command, args) {
+function run(label, command, args, env = {}) {
   console.log(`\n=== ${label}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) {
     console.log(`=== ${label}: failed (exit ${result.status ?? result.signal})`);
     return false;
@@ -42,7 +42,10 @@ const want = (name) => only.length === 0 || only.includes(name);
 
 if (want('typecheck') && !run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'])) { totals.failed += 1; broken = true; }
 if (want('lint') && !run('lint', 'npx', ['eslint', '.'])) { totals.failed += 1; broken = true; }
-if (want('build') && !run('build', 'npm', ['run', 'build'])) { totals.failed += 1; broken = true; }
+// The page under test names only loopback services, so no test ever reaches
+// for the production hosts.
+const testBuild = { VITE_DEFAULT_IDENTITY_ORIGIN: 'http://127.0.0.1:8787', VITE_WEB_APP_ORIGIN: 'http://127.0.0.1:8080' };
+if (want('build') && !run('build', 'npm', ['run', 'build'], testBuild)) { totals.failed += 1; broken = true; }
 if (want('unit')) vitest('unit', 'vitest.config.ts');
 if (want('e2e')) vitest('e2e', 'vitest.e2e.config.ts');
 

@@ -1,46 +1,54 @@
-// `npm start`: builds the page, then starts every local piece Velmor needs and
-// prints where each one listens. A service joins by one import and one entry
-// in `services`.
+// `npm start`: builds the page pointed at the local services, then starts the
+// identity service, one community server and the page's web server, and
+// prints where each one listens. Data is kept under .data/.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStaticServer } from './staticServer';
-
-interface RunningService {
-  url: string;
-  close(): Promise<void>;
-}
-
-interface LocalService {
-  name: string;
-  start(): Promise<RunningService>;
-}
+import { startIdentityService } from '../services/identity/startIdentityService';
+import { startCommunityServer } from '../services/community/startCommunityServer';
+import { LOCAL_SEED } from '../services/community/localSeed';
 
 const root = join(import.meta.dirname, '..');
+const host = process.env.VELMOR_HOST ?? '127.0.0.1';
+const pagePort = Number(process.env.VELMOR_PORT ?? 8080);
+const identityPort = Number(process.env.VELMOR_IDENTITY_PORT ?? 8787);
+const communityPort = Number(process.env.VELMOR_COMMUNITY_PORT ?? 8443);
+const pageOrigin = `http://${host}:${pagePort}`;
+const identityOrigin = `http://127.0.0.1:${identityPort}`;
 
-const page: LocalService = {
-  name: 'Velmor (page)',
-  start: () =>
-    startStaticServer({
-      root: join(root, 'dist'),
-      host: process.env.VELMOR_HOST ?? '127.0.0.1',
-      port: Number(process.env.VELMOR_PORT ?? 8080),
-    }),
-};
-
-const services: LocalService[] = [page];
-
-const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+const built = spawnSync('npm', ['run', 'build'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_DEFAULT_IDENTITY_ORIGIN: identityOrigin, VITE_WEB_APP_ORIGIN: pageOrigin },
+});
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const running: RunningService[] = [];
-for (const service of services) {
-  const started = await service.start();
-  running.push(started);
-  console.log(`${service.name}: ${started.url}`);
-}
+const dataDir = join(root, '.data');
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+const identity = await startIdentityService({ port: identityPort, dev: true, dbPath: join(dataDir, 'identity.sqlite') });
+const community = await startCommunityServer({
+  port: communityPort,
+  dev: true,
+  dataDir: join(dataDir, 'community'),
+  publicNames: ['127.0.0.1', 'localhost'],
+  trustedIssuers: [new URL(identity.origin).host],
+  seed: LOCAL_SEED,
+});
+const page = await startStaticServer({ root: join(root, 'dist'), host, port: pagePort });
+
+console.log('');
+console.log(`Velmor: ${page.url}`);
+console.log(`Identity service: ${identity.origin} (codes it would e-mail: ${identity.origin}/dev/mailbox)`);
+console.log(`Community server: ${community.origin} (server ID ${community.serverId}; SMS codes: ${community.origin}/dev/sms)`);
+console.log(`  invitation link: ${community.createInviteLink()}`);
+if (community.claimLink) console.log(`  owner-claim link (use it first to own the server): ${community.claimLink}`);
+console.log('  in a plain browser, open the community address once and accept its self-signed certificate;');
+console.log('  the desktop host trusts it through the binding that the certificate carries.');
 
 const stop = async () => {
-  await Promise.allSettled(running.map((service) => service.close()));
+  await Promise.allSettled([page.close(), community.stop(), identity.stop()]);
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

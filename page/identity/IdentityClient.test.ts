@@ -159,6 +159,8 @@ describe('IdentityClient answers', () => {
     ['a passkey page that is no web address', { passkey_ticket: 't', url: 'javascript:alert(1)' }, (c) => c.loginWithPasskey({ login: 'l', password: 'p', deviceName: 'd', deviceKey: 'k' })],
     ['an avatar on another site', { ...profile, avatar_url: '//elsewhere.example/a.png' }, (c) => c.profile('u1')],
     ['a session list that is an object', { sessions: [] }, (c) => c.sessions()],
+    ['an event id given as text', { event_id: '7' }, (c) => c.sendDM('d1', 'envelope')],
+    ['a fractional event id', { event_id: 7.5 }, (c) => c.sendDM('d1', 'envelope')],
   ])('refuses %s as invalid_response', async (_name, body, call) => {
     await expect(answerOf(body, call)).rejects.toMatchObject({ status: 0, code: 'invalid_response' });
   });
@@ -186,6 +188,10 @@ describe('IdentityClient answers', () => {
     ['<html>', undefined],
   ])('reads the key set %j', async (body, issuer) => {
     await expect(answerOf(body, (c) => c.keySet())).resolves.toEqual({ issuer });
+  });
+
+  it('reads the event id of a sent private message as a number', async () => {
+    await expect(answerOf({ event_id: 7 }, (c) => c.sendDM('d1', 'envelope'))).resolves.toMatchObject({ event_id: 7 });
   });
 
   it('keeps members it does not read, and fills the ones the service left out', async () => {

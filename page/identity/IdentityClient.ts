@@ -363,7 +363,7 @@ export class IdentityClient {
     return this.call('POST', `/v1/dms/${pathSegment(dmId)}/typing`);
   }
 
-  async dmRead(dmId: string, eventId: string) {
+  async dmRead(dmId: string, eventId: number) {
     return this.call('POST', `/v1/dms/${pathSegment(dmId)}/read`, { event_id: eventId });
   }
 

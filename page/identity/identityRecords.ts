@@ -157,7 +157,13 @@ export const readConversation = record({ id: text });
 export type ConversationRecord = ReturnType<typeof readConversation>;
 export const readConversations = list(readConversation);
 
-export const readEventId = record({ event_id: text });
+/** Event ids are whole numbers that the service assigns, growing within a conversation. */
+const eventIdNumber: Reader<number> = (value, path) => {
+  if (!Number.isSafeInteger(value) || (value as number) < 0) throw invalid(path);
+  return value as number;
+};
+
+export const readEventId = record({ event_id: eventIdNumber });
 export const readFileId = record({ id: text });
 export const readOneTimeKeyCount = record({ one_time_keys: number });
 export const readClaimedKeys = dictionary(object);
