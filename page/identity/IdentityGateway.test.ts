@@ -90,6 +90,29 @@ describe('IdentityGateway', () => {
     expect(h.sockets).toHaveLength(1);
   });
 
+  it('retries after the usual delay when a socket cannot even be made', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let attempts = 0;
+    const gateway = new IdentityGateway({
+      url: 'ws://identity.test/v1/gateway',
+      token: 'tok',
+      openSocket: () => {
+        attempts += 1;
+        throw new Error('refused by the page policy');
+      },
+      onEvent: () => undefined,
+      onOffline: () => undefined,
+      onSessionEnded: () => undefined,
+    });
+    gateway.start();
+    vi.advanceTimersByTime(999);
+    expect(attempts).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(attempts).toBe(2);
+    gateway.stop();
+    warn.mockRestore();
+  });
+
   it('ends the session on close code 4001 without reconnecting', () => {
     const h = harness();
     h.gateway.start();

@@ -5,6 +5,7 @@
 // before a stop, or a socket replaced by a newer one, changes nothing.
 export const RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000] as const;
 export const CLOSE_SESSION_ENDED = 4001;
+const ABNORMAL_CLOSE = 1006;
 
 export interface SocketHandlers {
   open(): void;
@@ -75,7 +76,7 @@ export class IdentityGateway {
     if (this.stopped) return;
     const generation = ++this.generation;
     const current = () => generation === this.generation && !this.stopped;
-    const socket = this.openSocket(this.options.url, {
+    const handlers: SocketHandlers = {
       open: () => {
         if (current()) socket.send(JSON.stringify({ op: 'auth', token: this.options.token }));
       },
@@ -85,7 +86,16 @@ export class IdentityGateway {
       close: (code) => {
         if (current()) this.closed(code);
       },
-    });
+    };
+    let socket: GatewaySocket;
+    try {
+      socket = this.openSocket(this.options.url, handlers);
+    } catch (failure) {
+      // A socket that cannot even be made counts as one that closed at once.
+      console.warn('identity gateway: cannot open', failure);
+      this.closed(ABNORMAL_CLOSE);
+      return;
+    }
     this.socket = socket;
   }
 
