@@ -23,6 +23,7 @@ import {
   presenceSetting,
   presenceUpdate,
   readMark,
+  readyState,
   typingMark,
   unknownConversations,
   updatedUserId,
@@ -143,20 +144,17 @@ export function createIdentityStore(deps: IdentityStoreDeps): IdentityStore {
     } else if (event.kind === 'warning') updateFor(run, (state) => addWarning(state, event.text));
   }
 
-  function handleEvent(run: Run, t: string, d: unknown): void | Promise<void> {
+  function handleEvent(run: Run, t: string, d: unknown): void {
     const engine = run.engine;
     switch (t) {
-      case 'READY': {
-        const presence = isObject(d) ? d.presence : undefined;
-        updateFor(run, (state) => ({ ...state, status: 'ready' }));
-        updateFor(run, (state) => (presence === undefined ? { ...state, presence_setting: 'online' } : presenceSetting(state, { status: presence })));
+      case 'READY':
+        updateFor(run, (state) => readyState(state, d));
         refreshFriends().catch(ignore);
         refreshConversations().catch(ignore);
         return;
-      }
       case 'INBOX': {
         const items = list(object)(d, 'INBOX');
-        if (unknownConversations(store.get(), items).length > 0) return refreshConversations();
+        if (unknownConversations(store.get(), items).length > 0) refreshConversations().catch(ignore);
         return;
       }
       case 'FRIENDS_UPDATE':
@@ -166,7 +164,8 @@ export function createIdentityStore(deps: IdentityStoreDeps): IdentityStore {
           noteAvatarChange(userId);
           if (userId === run.session.user.id) updateFor(run, (state) => mergeMe(state, d));
         }
-        return refreshFriends();
+        refreshFriends().catch(ignore);
+        return;
       }
       case 'PRESENCE_SETTING':
         return updateFor(run, (state) => presenceSetting(state, d));
@@ -190,7 +189,7 @@ export function createIdentityStore(deps: IdentityStoreDeps): IdentityStore {
       case 'DEVICES_UPDATE': {
         const userId = text(isObject(d) ? d.user_id : undefined, 'DEVICES_UPDATE.user_id');
         engine?.forgetKeys(userId);
-        if (userId === run.session.user.id) return refreshPendingDevices();
+        if (userId === run.session.user.id) refreshPendingDevices().catch(ignore);
         return;
       }
       default:

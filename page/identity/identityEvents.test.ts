@@ -7,6 +7,7 @@ import {
   friendPseudo,
   presenceSetting,
   readMark,
+  readyState,
   typingMark,
   unknownConversations,
   type IdentityState,
@@ -30,6 +31,16 @@ describe('gateway event changes', () => {
     expect(state.typing).toEqual({ d1: { u1: 9000, u2: 13_000 } });
     expect(dropExpiredTyping(state, 9100).typing).toEqual({ d1: { u2: 13_000 } });
     expect(dropExpiredTyping(state, 13_100).typing).toEqual({});
+  });
+
+  it.each([
+    [{}, 'online'],
+    [{ presence: 'dnd' }, 'dnd'],
+    [{ presence: 'away' }, 'online'],
+    [null, 'online'],
+  ])('READY %j makes the store ready with presence %s', (d, presence) => {
+    const offline: IdentityState = { ...INITIAL_IDENTITY_STATE, status: 'offline', presence_setting: 'idle' };
+    expect(readyState(offline, d)).toMatchObject({ status: 'ready', presence_setting: presence });
   });
 
   it('keeps the last five warnings', () => {

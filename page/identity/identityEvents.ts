@@ -69,6 +69,19 @@ export function updatedUserId(d: unknown): string | undefined {
   return isObject(d) && typeof d.id === 'string' && d.id !== '' ? d.id : undefined;
 }
 
+function knownPresence(value: unknown): Presence {
+  try {
+    return readPresence(value, 'READY.presence');
+  } catch {
+    return 'online';
+  }
+}
+
+/** READY: back online, with the presence it names ("online" when it names none it knows). */
+export function readyState(state: IdentityState, d: unknown): IdentityState {
+  return { ...state, status: 'ready', presence_setting: knownPresence(isObject(d) ? d.presence : undefined) };
+}
+
 export function presenceSetting(state: IdentityState, d: unknown): IdentityState {
   return { ...state, presence_setting: readPresence(payload(d, 'PRESENCE_SETTING').status, 'PRESENCE_SETTING.status') };
 }
