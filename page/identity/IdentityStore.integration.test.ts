@@ -151,6 +151,42 @@ describe('start', () => {
     expect(reopened.ed25519).toBe(store.engine()!.ed25519);
   });
 
+  it('follows a key reset on an unvalidated device: validated, with the old device left to approve', async () => {
+    const alice = await newAccount();
+    await E2eeEngine.open({
+      crypto: cryptoModule,
+      client: new IdentityClient(service.origin, alice.token),
+      vault: memoryVault(),
+      userId: alice.user.id,
+      pseudo: alice.user.pseudo,
+      deviceId: alice.sessionId,
+    });
+    const second = await login(service.origin, alice.user.pseudo, TEST_PASSWORD);
+    const { store } = makeStore();
+    const relayed: E2eeEvent['kind'][] = [];
+    store.onEngineEvent((event) => relayed.push(event.kind));
+    await store.start(await accountSession(second));
+    expect(store.get()).toMatchObject({ validated: false, pendingDevices: 0 });
+
+    await store.client().resetMasterKey(TEST_PASSWORD);
+    await store.engine()!.restartKeys();
+    expect(relayed).toEqual(['servers', 'approved', 'backup']);
+    await until(store, (s) => s.validated && s.pendingDevices === 1);
+  });
+
+  it('sets the presence and tells the other devices', async () => {
+    const alice = await newAccount();
+    const { store } = makeStore();
+    await store.start(await accountSession(alice));
+    const other = await login(service.origin, alice.user.pseudo, TEST_PASSWORD);
+    const probe = new GatewayProbe(service.origin, other.token);
+    await probe.next('READY');
+    await store.setPresence('invisible');
+    expect(store.get().presence_setting).toBe('invisible');
+    expect((await probe.next('PRESENCE_SETTING')).d).toEqual({ status: 'invisible' });
+    probe.close();
+  });
+
   it('signs out locally when the service refuses the session at start', async () => {
     const alice = await newAccount();
     const { store, signOut } = makeStore();
