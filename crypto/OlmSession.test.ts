@@ -4,7 +4,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, fromBase64, toBase64, utf8 } from '../common/encoding';
 import { OlmAccount } from './OlmAccount';
-import { MAX_SKIPPED_PER_MESSAGE, MAX_STORED_SKIPPED_KEYS } from './OlmSession';
+import { MAX_RECEIVER_CHAINS, MAX_SKIPPED_PER_MESSAGE, MAX_STORED_SKIPPED_KEYS } from './OlmSession';
 import { codeOf, flip, olmPair, publishOneTimeKey, send } from './testing/helpers';
 import { chainKeyAt, fieldsOf, olmMessage, openOlmMessage, stringField } from './testing/reference';
 
@@ -105,6 +105,21 @@ describe('Olm sessions', () => {
     expect(read(MAX_STORED_SKIPPED_KEYS + extra + 1)).toBe(`m${MAX_STORED_SKIPPED_KEYS + extra + 1}`);
     for (const evicted of [0, extra - 1]) expect(codeOf(() => read(evicted))).toBe('unknown_message_index');
     for (const kept of [extra, MAX_STORED_SKIPPED_KEYS - 1, MAX_STORED_SKIPPED_KEYS + extra]) expect(read(kept)).toBe(`m${kept}`);
+  });
+
+  it('reads a skipped message after its chain has left the kept receiver chains, once', () => {
+    const { aliceSession, bobSession } = olmPair();
+    const late = send(aliceSession, 'en retard');
+    const onTime = send(aliceSession, 'à l’heure');
+    expect(bobSession.decrypt(onTime.type, onTime.body)).toBe('à l’heure');
+    for (let turn = 0; turn <= MAX_RECEIVER_CHAINS; turn++) {
+      for (const [from, to] of [[bobSession, aliceSession], [aliceSession, bobSession]] as const) {
+        const message = send(from, `tour ${turn}`);
+        expect(to.decrypt(message.type, message.body)).toBe(`tour ${turn}`);
+      }
+    }
+    expect(bobSession.decrypt(late.type, late.body)).toBe('en retard');
+    expect(codeOf(() => bobSession.decrypt(late.type, late.body))).toBe('bad_message_key_id');
   });
 
   it('refuses the same message twice', () => {

@@ -281,15 +281,17 @@ export class OlmSession {
 
   private decryptMessage(message: NormalMessage): string {
     const s = this.state;
-    const chain = s.receiverChains.find((c) => bytesEqual(c.ratchetKey, message.ratchetKey));
-    if (chain && message.index < chain.index) {
-      const at = s.skipped.findIndex((k) => k.index === message.index && bytesEqual(k.ratchetKey, message.ratchetKey));
-      const stored = s.skipped[at] ?? fail('unknown_message_index');
+    // Skipped keys come first: they outlive their chain once it leaves the kept receiver chains.
+    const at = s.skipped.findIndex((k) => k.index === message.index && bytesEqual(k.ratchetKey, message.ratchetKey));
+    const stored = s.skipped[at];
+    if (stored) {
       const plaintext = openMessage(stored.messageKey, message);
       s.skipped.splice(at, 1);
       s.receivedMessage = true;
       return plaintext;
     }
+    const chain = s.receiverChains.find((c) => bytesEqual(c.ratchetKey, message.ratchetKey));
+    if (chain && message.index < chain.index) fail('unknown_message_index');
     const from = chain ? chain.index : 0;
     if (message.index - from > MAX_SKIPPED_PER_MESSAGE) fail('too_far_ahead');
     let rootKey = s.rootKey;
