@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AccountSession, AccountSessionManager } from '../identity/accountSession';
-import { avatarURL, IdentityClient } from '../identity/IdentityClient';
+import { avatarURL } from '../identity/IdentityClient';
+import { privateSide } from '../identity/privateSide';
 import { Icon } from '../ui/Icon';
 import { startAccountServices } from './accountServices';
 import { onNavigation, sendNavigation } from './navigation';
@@ -10,9 +11,8 @@ import { HOME, pane, select, selection, showNav } from './selection';
 import { SettingsPlace } from './SettingsPlace';
 import { UserBar } from './UserBar';
 
-// The server list, the join dialog and the identity store are not part of
-// the page yet: no server is joined, the add button opens nothing, no friend
-// request is known and the presence starts as online.
+// The server list and the join dialog are not part of the page yet: no
+// server is joined and the add button opens nothing.
 const NO_SERVERS: readonly RailServer[] = [];
 
 const nextTurn = (step: () => void) => setTimeout(step, 0);
@@ -21,11 +21,11 @@ export function Shell({ session, account }: { session: AccountSession; account: 
   const selected = useSyncExternalStore(selection.subscribe, selection.get);
   const shownPane = useSyncExternalStore(pane.subscribe, pane.get);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [presence, setPresence] = useState<PresenceId>('online');
+  const identity = useSyncExternalStore(privateSide.subscribe, privateSide.get);
 
   // The caller keys the shell by user id, so one shell is one account.
   useEffect(() => {
-    const stop = startAccountServices(session, {});
+    const stop = startAccountServices(session, { privateSide });
     return () => {
       void stop();
     };
@@ -48,13 +48,9 @@ export function Shell({ session, account }: { session: AccountSession; account: 
 
   const shownServer = NO_SERVERS.some((server) => server.sid === selected) ? selected : null;
 
+  // A refused change leaves the presence as it was; the menu shows the store.
   const choosePresence = (id: PresenceId) => {
-    new IdentityClient(session.identity, session.token)
-      .setPresence(id)
-      .then(
-        () => setPresence(id),
-        () => undefined,
-      );
+    privateSide.setPresence(id).catch(() => undefined);
   };
 
   const userZone: ReactNode = (
@@ -63,7 +59,7 @@ export function Shell({ session, account }: { session: AccountSession; account: 
         userId={session.user.id}
         pseudo={session.user.pseudo}
         avatarUrl={avatarURL(session.identity, session.user.id)}
-        presence={presence}
+        presence={identity.presence_setting}
         onPresence={choosePresence}
         onSettings={() => setSettingsOpen(true)}
       />
@@ -72,7 +68,7 @@ export function Shell({ session, account }: { session: AccountSession; account: 
 
   return (
     <div className="shell" data-pane={shownPane}>
-      <Rail servers={NO_SERVERS} activeServer={shownServer} friendRequests={0} onSelect={select} onAdd={() => undefined} />
+      <Rail servers={NO_SERVERS} activeServer={shownServer} friendRequests={identity.friends.incoming.length} onSelect={select} onAdd={() => undefined} />
       <HomePlace userZone={userZone} />
       {settingsOpen ? (
         <SettingsPlace onClose={() => setSettingsOpen(false)} onSignOut={() => void account.signOut()} />
