@@ -93,7 +93,7 @@ describe('Megolm sessions', () => {
     for (const body of early) expect(codeOf(() => inbound.decrypt(body))).toBe('unknown_message_index');
   });
 
-  it('exports at a later index; the import (version 1, or 2 as the format text names it) reads from there on', () => {
+  it('exports at a later index; the import (version 1, or 2 as an earlier format text named it) reads from there on', () => {
     const outbound = MegolmOutbound.create();
     const inbound = MegolmInbound.create(outbound.sessionKey);
     const bodies = Array.from({ length: 6 }, (_, i) => outbound.encrypt(`n${i}`));

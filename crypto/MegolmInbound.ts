@@ -12,7 +12,7 @@ import { KEY_LENGTH, SIGNATURE_LENGTH, ed25519Verify, isValidEd25519PublicKey } 
 import { readFields, requireInt, requireString } from './wire';
 
 // Exports are written with version 1, as deployed implementations write them;
-// version 2, which the published format description names, is read as well.
+// version 2, which an earlier revision of the format description named, is read as well.
 const EXPORT_VERSION = 1;
 const EXPORT_VERSIONS_READ = [EXPORT_VERSION, 2];
 const EXPORT_LENGTH = 1 + 4 + RATCHET_LENGTH + KEY_LENGTH;
