@@ -153,6 +153,21 @@ describe('browser platform', () => {
     expect(await b.evaluate(() => window.velmorProbe.platform.secrets.get('from-a'))).toBe('value of from-a');
   });
 
+  it('an insert that finds its key taken answers false and leaves no error behind', async () => {
+    const page = await freshPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const answers = await page.evaluate(async () => {
+      const { raw } = window.velmorProbe;
+      const first = await raw.add('keys', 'taken', 1);
+      const second = await raw.add('keys', 'taken', 2);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return [first, second, await raw.get('keys', 'taken')];
+    });
+    expect(answers).toEqual([true, false, 1]);
+    expect(errors).toEqual([]);
+  });
+
   it('keeps files as bytes', async () => {
     const page = await freshPage();
     expect(

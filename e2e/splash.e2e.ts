@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaticServer } from '../scripts/staticServer';
 import { launchBrowser, serveDist } from './browser';
@@ -6,21 +6,35 @@ import { launchBrowser, serveDist } from './browser';
 describe('built page', () => {
   let browser: Browser;
   let server: StaticServer;
+  let context: BrowserContext;
   let page: Page;
+  let holder: Page;
 
   beforeAll(async () => {
     server = await serveDist();
     browser = await launchBrowser();
-    page = await browser.newPage();
-    // The splash shows only while the page starts: watch for it from the first
-    // moment, along with any policy violation the page's own files cause.
+    context = await browser.newContext();
+    // The page's session restore starts by opening its database. Another tab
+    // of the origin holding that database at an older version, and not giving
+    // way, keeps the restore waiting: the splash then stays until released.
+    holder = await context.newPage();
+    await holder.goto(`${server.url}/manifest.webmanifest`);
+    await holder.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('velmor', 1);
+          req.onsuccess = () => {
+            Object.assign(window, { heldDatabase: req.result });
+            resolve();
+          };
+          req.onerror = () => reject(req.error);
+        }),
+    );
+    page = await context.newPage();
     await page.addInitScript(() => {
-      const seen = { splash: false, violations: [] as string[] };
-      Object.assign(window, { startSeen: seen });
-      document.addEventListener('securitypolicyviolation', (e) => seen.violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
-      new MutationObserver(() => {
-        if (document.getElementById('root')?.textContent?.trim() === 'Chargement…') seen.splash = true;
-      }).observe(document, { childList: true, subtree: true, characterData: true });
+      const violations: string[] = [];
+      Object.assign(window, { policyViolations: violations });
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
     });
     await page.goto(`${server.url}/`, { waitUntil: 'load' });
   });
@@ -29,12 +43,26 @@ describe('built page', () => {
     await server?.close();
   });
 
-  it('shows the splash, in French, titled Velmor, without any policy violation of its own', async () => {
-    await page.waitForFunction(() => (window as unknown as { startSeen: { splash: boolean } }).startSeen.splash, undefined, { timeout: 10_000 });
-    expect(await page.evaluate(() => (window as unknown as { startSeen: { violations: string[] } }).startSeen.violations)).toEqual([]);
+  const rootText = () => page.evaluate(() => document.getElementById('root')?.textContent?.trim() ?? '');
+  const violations = () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
+
+  it('shows the splash, in French, titled Velmor, while the session restore waits, then moves on, without any policy violation of its own', async () => {
+    await page.waitForFunction(() => document.getElementById('root')?.textContent?.trim() === 'Chargement…', undefined, { timeout: 10_000 });
     expect(await page.title()).toBe('Velmor');
     expect(await page.getAttribute('html', 'lang')).toBe('fr');
     expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe('#111317');
+    expect(await rootText()).toBe('Chargement…');
+
+    await holder.evaluate(() => (window as unknown as { heldDatabase: IDBDatabase }).heldDatabase.close());
+    await page.waitForFunction(
+      () => {
+        const text = document.getElementById('root')?.textContent?.trim() ?? '';
+        return text !== '' && !text.includes('Chargement…');
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await violations()).toEqual([]);
   });
 
   it('keeps its content-security policy in force', async () => {

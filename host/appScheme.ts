@@ -24,11 +24,17 @@ export function contentTypeFor(path: string): string {
   return mimeTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** With a development address, the page is whatever lives under it; otherwise only the private origin. */
+/**
+ * With a development address, the page is whatever lives under it; otherwise
+ * only the private origin. The prefix must end where a path segment, query or
+ * fragment ends, so that "http://localhost:5173" does not also admit
+ * "http://localhost:5173.evil.example/" or "http://localhost:5173@evil.example/".
+ */
 export function isAppURL(url: unknown, devURL: string | null): boolean {
   if (typeof url !== 'string') return false;
-  if (devURL) return url.startsWith(devURL);
-  return url.startsWith(`${APP_ORIGIN}/`);
+  const base = devURL || `${APP_ORIGIN}/`;
+  if (!url.startsWith(base)) return false;
+  return base.endsWith('/') || url.length === base.length || '/?#'.includes(url.charAt(base.length));
 }
 
 /**

@@ -169,6 +169,26 @@ describe('invitation links', () => {
     expect(host?.takeInvite()).toBe('velmor://b.example/XYZ');
   });
 
+  it('a second start while the host is still getting ready opens no early window, and the link waits', async () => {
+    const fake = fakeRuntime();
+    let pinsLoaded: () => void = () => undefined;
+    const host = startHost(fake.runtime, {
+      writer: createAtomicWriter(),
+      registerBridge: () => undefined,
+      setUpPins: () => new Promise<void>((resolve) => (pinsLoaded = resolve)),
+      setupUpdates: () => undefined,
+    });
+    fake.fire('secondInstance', ['/opt/velmor/velmor', 'velmor://c.example/EARLY']);
+    fake.ready();
+    await Promise.resolve();
+    fake.fire('secondInstance', ['/opt/velmor/velmor']);
+    expect(fake.windows).toEqual([]);
+    pinsLoaded();
+    await host?.ready;
+    expect(fake.windows).toHaveLength(1);
+    expect(host?.takeInvite()).toBe('velmor://c.example/EARLY');
+  });
+
   it('a second start without a link shows the window and delivers nothing', async () => {
     const { host, windows, fire } = boot();
     await host?.ready;

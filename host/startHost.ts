@@ -108,6 +108,9 @@ export function startHost(runtime: HostRuntime, hooks: HostHooks): RunningHost |
   const safeMode = runtime.argv.includes('--safe-mode');
 
   let window: HostWindow | null = null;
+  // Set once the ready handler has put the certificate check and the policies
+  // in place; no window may exist before that.
+  let windowsAllowed = false;
   let tray: { destroy(): void } | null = null;
   let quitting = false;
   let prefs: DesktopPrefs = defaultDesktopPrefs(runtime.platform, separateUserData);
@@ -152,6 +155,8 @@ export function startHost(runtime: HostRuntime, hooks: HostHooks): RunningHost |
   }
 
   function showWindow(): void {
+    // Before the first window, the ready handler's own window will show.
+    if (!windowsAllowed) return;
     if (!window) {
       createWindow();
       return;
@@ -222,6 +227,7 @@ export function startHost(runtime: HostRuntime, hooks: HostHooks): RunningHost |
     if (runtime.platform === 'linux') runtime.fallBackToPlainStorageIfNeeded();
     runtime.setPermissionPolicy(isPermissionAllowed);
     prefs = await loadDesktopPrefs(runtime.userDataDir(), prefs);
+    windowsAllowed = true;
     createWindow();
     updateTray();
     hooks.setupUpdates(operations);

@@ -63,8 +63,9 @@ export function createBrowserDatabase(factory: IDBFactory): BrowserDatabase {
       tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
       tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
     });
-    const result = await request(operation(tx.objectStore(store)));
-    await done;
+    // Awaited together: a failed request also fails its transaction, and that
+    // second rejection must not go unhandled.
+    const [result] = await Promise.all([request(operation(tx.objectStore(store))), done]);
     return result;
   }
 
