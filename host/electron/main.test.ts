@@ -20,13 +20,17 @@ function fakeElectron() {
   const schemes = new Map<string, (request: Request) => Promise<Response>>();
   const windows: { options: Record<string, unknown>; loaded: string[]; webContents: Record<string, Listener> }[] = [];
   let permissionRequest: Listener | null = null;
+  let displayMedia: Listener | null = null;
   const userData = mkdtempSync(join(tmpdir(), 'velmor-electron-'));
   const afterReady = <T>(what: string, value: T): T => {
     if (!ready) throw new Error(`${what} used before the app is ready`);
     return value;
   };
   const session = {
-    setDisplayMediaRequestHandler: () => log.push('display media handler'),
+    setDisplayMediaRequestHandler: (handler: Listener) => {
+      displayMedia = handler;
+      log.push('display media handler');
+    },
     setPermissionRequestHandler: (handler: Listener) => (permissionRequest = handler),
     setPermissionCheckHandler: () => undefined,
     setCertificateVerifyProc: () => log.push('certificate verifier'),
@@ -99,6 +103,14 @@ function fakeElectron() {
     windows,
     userData,
     permission: (name: string) => new Promise((resolve) => permissionRequest?.({}, name, resolve)),
+    /** A capture request; the callback throws, as the runtime's does, when given no video. */
+    capture: () =>
+      new Promise<unknown>((resolve) =>
+        displayMedia?.({}, (streams: { video?: unknown }) => {
+          resolve(streams);
+          if (!streams.video) throw new TypeError('Video was requested, but no video stream was provided');
+        }),
+      ),
     ready: () => {
       ready = true;
       markReady();
@@ -159,6 +171,19 @@ describe('host bundle under a stand-in runtime', () => {
     });
     expect(await fake.permission('geolocation')).toBe(false);
     expect(await fake.permission('media')).toBe(true);
+  });
+
+  it('refuses a capture request without sources, and the runtime\'s throw on refusal goes no further', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      expect(await fake.capture()).toEqual({});
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
   });
 
   it('serves the page through the scheme handler', async () => {

@@ -79,9 +79,16 @@ const runtime: HostRuntime = {
     }),
   handleDisplayMedia: (decide) =>
     session.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+      const answer = (streams: Parameters<typeof callback>[0]) => {
+        try {
+          callback(streams);
+        } catch {
+          // Refusing (no video) makes the runtime throw after it has refused; the refusal stands.
+        }
+      };
       desktopCapturer.getSources({ types: ['screen', 'window'] }).then(
-        (sources) => callback(decide(sources) ?? {}),
-        () => callback({}),
+        (sources) => answer(decide(sources) ?? {}),
+        () => answer({}),
       );
     }),
   fallBackToPlainStorageIfNeeded: () => {
