@@ -127,6 +127,23 @@ describe('gateway socket and reconnection', () => {
     expect(sockets[1]!.sent).toEqual([{ op: 'auth', token: 'tok-new' }]);
   });
 
+  it('a renewal after 4001 that ends once a newer socket runs changes nothing', async () => {
+    const { conn, sockets } = connection(saved());
+    let fail!: (error: Error) => void;
+    vi.spyOn(conn, 'refreshSession').mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
+    conn.start();
+    await flush();
+    sockets[0]!.drop(4001);
+    conn.stop();
+    conn.start();
+    await flush();
+    sockets[1]!.deliver('READY', ready());
+    fail(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(conn.state.status).toBe('ready');
+    expect(sockets).toHaveLength(2);
+  });
+
   it('a failed renewal before connecting plans a retry', async () => {
     const { conn, sockets } = connection(saved({ expiresAt: '' }));
     vi.spyOn(conn, 'refreshSession').mockRejectedValue(new Error('offline'));
@@ -238,6 +255,72 @@ describe('session renewal and api', () => {
     expect(stub.logins()).toBe(1);
   });
 
+  it('a 401 that arrives after another call renewed the session tries the new token without a second login', async () => {
+    const { conn } = withStub();
+    let renewed!: () => void;
+    const retried = new Promise<void>((resolve) => (renewed = resolve));
+    let stale = 0;
+    stub.route = async (r) => {
+      if (r.auth !== 'Bearer tok-0') {
+        renewed();
+        return { status: 200, body: [] };
+      }
+      // The second stale call is answered only once the first one came back with the new token.
+      if (++stale === 2) await retried;
+      return { status: 401, body: { error: { code: 'unauthorized', message: 'x' } } };
+    };
+    await expect(Promise.all([conn.api((c) => c.commands()), conn.api((c) => c.commands())])).resolves.toEqual([[], []]);
+    expect(stub.logins()).toBe(1);
+  });
+
+  it('the command list fetched after READY does not overwrite a newer COMMANDS_UPDATE', async () => {
+    const { conn } = withStub();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    stub.route = async (r) => {
+      if (r.path !== '/v1/commands') return undefined;
+      await answered;
+      return { status: 200, body: [{ bot_id: 'bot1', name: 'ancienne', description: '', options: [] }] };
+    };
+    conn.handle('READY', ready());
+    await vi.waitFor(() => expect(stub.requests.some((r) => r.path === '/v1/commands')).toBe(true));
+    conn.handle('COMMANDS_UPDATE', [{ bot_id: 'bot1', name: 'nouvelle', description: '', options: [] }]);
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(conn.state.commands.map((c) => c.name)).toEqual(['nouvelle']);
+  });
+
+  it('a login that ends after stop changes neither the stored record nor the state', async () => {
+    let persisted = 0;
+    const conn = new ServerConnection(saved({ base: stub.base }), account, () => {
+      persisted++;
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const identityToken = account.identityToken;
+    account.identityToken = async (sid) => {
+      await held;
+      return identityToken(sid);
+    };
+    const login = conn.refreshSession();
+    conn.stop();
+    release();
+    await login;
+    await flush();
+    expect(stub.logins()).toBe(1);
+    expect(conn.saved.token).toBe('tok-0');
+    expect(persisted).toBe(0);
+  });
+
+  it('a removed connection never logs in again, which would rejoin an open server', async () => {
+    const { conn } = withStub();
+    conn.handle('READY', ready());
+    conn.handle('MEMBER_LEAVE', { id: 'me', reason: 'left' });
+    conn.saved = { ...conn.saved, expiresAt: '' };
+    await expect(conn.api((c) => c.commands())).rejects.toMatchObject({ code: 'server_removed' });
+    expect(stub.logins()).toBe(0);
+  });
+
   it.each<[string, string, object]>([
     ['banned', 'banned', { status: 'removed', removed: 'banned' }],
     ['invite_required', 'invite_required', { status: 'removed', removed: 'kicked' }],
@@ -342,6 +425,22 @@ describe('message pages', () => {
     expect(messageRequests()).toHaveLength(1);
   });
 
+  it('a READY during a load lets the emptied channel load afresh', async () => {
+    held = 10;
+    const conn = readyConnection();
+    let release!: () => void;
+    delay = new Promise((resolve) => (release = resolve));
+    const first = conn.loadMessages(3, false);
+    await vi.waitFor(() => expect(messageRequests()).toHaveLength(1));
+    conn.handle('READY', ready({ member: member('me') }));
+    const second = conn.loadMessages(3, false);
+    release();
+    await Promise.all([first, second]);
+    expect(messageRequests()).toHaveLength(2);
+    expect(conn.state.messages.get(3)).toMatchObject({ hasMore: false, loading: false });
+    expect(ids(conn)).toHaveLength(10);
+  });
+
   it('a failed load leaves the page unmarked and passes the error on', async () => {
     const conn = readyConnection();
     stub.route = () => ({ status: 500, body: { error: { code: 'internal_error', message: 'x' } } });
@@ -379,6 +478,8 @@ describe('message pages', () => {
     conn.subscribe(() => told++);
     expect(conn.emojiURL(5)).toBeUndefined();
     expect(conn.emojiURL(5)).toBeUndefined();
+    // An ID read from message text that names no emoji has no picture, and asks for none.
+    expect(conn.emojiURL(2 ** 60)).toBeUndefined();
     await vi.waitFor(() => expect(conn.emojiURL(5)).toBe('blob:test/8'));
     expect(told).toBe(1);
     expect(conn.imageURL('/v1/members/zz/avatar?v=1')).toBeUndefined();

@@ -40,6 +40,11 @@ export type Notifier = (serverId: string, serverName: string, ready: ReadySnapsh
 
 export type VoiceEventHook = (kind: 'move' | 'removed', channelId?: number) => void;
 
+/** A running page load; a newer load of the channel replaces it. */
+interface PageLoad {
+  done: Promise<void>;
+}
+
 export interface ConnectionOptions {
   /** Decides whether another author's message shows a desktop notice. */
   notifier?: Notifier;
@@ -99,7 +104,7 @@ export class ServerConnection {
   private relogin: Promise<LoginResult> | undefined;
   /** Bumped by every connect and stop, so a connect that waited can tell it was overtaken. */
   private attempt = 0;
-  private readonly loads = new Map<number, Promise<void>>();
+  private readonly loads = new Map<number, PageLoad>();
   private readonly imageURLs = new Map<string, string>();
   private readonly emojiURLs = new Map<number, string>();
 
@@ -160,8 +165,10 @@ export class ServerConnection {
     return this.saved.expiresAt === '' || Number.isNaN(end) || end - now < SESSION_MARGIN_MS;
   }
 
-  /** Logs in again; concurrent callers share one login. */
+  /** Logs in again; concurrent callers share one login. A removed connection never logs in. */
   refreshSession(): Promise<LoginResult> {
+    // A login without invitation would join an open server again after a kick or a leave.
+    if (this.state.status === 'removed') return Promise.reject(new ApiError(0, 'server_removed', 'no longer a member of this server'));
     if (this.relogin) return this.relogin;
     const login = this.runLogin();
     this.relogin = login;
@@ -175,6 +182,8 @@ export class ServerConnection {
   private async runLogin(): Promise<LoginResult> {
     try {
       const result = await loginToServer(this.account, this.saved.base, this.saved.sid);
+      // A stopped connection keeps what it had; its next start logs in afresh if needed.
+      if (this.closed) return result;
       this.saved = {
         ...this.saved,
         token: result.session_token,
@@ -186,7 +195,7 @@ export class ServerConnection {
       if (this.state.problem !== undefined) this.set({ problem: undefined });
       return result;
     } catch (failure) {
-      if (isApiError(failure)) {
+      if (!this.closed && isApiError(failure)) {
         if (PROBLEM_CODES.has(failure.code)) this.set({ problem: errorText(failure) });
         const removal = Object.hasOwn(REMOVAL_CODES, failure.code) ? REMOVAL_CODES[failure.code] : undefined;
         if (removal) this.markRemoved(removal, removal === 'blocked' ? failure.message : undefined);
@@ -198,12 +207,14 @@ export class ServerConnection {
   /** Runs an operation with a valid session, renewing it once when the server answers 401. */
   async api<T>(operation: (client: ServerClient) => Promise<T>): Promise<T> {
     if (this.sessionEndsSoon()) await this.refreshSession();
+    const token = this.saved.token;
     try {
       return await operation(this.client());
     } catch (failure) {
       if (!(failure instanceof ApiError) || failure.status !== 401 || failure.code === 'invalid_proof') throw failure;
     }
-    await this.refreshSession();
+    // Another caller may have renewed the session while this call ran: its token is tried, not a second login.
+    if (this.relogin || this.saved.token === token) await this.refreshSession();
     return operation(this.client());
   }
 
@@ -263,9 +274,15 @@ export class ServerConnection {
     if (this.closed || this.state.status === 'removed') return;
     if (this.state.status === 'ready') this.set({ status: 'offline' });
     if (code === SESSION_REFUSED) {
+      // A stop or a newer connect during the login makes its outcome moot.
+      const attempt = this.attempt;
       this.refreshSession().then(
-        () => this.connect(),
-        () => this.scheduleRetry(),
+        () => {
+          if (attempt === this.attempt) void this.connect();
+        },
+        () => {
+          if (attempt === this.attempt) this.scheduleRetry();
+        },
       );
     } else {
       this.scheduleRetry();
@@ -336,8 +353,12 @@ export class ServerConnection {
   private afterReady(): void {
     this.retry = 0;
     const ready = this.state.ready!;
+    const before = this.state.commands;
     this.api((client) => client.commands()).then(
-      (commands) => this.set({ commands }),
+      (commands) => {
+        // A COMMANDS_UPDATE that came meanwhile is newer than this answer.
+        if (!this.closed && this.state.commands === before) this.set({ commands });
+      },
       () => undefined,
     );
     if (ready.server.name !== this.saved.name) {
@@ -374,16 +395,25 @@ export class ServerConnection {
    * while a load of that channel runs waits for that load instead.
    */
   loadMessages(channelId: number, older: boolean): Promise<void> {
-    const running = this.loads.get(channelId);
-    if (running) return running;
     const page = this.state.messages.get(channelId);
+    const running = this.loads.get(channelId);
+    // Without its loading page (a READY emptied the caches) a running load no longer counts.
+    if (running && page?.loading) return running.done;
     if (older ? !page?.hasMore : page) return Promise.resolve();
-    const load = this.runLoad(channelId, older).finally(() => this.loads.delete(channelId));
+    const load: PageLoad = { done: Promise.resolve() };
+    load.done = this.runLoad(channelId, older, load).finally(() => {
+      if (this.loads.get(channelId) === load) this.loads.delete(channelId);
+    });
     this.loads.set(channelId, load);
-    return load;
+    return load.done;
   }
 
-  private async runLoad(channelId: number, older: boolean): Promise<void> {
+  /** Whether the load still owns the channel's loading page. */
+  private ownsPage(channelId: number, load: PageLoad): boolean {
+    return this.loads.get(channelId) === load && this.state.messages.get(channelId)?.loading === true;
+  }
+
+  private async runLoad(channelId: number, older: boolean, load: PageLoad): Promise<void> {
     const before = this.state.messages.get(channelId);
     const hasMore = before?.hasMore ?? true;
     this.set({ messages: withEntry(this.state.messages, channelId, { list: before?.list ?? [], hasMore, loading: true }) });
@@ -396,12 +426,14 @@ export class ServerConnection {
     } catch (failure) {
       // Messages that arrived during the load stay; only the loading mark goes.
       const current = this.state.messages.get(channelId);
-      if (current?.loading) this.set({ messages: withEntry(this.state.messages, channelId, { ...current, hasMore, loading: false }) });
+      if (current && this.ownsPage(channelId, load)) {
+        this.set({ messages: withEntry(this.state.messages, channelId, { ...current, hasMore, loading: false }) });
+      }
       throw failure;
     }
     // A READY during the load emptied the caches; its channels reload afresh.
     const current = this.state.messages.get(channelId);
-    if (!current?.loading) return;
+    if (!current || !this.ownsPage(channelId, load)) return;
     const list = older ? mergeOlder(current.list, fetched) : mergeNewest(current.list, fetched);
     this.set({ messages: withEntry(this.state.messages, channelId, { list, hasMore: fetched.length === PAGE_SIZE, loading: false }) });
   }
@@ -456,6 +488,8 @@ export class ServerConnection {
   }
 
   emojiURL(emojiId: number): string | undefined {
+    // IDs come from message text: one that cannot name an emoji has no picture.
+    if (!Number.isSafeInteger(emojiId) || emojiId < 0) return undefined;
     return this.cachedImage(this.emojiURLs, emojiId, emojiPath(emojiId));
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyEvent, type EventContext } from './connectionEvents';
+import { hasChannelPermission } from './permissions';
 import { initialServerState, type MessagePage, type ServerState } from './serverState';
 import { channel, member, message, ready, role } from './testFixtures';
 import type { Message, ReadState, ReadySnapshot } from './serverRecords';
@@ -261,6 +262,13 @@ describe('snapshot events', () => {
     expect(outcome).toEqual({ state, effect: { kind: 'removed', reason: expected } });
   });
 
+  it('a channel list keyed "__proto__" stays an ordinary entry', () => {
+    const sync = JSON.parse('{"permissions": {"server": [], "channels": {"__proto__": ["send_messages", "send_messages"]}}}') as unknown;
+    const state = apply(readyState({ channels: [channel(1)] }), ['CHANNELS_SYNC', sync]);
+    expect(Object.getPrototypeOf(state.ready!.permissions.channels)).toBe(Object.prototype);
+    expect(hasChannelPermission(state.ready, 1, 'send_messages')).toBe(false);
+  });
+
   it('VOICE_MOVE hands the channel to the voice hook and keeps the state', () => {
     const state = readyState();
     expect(applyEvent(state, 'VOICE_MOVE', { channel_id: 8 }, ctx)).toEqual({ state, effect: { kind: 'voice-move', channelId: 8 } });
@@ -273,6 +281,8 @@ describe('snapshot events', () => {
     ['CHANNEL_CREATE', { id: 1, type: 'dungeon', name: 'x' }],
     ['ROLES_UPDATE', { id: 1 }],
     ['MESSAGE_CREATE', { id: 1, channel_id: 1, author_id: 'a', attachments: [{ id: 1, url: 'https://evil.test/x' }] }],
+    ['MESSAGE_CREATE', { id: 1, channel_id: 1, author_id: 'a', attachments: [{ id: 1, url: '//evil.test/x' }] }],
+    ['MESSAGE_CREATE', { id: 1, channel_id: 1, author_id: 'a', attachments: [{ id: 1, url: '/\\evil.test/x' }] }],
   ])('rejects a malformed %s payload', (name, payload) => {
     expect(() => applyEvent(readyState(), name, payload, ctx)).toThrow(/bad record/);
   });

@@ -384,8 +384,9 @@ function readReaction(value: unknown, path: string): Reaction {
 function readAttachment(value: unknown, path: string): Attachment {
   const v = obj(value, path);
   int(v.id, `${path}.id`);
-  text(v.url, `${path}.url`);
-  if (!(v.url as string).startsWith('/')) fail(`${path}.url`);
+  const url = text(v.url, `${path}.url`);
+  // A path below the server base; "//" or a slash and a backslash would name another host.
+  if (!/^\/(?![/\\])/.test(url)) fail(`${path}.url`);
   return v as unknown as Attachment;
 }
 
@@ -472,10 +473,10 @@ export function readServerRecord(value: unknown, path = 'server'): ServerRecord 
 
 function readPermissions(value: unknown, path: string): Permissions {
   const v = obj(value, path);
-  const channels: Record<string, string[]> = {};
-  for (const [key, names] of Object.entries(obj(v.channels ?? {}, `${path}.channels`))) {
-    channels[key] = list(names, `${path}.channels.${key}`, text);
-  }
+  // fromEntries defines keys as data: a key "__proto__" cannot replace the map's prototype.
+  const channels: Record<string, string[]> = Object.fromEntries(
+    Object.entries(obj(v.channels ?? {}, `${path}.channels`)).map(([key, names]) => [key, list(names, `${path}.channels.${key}`, text)]),
+  );
   return { server: list(v.server, `${path}.server`, text), channels };
 }
 
