@@ -1,6 +1,6 @@
 // What every route of the community server works with.
 import type { FastifyRequest } from 'fastify';
-import { ApiFailure } from './ApiFailure';
+import { ServiceError } from '../shared/ServiceError';
 import type { Community, MemberRow } from './Community';
 import type { Gateway } from './Gateway';
 import type { Sessions } from './Sessions';
@@ -27,14 +27,14 @@ export function authenticate(context: ServerContext, request: FastifyRequest): M
   const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
   const session = context.sessions.lookup(token);
   const member = session && context.community.member(session.memberId);
-  if (!member) throw new ApiFailure(401, 'unauthorized', 'session missing or expired');
+  if (!member) throw new ServiceError(401, 'unauthorized', 'session missing or expired');
   return member;
 }
 
 /** A numeric path segment, or a 404. */
 export function idParam(value: unknown): number {
-  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) throw new ApiFailure(404, 'not_found', 'no such item');
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) throw new ServiceError(404, 'not_found', 'no such item');
   const id = Number(value);
-  if (!Number.isSafeInteger(id)) throw new ApiFailure(404, 'not_found', 'no such item');
+  if (!Number.isSafeInteger(id)) throw new ServiceError(404, 'not_found', 'no such item');
   return id;
 }

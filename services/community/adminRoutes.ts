@@ -1,7 +1,8 @@
 // Administration: server settings, invitations, roles and member roles,
 // each with its permission and role-hierarchy checks.
 import type { FastifyInstance } from 'fastify';
-import { ApiFailure, badRequest, notFound } from './ApiFailure';
+import { ServiceError } from '../shared/ServiceError';
+import { badRequest, notFound } from './failures';
 import { randomCode } from './authRoutes';
 import { checkName, requireServerPermission } from './channelAccess';
 import { EVERYONE_ROLE_ID, iso, type Community, type MemberRow, type RoleRecord } from './Community';
@@ -47,9 +48,9 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     requireServerPermission(community, member, 'manage_server');
     const body = readBody(request.body, { name: 'string', access: 'string', rules: 'string', require_phone: 'boolean' });
     const name = body.name === undefined ? undefined : checkName(body.name);
-    if (body.access !== undefined && body.access !== 'public' && body.access !== 'private') throw new ApiFailure(400, 'invalid_access', 'access is public or private');
-    if (body.rules !== undefined && [...body.rules].length > MAX_RULES) throw new ApiFailure(400, 'invalid_rules', `rules of at most ${MAX_RULES} characters`);
-    if (body.require_phone === true && !community.phoneVerification) throw new ApiFailure(400, 'phone_verification_unavailable', 'no SMS provider configured');
+    if (body.access !== undefined && body.access !== 'public' && body.access !== 'private') throw new ServiceError(400, 'invalid_access', 'access is public or private');
+    if (body.rules !== undefined && [...body.rules].length > MAX_RULES) throw new ServiceError(400, 'invalid_rules', `rules of at most ${MAX_RULES} characters`);
+    if (body.require_phone === true && !community.phoneVerification) throw new ServiceError(400, 'phone_verification_unavailable', 'no SMS provider configured');
     db.transaction(() => {
       if (name !== undefined) community.setSetting('name', name);
       if (body.access !== undefined) community.setSetting('access', body.access);
@@ -97,7 +98,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     if (!role) throw notFound('no such role');
     const top = community.topPosition(member);
     const above = role.id === EVERYONE_ROLE_ID ? community.isAdmin(member) || top > 0 : role.position < top;
-    if (!above) throw new ApiFailure(403, 'role_hierarchy', 'role is not below yours');
+    if (!above) throw new ServiceError(403, 'role_hierarchy', 'role is not below yours');
     return role;
   }
 
@@ -107,7 +108,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     const held = community.serverPermissions(member) as string[];
     const changed = [...after.filter((name) => !before.includes(name)), ...before.filter((name) => !after.includes(name))];
     const missing = changed.find((name) => !held.includes(name));
-    if (missing) throw new ApiFailure(403, 'missing_permissions', `you do not hold ${missing}`);
+    if (missing) throw new ServiceError(403, 'missing_permissions', `you do not hold ${missing}`);
   }
 
   function rolesChanged(): void {
@@ -135,17 +136,17 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     const body = readBody(request.body, { name: 'string', color: 'integer', permissions: 'string[]', hoist: 'boolean', mentionable: 'boolean', position: 'integer' });
     const everyone = role.id === EVERYONE_ROLE_ID;
     if (everyone && (body.name !== undefined || body.position !== undefined || body.hoist !== undefined)) {
-      throw new ApiFailure(400, 'everyone_role', '@everyone keeps its name, place and grouping');
+      throw new ServiceError(400, 'everyone_role', '@everyone keeps its name, place and grouping');
     }
     const name = body.name === undefined ? role.name : checkName(body.name);
     const color = body.color ?? role.color;
-    if (color < 0 || color > 0xffffff) throw new ApiFailure(400, 'invalid_color', 'colour is a 24-bit number');
+    if (color < 0 || color > 0xffffff) throw new ServiceError(400, 'invalid_color', 'colour is a 24-bit number');
     const permissions = body.permissions === undefined ? role.permissions : [...new Set(body.permissions)];
     const unknown = permissions.find((name) => !isPermission(name));
-    if (unknown !== undefined) throw new ApiFailure(400, 'invalid_permission', `unknown permission: ${unknown.slice(0, 40)}`);
+    if (unknown !== undefined) throw new ServiceError(400, 'invalid_permission', `unknown permission: ${unknown.slice(0, 40)}`);
     checkGrantable(member, role.permissions, permissions);
     const position = body.position ?? role.position;
-    if (!everyone && (position < 1 || position >= community.topPosition(member))) throw new ApiFailure(403, 'role_hierarchy', 'a role goes below yours');
+    if (!everyone && (position < 1 || position >= community.topPosition(member))) throw new ServiceError(403, 'role_hierarchy', 'a role goes below yours');
     db.prepare('UPDATE roles SET name = ?, color = ?, permissions = ?, hoist = ?, mentionable = ?, position = ? WHERE id = ?').run(
       name,
       color,
@@ -162,7 +163,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
   app.delete('/v1/roles/:role', async (request, reply) => {
     const member = authenticate(context, request);
     const raw = (request.params as { role: string }).role;
-    if (raw === String(EVERYONE_ROLE_ID)) throw new ApiFailure(400, 'everyone_role', '@everyone cannot be deleted');
+    if (raw === String(EVERYONE_ROLE_ID)) throw new ServiceError(400, 'everyone_role', '@everyone cannot be deleted');
     const role = manageableRole(member, raw);
     const holders = (db.prepare('SELECT member_id FROM member_roles WHERE role_id = ?').all(role.id) as { member_id: string }[]).map((row) => row.member_id);
     db.transaction(() => {
@@ -179,11 +180,11 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
   });
 
   async function setMemberRole(member: MemberRow, params: { member: string; role: string }, on: boolean): Promise<void> {
-    if (params.role === String(EVERYONE_ROLE_ID)) throw new ApiFailure(400, 'everyone_role', '@everyone is held by everyone');
+    if (params.role === String(EVERYONE_ROLE_ID)) throw new ServiceError(400, 'everyone_role', '@everyone is held by everyone');
     const role = manageableRole(member, params.role);
     const target = community.member(params.member);
     if (!target) throw notFound('no such member');
-    if (target.id !== member.id && member.owner !== 1 && !community.outranks(member, target)) throw new ApiFailure(403, 'role_hierarchy', 'member is not below you');
+    if (target.id !== member.id && member.owner !== 1 && !community.outranks(member, target)) throw new ServiceError(403, 'role_hierarchy', 'member is not below you');
     const change = on
       ? db.prepare('INSERT OR IGNORE INTO member_roles (member_id, role_id) VALUES (?, ?)').run(target.id, role.id)
       : db.prepare('DELETE FROM member_roles WHERE member_id = ? AND role_id = ?').run(target.id, role.id);

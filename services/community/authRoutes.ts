@@ -6,7 +6,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import type { FastifyInstance } from 'fastify';
 import { concatBytes, fromBase64, utf8 } from '../../common/encoding';
-import { ApiFailure, badRequest } from './ApiFailure';
+import { ServiceError } from '../shared/ServiceError';
+import { badRequest } from './failures';
 import type { Challenges } from './Challenges';
 import { iso, type MemberRow } from './Community';
 import type { IdentityClaims, IdentityVerifier } from './identityTokens';
@@ -62,7 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
 
   function limit(address: string): void {
     const wait = options.limiter.hit(address);
-    if (wait > 0) throw new ApiFailure(429, 'rate_limited', 'too many login attempts', wait);
+    if (wait > 0) throw new ServiceError(429, 'rate_limited', 'too many login attempts', wait);
   }
 
   app.post('/v1/auth/challenge', async (request) => {
@@ -87,11 +88,11 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
       throw badRequest('identity_token, nonce, proof, host and tls are required');
     }
     if (tls !== 'binding' && tls !== 'authority') throw badRequest('tls must be "binding" or "authority"');
-    if (!names.has(normHost(host))) throw new ApiFailure(403, 'wrong_host', 'this server does not answer to that host');
-    if (!options.challenges.consume(nonce)) throw new ApiFailure(401, 'invalid_nonce', 'unknown, used or expired challenge');
+    if (!names.has(normHost(host))) throw new ServiceError(403, 'wrong_host', 'this server does not answer to that host');
+    if (!options.challenges.consume(nonce)) throw new ServiceError(401, 'invalid_nonce', 'unknown, used or expired challenge');
 
     const claims = await options.verifier.verify(token);
-    if (claims.aud !== undefined && claims.aud !== community.serverId) throw new ApiFailure(401, 'wrong_audience', 'token meant for another server');
+    if (claims.aud !== undefined && claims.aud !== community.serverId) throw new ServiceError(401, 'wrong_audience', 'token meant for another server');
     const signature = fromBase64(proof);
     let proven = false;
     try {
@@ -99,10 +100,10 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
     } catch {
       proven = false;
     }
-    if (!proven) throw new ApiFailure(401, 'invalid_proof', 'proof does not verify');
+    if (!proven) throw new ServiceError(401, 'invalid_proof', 'proof does not verify');
 
     const banned = community.db.prepare('SELECT 1 FROM bans WHERE issuer = ? AND subject = ?').get(claims.iss, claims.sub);
-    if (banned) throw new ApiFailure(403, 'banned', 'banned from this server');
+    if (banned) throw new ServiceError(403, 'banned', 'banned from this server');
 
     const member = admit(claims, body.invite, body.claim);
     const session = sessions.create(member.id);
@@ -115,7 +116,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
     const existing = db.prepare('SELECT * FROM members WHERE issuer = ? AND subject = ?').get(claims.iss, claims.sub) as MemberRow | undefined;
     if (claim !== undefined) {
       const code = options.claim.code;
-      if (code === null || community.hasOwner() || !sameText(code, claim)) throw new ApiFailure(403, 'invalid_claim', 'owner claim expired or used');
+      if (code === null || community.hasOwner() || !sameText(code, claim)) throw new ServiceError(403, 'invalid_claim', 'owner claim expired or used');
       options.claim.code = null;
       const owner = db.transaction(() => {
         const row = existing ?? insertMember(claims);
@@ -138,7 +139,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
     const access = community.settings().access;
     const joined = db.transaction(() => {
       if (invite !== undefined) useInvite(invite);
-      else if (access === 'private') throw new ApiFailure(403, 'invite_required', 'this server needs an invitation');
+      else if (access === 'private') throw new ServiceError(403, 'invite_required', 'this server needs an invitation');
       return insertMember(claims);
     })();
     gateway.broadcast('MEMBER_JOIN', community.memberRecord(joined));
@@ -151,7 +152,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
       | { uses: number; max_uses: number; expires_at: number | null }
       | undefined;
     const valid = row && (row.max_uses === 0 || row.uses < row.max_uses) && (row.expires_at === null || row.expires_at > community.now());
-    if (!valid) throw new ApiFailure(403, 'invalid_invite', 'unknown, expired, used up or revoked invitation');
+    if (!valid) throw new ServiceError(403, 'invalid_invite', 'unknown, expired, used up or revoked invitation');
     db.prepare('UPDATE invites SET uses = uses + 1 WHERE code = ?').run(code);
   }
 

@@ -1,6 +1,7 @@
 // Checks shared by the channel and message routes: the channel exists and
 // is visible to the member, restrictions stop writing, the permission is held.
-import { ApiFailure, missingPermissions, notFound } from './ApiFailure';
+import { ServiceError } from '../shared/ServiceError';
+import { missingPermissions, notFound } from './failures';
 import type { ChannelRow, Community, MemberRow } from './Community';
 import type { Permission } from './permissions';
 
@@ -16,7 +17,7 @@ export function visibleChannel(community: Community, member: MemberRow, channelI
 export function requireChannelPermission(community: Community, member: MemberRow, channel: ChannelRow, permission: Permission): void {
   if (WRITES.has(permission)) {
     const restriction = community.restriction(member);
-    if (restriction) throw new ApiFailure(403, restriction, restriction.replace(/_/g, ' '));
+    if (restriction) throw new ServiceError(403, restriction, restriction.replace(/_/g, ' '));
   }
   if (!community.can(member, channel, permission)) throw missingPermissions(permission);
 }
@@ -31,7 +32,7 @@ const FORBIDDEN_NAME = /[@#<>]/;
 export function checkName(name: string | undefined): string {
   const trimmed = name?.trim() ?? '';
   if (trimmed.length < 1 || trimmed.length > 100 || FORBIDDEN_NAME.test(trimmed) || /\p{Cc}/u.test(trimmed)) {
-    throw new ApiFailure(400, 'invalid_name', 'names have 1 to 100 characters, without @ # < >');
+    throw new ServiceError(400, 'invalid_name', 'names have 1 to 100 characters, without @ # < >');
   }
   return trimmed;
 }

@@ -1,6 +1,7 @@
 // Channels and their permission overrides.
 import type { FastifyInstance } from 'fastify';
-import { ApiFailure, badRequest, notFound } from './ApiFailure';
+import { ServiceError } from '../shared/ServiceError';
+import { badRequest, notFound } from './failures';
 import { checkName, requireChannelPermission, requireServerPermission, visibleChannel } from './channelAccess';
 import { CHANNEL_TYPES, EVERYONE_ROLE_ID, type ChannelRow, type MemberRow } from './Community';
 import { isChannelPermission } from './permissions';
@@ -14,14 +15,14 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
   const db = community.db;
 
   function checkTopic(topic: string | undefined): string {
-    if (topic !== undefined && topic.length > MAX_TOPIC) throw new ApiFailure(400, 'invalid_topic', 'topic too long');
+    if (topic !== undefined && topic.length > MAX_TOPIC) throw new ServiceError(400, 'invalid_topic', 'topic too long');
     return topic ?? '';
   }
 
   function checkParent(type: string, parentId: number | null | undefined): number | null {
     if (parentId === null || parentId === undefined) return null;
     const parent = community.channel(parentId);
-    if (type === 'category' || !parent || parent.type !== 'category') throw new ApiFailure(400, 'invalid_parent', 'parent must be a category');
+    if (type === 'category' || !parent || parent.type !== 'category') throw new ServiceError(400, 'invalid_parent', 'parent must be a category');
     return parentId;
   }
 
@@ -36,7 +37,7 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     requireServerPermission(community, member, 'manage_channels');
     const body = readBody(request.body, { type: 'string', name: 'string', topic: 'string', parent_id: 'integer|null', stage: 'boolean' });
     const type = body.type ?? 'text';
-    if (!(CHANNEL_TYPES as readonly string[]).includes(type) || type === 'thread') throw new ApiFailure(400, 'invalid_type', 'unknown channel type');
+    if (!(CHANNEL_TYPES as readonly string[]).includes(type) || type === 'thread') throw new ServiceError(400, 'invalid_type', 'unknown channel type');
     const name = checkName(body.name);
     const topic = checkTopic(body.topic);
     const parentId = checkParent(type, body.parent_id);
@@ -65,7 +66,7 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     const name = body.name === undefined ? channel.name : checkName(body.name);
     const topic = body.topic === undefined ? channel.topic : checkTopic(body.topic);
     const parentId = body.parent_id === undefined ? channel.parent_id : checkParent(channel.type, body.parent_id);
-    if (parentId === channel.id) throw new ApiFailure(400, 'invalid_parent', 'a channel cannot hold itself');
+    if (parentId === channel.id) throw new ServiceError(400, 'invalid_parent', 'a channel cannot hold itself');
     if (body.stage !== undefined && channel.type !== 'voice') throw badRequest('stage applies to voice channels only');
     const stage = body.stage === undefined ? channel.stage : body.stage ? 1 : 0;
     const position = body.position ?? channel.position;
@@ -94,15 +95,15 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
       const role = /^[0-9]{1,15}$/.test(target) ? community.role(Number(target)) : undefined;
       if (!role) throw notFound('no such role');
       if (!community.isAdmin(member) && role.id !== EVERYONE_ROLE_ID && role.position >= community.topPosition(member)) {
-        throw new ApiFailure(403, 'role_hierarchy', 'role is not below yours');
+        throw new ServiceError(403, 'role_hierarchy', 'role is not below yours');
       }
       if (!community.isAdmin(member) && role.id === EVERYONE_ROLE_ID && community.topPosition(member) <= 0) {
-        throw new ApiFailure(403, 'role_hierarchy', 'you hold no role above @everyone');
+        throw new ServiceError(403, 'role_hierarchy', 'you hold no role above @everyone');
       }
     } else if (type === 'member') {
       const subject = community.member(target);
       if (!subject) throw notFound('no such member');
-      if (!community.isAdmin(member) && !community.outranks(member, subject)) throw new ApiFailure(403, 'role_hierarchy', 'member is not below you');
+      if (!community.isAdmin(member) && !community.outranks(member, subject)) throw new ServiceError(403, 'role_hierarchy', 'member is not below you');
     } else {
       throw notFound('override type is role or member');
     }
@@ -118,7 +119,7 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     const allow = [...new Set(body.allow ?? [])];
     const deny = [...new Set(body.deny ?? [])];
     for (const name of [...allow, ...deny]) {
-      if (!isChannelPermission(name)) throw new ApiFailure(400, 'invalid_permission', `not a channel permission: ${name.slice(0, 40)}`);
+      if (!isChannelPermission(name)) throw new ServiceError(400, 'invalid_permission', `not a channel permission: ${name.slice(0, 40)}`);
     }
     if (allow.some((name) => deny.includes(name))) throw badRequest('a permission cannot be both allowed and denied');
     if (!community.isAdmin(member)) {
@@ -128,7 +129,7 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
       const changed = [...allow, ...deny].filter((name) => !(previous?.allow.includes(name) || previous?.deny.includes(name)));
       const lost = [...(previous?.allow ?? []), ...(previous?.deny ?? [])].filter((name) => !allow.includes(name) && !deny.includes(name));
       const ungrantable = [...changed, ...lost].find((name) => !held.includes(name as never));
-      if (ungrantable) throw new ApiFailure(403, 'missing_permissions', `you do not hold ${ungrantable}`);
+      if (ungrantable) throw new ServiceError(403, 'missing_permissions', `you do not hold ${ungrantable}`);
     }
     db.prepare(
       `INSERT INTO overrides (channel_id, type, target, allow, deny) VALUES (?, ?, ?, ?, ?)

@@ -3,7 +3,7 @@
 // cached; a token naming an unknown key refreshes the set at most once a minute.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { fromBase64, fromBase64Url, fromUtf8, utf8 } from '../../common/encoding';
-import { ApiFailure } from './ApiFailure';
+import { ServiceError } from '../shared/ServiceError';
 
 export interface IdentityClaims {
   iss: string;
@@ -35,7 +35,7 @@ const MAX_KEY_SET = 65_536;
 const FETCH_LIMIT_MS = 5000;
 const SKEW_MS = 60_000;
 
-const invalidToken = (message: string): ApiFailure => new ApiFailure(401, 'invalid_token', message);
+const invalidToken = (message: string): ServiceError => new ServiceError(401, 'invalid_token', message);
 
 function isLoopback(issuer: string): boolean {
   const host = issuer.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
@@ -83,7 +83,7 @@ export class IdentityVerifier {
     const iss = claims.iss;
     if (!text(iss) || !ISSUER_PATTERN.test(iss)) throw invalidToken('malformed issuer');
     const trusted = this.options.trustedIssuers;
-    if (trusted && !trusted.includes(iss)) throw new ApiFailure(403, 'untrusted_issuer', 'issuer not accepted here');
+    if (trusted && !trusted.includes(iss)) throw new ServiceError(403, 'untrusted_issuer', 'issuer not accepted here');
 
     const key = await this.keyFor(iss, typeof header.kid === 'string' ? header.kid : undefined);
     let valid = false;
@@ -123,7 +123,7 @@ export class IdentityVerifier {
   }
 
   private async fetchKeySet(issuer: string): Promise<KeySet> {
-    const unavailable = (why: string): ApiFailure => new ApiFailure(502, 'issuer_unavailable', why);
+    const unavailable = (why: string): ServiceError => new ServiceError(502, 'issuer_unavailable', why);
     let body: unknown;
     try {
       const response = await fetch(`${identityBase(issuer)}/.well-known/velmor-identity`, {
@@ -135,7 +135,7 @@ export class IdentityVerifier {
       if (raw.length > MAX_KEY_SET) throw unavailable('key set too large');
       body = JSON.parse(raw);
     } catch (error) {
-      if (error instanceof ApiFailure) throw error;
+      if (error instanceof ServiceError) throw error;
       throw unavailable('key set unreachable');
     }
     const record = body as { issuer?: unknown; keys?: unknown };

@@ -2,7 +2,8 @@
 // notification settings and the export of their data.
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ApiFailure, badRequest, notFound } from './ApiFailure';
+import { ServiceError } from '../shared/ServiceError';
+import { badRequest, notFound } from './failures';
 import { visibleChannel } from './channelAccess';
 import { iso, type MemberRow } from './Community';
 import { readBody } from './readBody';
@@ -49,7 +50,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
 
   app.delete('/v1/members/@me', async (request, reply) => {
     const member = authenticate(context, request);
-    if (member.owner === 1) throw new ApiFailure(400, 'owner_cannot_leave', 'transfer the ownership first');
+    if (member.owner === 1) throw new ServiceError(400, 'owner_cannot_leave', 'transfer the ownership first');
     gateway.broadcast('MEMBER_LEAVE', { id: member.id, reason: 'left' });
     gateway.disconnect(member.id, 1000);
     db.prepare('DELETE FROM members WHERE id = ?').run(member.id);
@@ -67,10 +68,10 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
   app.post('/v1/members/@me/phone', async (request, reply) => {
     const member = authenticate(context, request);
     const { phone } = readBody(request.body, { phone: 'string' });
-    if (!context.dev) throw new ApiFailure(400, 'phone_verification_unavailable', 'no SMS provider configured');
-    if (phone === undefined || !PHONE.test(phone)) throw new ApiFailure(400, 'invalid_phone', 'use the international form');
-    if (db.prepare('SELECT 1 FROM members WHERE phone = ? AND id <> ?').get(phone, member.id)) throw new ApiFailure(409, 'phone_in_use', 'number used by another member');
-    if (db.prepare('SELECT 1 FROM bans WHERE phone = ?').get(phone)) throw new ApiFailure(403, 'phone_banned', 'number of a banned account');
+    if (!context.dev) throw new ServiceError(400, 'phone_verification_unavailable', 'no SMS provider configured');
+    if (phone === undefined || !PHONE.test(phone)) throw new ServiceError(400, 'invalid_phone', 'use the international form');
+    if (db.prepare('SELECT 1 FROM members WHERE phone = ? AND id <> ?').get(phone, member.id)) throw new ServiceError(409, 'phone_in_use', 'number used by another member');
+    if (db.prepare('SELECT 1 FROM bans WHERE phone = ?').get(phone)) throw new ServiceError(403, 'phone_banned', 'number of a banned account');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.prepare(
       `INSERT INTO phone_codes (member_id, phone, code_hash, attempts, expires_at) VALUES (?, ?, ?, 0, ?)
@@ -90,7 +91,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     const usable = pending && pending.phone === phone && pending.expires_at > community.now() && pending.attempts < MAX_CODE_ATTEMPTS;
     if (!usable || code === undefined || codeHash(member.id, code) !== pending.code_hash) {
       if (pending) db.prepare('UPDATE phone_codes SET attempts = attempts + 1 WHERE member_id = ?').run(member.id);
-      throw new ApiFailure(400, 'invalid_code', 'wrong or expired code');
+      throw new ServiceError(400, 'invalid_code', 'wrong or expired code');
     }
     try {
       db.transaction(() => {
@@ -98,7 +99,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
         db.prepare('DELETE FROM phone_codes WHERE member_id = ?').run(member.id);
       })();
     } catch {
-      throw new ApiFailure(409, 'phone_in_use', 'number used by another member');
+      throw new ServiceError(409, 'phone_in_use', 'number used by another member');
     }
     memberChanged(member.id, true);
     return reply.code(204).send();
@@ -108,9 +109,9 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     const member = authenticate(context, request);
     const body = readBody(request.body, { nickname: 'string', bio: 'string', theme: 'object' });
     const nickname = body.nickname === undefined ? member.nickname : body.nickname.trim();
-    if ([...nickname].length > MAX_NICKNAME || /[\p{Cc}]/u.test(nickname)) throw new ApiFailure(400, 'invalid_name', `nickname of at most ${MAX_NICKNAME} characters`);
+    if ([...nickname].length > MAX_NICKNAME || /[\p{Cc}]/u.test(nickname)) throw new ServiceError(400, 'invalid_name', `nickname of at most ${MAX_NICKNAME} characters`);
     const bio = body.bio ?? member.bio;
-    if ([...bio].length > MAX_BIO) throw new ApiFailure(400, 'invalid_bio', `bio of at most ${MAX_BIO} characters`);
+    if ([...bio].length > MAX_BIO) throw new ServiceError(400, 'invalid_bio', `bio of at most ${MAX_BIO} characters`);
     const theme = body.theme === undefined ? member.theme : JSON.stringify(body.theme);
     if (theme.length > MAX_THEME) throw badRequest('theme too large');
     const profileChanged = bio !== member.bio || theme !== member.theme;
@@ -124,7 +125,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     const kind = imageKind((request.params as { kind: string }).kind);
     const bytes = request.body;
     const type = Buffer.isBuffer(bytes) ? imageType(bytes) : null;
-    if (!type) throw new ApiFailure(400, 'invalid_image', 'PNG, JPEG, GIF or WebP expected');
+    if (!type) throw new ServiceError(400, 'invalid_image', 'PNG, JPEG, GIF or WebP expected');
     // A version from the clock is new after a removal too, so caches never serve the old picture.
     const version = Math.max(community.now(), (kind === 'avatar' ? member.avatar_v : member.banner_v) + 1);
     if (kind === 'avatar') db.prepare('UPDATE members SET avatar = ?, avatar_type = ?, avatar_v = ? WHERE id = ?').run(bytes, type, version, member.id);

@@ -1,13 +1,13 @@
 // What a message's text means to the server: its length rule and the
 // mentions it carries.
-import { ApiFailure } from './ApiFailure';
+import { ServiceError } from '../shared/ServiceError';
 
 export const MAX_CONTENT = 4000;
 export const MAX_ATTACHMENTS = 10;
 
 export function checkContent(content: string, hasAttachments: boolean): string {
   if ([...content].length > MAX_CONTENT || (content.trim() === '' && !hasAttachments)) {
-    throw new ApiFailure(400, 'invalid_content', `content must hold 1 to ${MAX_CONTENT} characters`);
+    throw new ServiceError(400, 'invalid_content', `content must hold 1 to ${MAX_CONTENT} characters`);
   }
   return content;
 }

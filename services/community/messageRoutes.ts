@@ -1,6 +1,7 @@
 // Messages, reactions, typing, read marks and attachments of a channel.
 import type { FastifyInstance } from 'fastify';
-import { ApiFailure, badRequest, notFound } from './ApiFailure';
+import { ServiceError } from '../shared/ServiceError';
+import { badRequest, notFound } from './failures';
 import { requireChannelPermission, visibleChannel } from './channelAccess';
 import { MESSAGE_CHANNEL_TYPES, type ChannelRow, type MemberRow, type MessageRow } from './Community';
 import { MAX_ATTACHMENTS, checkContent, parseMentions, readReaction } from './messageContent';
@@ -27,7 +28,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
 
   function messageChannel(member: MemberRow, raw: string): ChannelRow {
     const channel = visibleChannel(community, member, idParam(raw));
-    if (!MESSAGE_CHANNEL_TYPES.has(channel.type)) throw new ApiFailure(400, 'invalid_type', 'this channel holds no messages');
+    if (!MESSAGE_CHANNEL_TYPES.has(channel.type)) throw new ServiceError(400, 'invalid_type', 'this channel holds no messages');
     return channel;
   }
 
@@ -78,7 +79,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     requireWriter(member, channel);
     const body = readBody(request.body, { content: 'string', reply_to: 'integer|null', attachments: 'integer[]' });
     const attachmentIds = [...new Set(body.attachments ?? [])];
-    if (attachmentIds.length > MAX_ATTACHMENTS) throw new ApiFailure(400, 'too_many_attachments', `at most ${MAX_ATTACHMENTS} attachments`);
+    if (attachmentIds.length > MAX_ATTACHMENTS) throw new ServiceError(400, 'too_many_attachments', `at most ${MAX_ATTACHMENTS} attachments`);
     const content = checkContent(body.content ?? '', attachmentIds.length > 0);
     if (attachmentIds.length > 0) requireChannelPermission(community, member, channel, 'attach_files');
     purgeExpiredUploads();
@@ -111,7 +112,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     const params = request.params as { channel: string; message: string };
     const channel = messageChannel(member, params.channel);
     const message = messageOf(channel, params.message);
-    if (message.author_id !== member.id) throw new ApiFailure(403, 'forbidden', 'only the author edits a message');
+    if (message.author_id !== member.id) throw new ServiceError(403, 'forbidden', 'only the author edits a message');
     requireChannelPermission(community, member, channel, 'send_messages');
     const body = readBody(request.body, { content: 'string' });
     const hasAttachments = db.prepare('SELECT 1 FROM attachments WHERE message_id = ?').get(message.id) !== undefined;
@@ -215,7 +216,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     if (!request.isMultipart()) throw badRequest('expected a multipart form with a part named "file"');
     purgeExpiredUploads();
     const pending = (db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE uploader_id = ? AND message_id IS NULL').get(member.id) as { n: number }).n;
-    if (pending >= MAX_PENDING_UPLOADS) throw new ApiFailure(429, 'too_many_pending_uploads', 'send the pending files first');
+    if (pending >= MAX_PENDING_UPLOADS) throw new ServiceError(429, 'too_many_pending_uploads', 'send the pending files first');
     let file: { filename: string; contentType: string; data: Buffer } | undefined;
     try {
       for await (const part of request.parts({ limits: { fileSize: context.maxFileSize, files: 1, fields: 0, parts: 2 } })) {
@@ -227,8 +228,8 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
         file = { filename: part.filename, contentType: part.mimetype, data };
       }
     } catch (error) {
-      if (error instanceof ApiFailure) throw error;
-      if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiFailure(413, 'file_too_large', 'file too large for this server');
+      if (error instanceof ServiceError) throw error;
+      if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(413, 'file_too_large', 'file too large for this server');
       throw badRequest('malformed multipart form: expected one part named "file"');
     }
     if (!file) throw badRequest('expected a part named "file"');

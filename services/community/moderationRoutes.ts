@@ -1,7 +1,8 @@
 // Moderation of members (kick, ban, timeout, profile reset), the transfer of
 // ownership and the server's custom emojis.
 import type { FastifyInstance } from 'fastify';
-import { ApiFailure, badRequest, notFound } from './ApiFailure';
+import { ServiceError } from '../shared/ServiceError';
+import { badRequest, notFound } from './failures';
 import { requireServerPermission } from './channelAccess';
 import { iso, type MemberRow } from './Community';
 import { imageType } from './memberRoutes';
@@ -24,7 +25,7 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
   const timers = new Map<string, NodeJS.Timeout>();
 
   function checkReason(reason: string | undefined): string {
-    if (reason !== undefined && [...reason].length > MAX_REASON) throw new ApiFailure(400, 'invalid_reason', 'reason too long');
+    if (reason !== undefined && [...reason].length > MAX_REASON) throw new ServiceError(400, 'invalid_reason', 'reason too long');
     return reason ?? '';
   }
 
@@ -33,8 +34,8 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
     requireServerPermission(community, actor, permission);
     const row = community.member(raw);
     if (!row) throw notFound('no such member');
-    if (row.id === actor.id) throw new ApiFailure(400, 'self_moderation', 'not on yourself');
-    if (!community.outranks(actor, row)) throw new ApiFailure(403, 'role_hierarchy', 'member is not below you');
+    if (row.id === actor.id) throw new ServiceError(400, 'self_moderation', 'not on yourself');
+    if (!community.outranks(actor, row)) throw new ServiceError(403, 'role_hierarchy', 'member is not below you');
     return row;
   }
 
@@ -121,9 +122,9 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
     const row = target(actor, (request.params as { member: string }).member, 'moderate_members');
     const body = readBody(request.body, { duration: 'integer', reason: 'string' });
     checkReason(body.reason);
-    if (community.isAdmin(row)) throw new ApiFailure(400, 'cannot_timeout_admin', 'administrators cannot be timed out');
+    if (community.isAdmin(row)) throw new ServiceError(400, 'cannot_timeout_admin', 'administrators cannot be timed out');
     const duration = body.duration ?? 0;
-    if (duration < 1 || duration > MAX_TIMEOUT_SECONDS) throw new ApiFailure(400, 'invalid_duration', 'at most 28 days');
+    if (duration < 1 || duration > MAX_TIMEOUT_SECONDS) throw new ServiceError(400, 'invalid_duration', 'at most 28 days');
     setTimeoutUntil(row, community.now() + duration * 1000);
     return reply.code(204).send();
   });
@@ -150,10 +151,10 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
   app.post('/v1/members/:member/transfer-ownership', async (request, reply) => {
     const actor = authenticate(context, request);
     readBody(request.body, {});
-    if (actor.owner !== 1) throw new ApiFailure(403, 'not_owner', 'only the owner hands the server over');
+    if (actor.owner !== 1) throw new ServiceError(403, 'not_owner', 'only the owner hands the server over');
     const row = community.member((request.params as { member: string }).member);
     if (!row) throw notFound('no such member');
-    if (row.id === actor.id) throw new ApiFailure(400, 'invalid_target', 'hand the server to someone else');
+    if (row.id === actor.id) throw new ServiceError(400, 'invalid_target', 'hand the server to someone else');
     db.transaction(() => {
       db.prepare('UPDATE members SET owner = 0 WHERE id = ?').run(actor.id);
       db.prepare('UPDATE members SET owner = 1 WHERE id = ?').run(row.id);
@@ -171,14 +172,14 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
     const actor = authenticate(context, request);
     requireServerPermission(community, actor, 'manage_server');
     const { name } = readBody(request.query, { name: 'string' });
-    if (name === undefined || !EMOJI_NAME.test(name)) throw new ApiFailure(400, 'invalid_name', 'emoji names have 2 to 32 characters from a-z, 0-9 and _');
+    if (name === undefined || !EMOJI_NAME.test(name)) throw new ServiceError(400, 'invalid_name', 'emoji names have 2 to 32 characters from a-z, 0-9 and _');
     const bytes = request.body;
     const type = Buffer.isBuffer(bytes) ? imageType(bytes) : null;
-    if (!Buffer.isBuffer(bytes) || !type || type === 'image/jpeg') throw new ApiFailure(400, 'invalid_image', 'PNG, GIF or WebP expected');
-    if (bytes.length > MAX_EMOJI_BYTES) throw new ApiFailure(413, 'file_too_large', 'emoji pictures hold at most 256 KB');
+    if (!Buffer.isBuffer(bytes) || !type || type === 'image/jpeg') throw new ServiceError(400, 'invalid_image', 'PNG, GIF or WebP expected');
+    if (bytes.length > MAX_EMOJI_BYTES) throw new ServiceError(413, 'file_too_large', 'emoji pictures hold at most 256 KB');
     const count = (db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS top FROM emojis').get() as { n: number; top: number });
     if (count.n >= MAX_EMOJIS) throw badRequest(`at most ${MAX_EMOJIS} emojis`);
-    if (db.prepare('SELECT 1 FROM emojis WHERE name = ?').get(name)) throw new ApiFailure(409, 'already_in_use', 'an emoji has that name');
+    if (db.prepare('SELECT 1 FROM emojis WHERE name = ?').get(name)) throw new ServiceError(409, 'already_in_use', 'an emoji has that name');
     db.prepare('INSERT INTO emojis (id, name, content_type, data) VALUES (?, ?, ?, ?)').run(Math.max(count.top + 1, FIRST_EMOJI_ID), name, type, bytes);
     gateway.broadcast('EMOJIS_UPDATE', emojiList());
     return reply.code(204).send();

@@ -1,7 +1,7 @@
 // Checks a JSON body against the fields an operation accepts. Any field that
 // is not listed is refused with "unknown field", so a client that speaks a
 // newer contract learns it instead of having its data silently dropped.
-import { badRequest } from './ApiFailure';
+import { badRequest } from './failures';
 
 type FieldKind = 'string' | 'integer' | 'boolean' | 'object' | 'integer[]' | 'string[]' | 'integer|null';
 

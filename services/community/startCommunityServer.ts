@@ -3,11 +3,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { join } from 'node:path';
 import { makeServerCertificate } from '../../common/serverCertificate';
 import { serverID } from '../../common/serverIdentity';
-import { ApiFailure, errorBody } from './ApiFailure';
 import { randomCode, registerAuthRoutes } from './authRoutes';
 import { Challenges } from './Challenges';
 import { registerChannelRoutes } from './channelRoutes';
@@ -22,6 +21,7 @@ import { registerModerationRoutes } from './moderationRoutes';
 import type { ServerContext } from './ServerContext';
 import { Sessions } from './Sessions';
 import { allowCrossOrigin } from '../shared/cors';
+import { installServiceErrors } from '../shared/serviceErrors';
 import { createRateLimiter } from '../shared/rateLimit';
 import { loadIdentityKey } from './serverIdentityKey';
 
@@ -100,23 +100,6 @@ function seedDatabase(db: CommunityDatabase, seed: CommunitySeed, now: number): 
   })();
 }
 
-function installErrors(app: FastifyInstance): void {
-  app.setNotFoundHandler((_request, reply) => {
-    void reply.code(404).send(errorBody('not_found', 'no such route'));
-  });
-  app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
-    if (error instanceof ApiFailure) {
-      if (error.retryAfter > 0) void reply.header('retry-after', String(error.retryAfter));
-      return reply.code(error.status).send(errorBody(error.code, error.message, error.retryAfter));
-    }
-    const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(errorBody('payload_too_large', 'body too large'));
-    if (status >= 400 && status < 500) return reply.code(status).send(errorBody('bad_request', error.message));
-    request.log.error({ code: error.code }, 'request failed');
-    return reply.code(500).send(errorBody('internal_error', 'internal error'));
-  });
-}
-
 export async function startCommunityServer(options: CommunityServerOptions = {}): Promise<CommunityServer> {
   const now = options.now ?? Date.now;
   const publicNames = options.publicNames && options.publicNames.length > 0 ? options.publicNames : ['127.0.0.1', 'localhost'];
@@ -134,7 +117,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   const claim = { code: community.hasOwner() ? null : randomCode(24) };
 
   const app = Fastify({ https: { key: keyPem, cert: certPem }, bodyLimit: 1024 * 1024, logger: false });
-  installErrors(app);
+  installServiceErrors(app, { requestError: 'bad_request', alwaysRetryAfter: false });
   allowCrossOrigin(app);
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('X-Content-Type-Options', 'nosniff');

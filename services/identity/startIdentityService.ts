@@ -14,6 +14,7 @@ import { friendRoutes } from './friendRoutes';
 import { IdentityContext, type UserRow } from './IdentityContext';
 import { openIdentityDatabase } from './identityDatabase';
 import { IdentityGateway } from './IdentityGateway';
+import { parseJsonBodies } from './jsonBodies';
 import { applyPolicyPatch, readPolicy, writePolicy } from './identityPolicy';
 import { Mailbox } from './Mailbox';
 import { passkeyRoutes } from './passkeyRoutes';
@@ -80,7 +81,8 @@ export async function startIdentityService(options: IdentityServiceOptions = {})
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  installServiceErrors(app);
+  installServiceErrors(app, { requestError: 'invalid_request', mediaTypeError: 'unsupported_media_type', alwaysRetryAfter: true });
+  parseJsonBodies(app);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   allowCrossOrigin(app);

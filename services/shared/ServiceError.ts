@@ -1,5 +1,6 @@
-// Failures of the local services travel as ServiceError and leave as the one
-// error body every client reads: {"error": {"code", "message", "retry_after"}}.
+// Failures of the local services travel as ServiceError: the status and the
+// short code the client acts on, a message for people, and for limits the
+// seconds to wait. installServiceErrors turns it into the error body.
 export class ServiceError extends Error {
   readonly status: number;
   readonly code: string;
@@ -11,12 +12,4 @@ export class ServiceError extends Error {
     this.code = code;
     this.retryAfter = retryAfter;
   }
-}
-
-export interface ErrorBody {
-  error: { code: string; message: string; retry_after: number };
-}
-
-export function errorBody(code: string, message: string, retryAfter = 0): ErrorBody {
-  return { error: { code, message, retry_after: retryAfter } };
 }

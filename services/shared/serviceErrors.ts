@@ -1,43 +1,44 @@
-// Error replies and body parsing shared by the local services: every failure,
-// including the framework's own (validation, body size, media type, unknown
-// route), leaves as the one JSON error body.
+// Error replies shared by the local services: every failure, including the
+// framework's own (validation, body size, media type, unknown route), leaves
+// as the one JSON error body {"error": {"code", "message", "retry_after"}},
+// with a Retry-After header whenever there is a wait.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { ServiceError, errorBody } from './ServiceError';
+import { ServiceError } from './ServiceError';
 
-export function installServiceErrors(app: FastifyInstance): void {
-  // An empty JSON body counts as no body, so a client that sets the content
-  // type on a bare POST is not refused.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    const body = typeof text === 'string' ? text : text.toString('utf8');
-    if (body.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    try {
-      done(null, JSON.parse(body));
-    } catch {
-      done(new ServiceError(400, 'invalid_json', 'body is not JSON'), undefined);
-    }
+/** Where the two services' error contracts differ; clients of each rely on their own. */
+export interface ErrorDialect {
+  /** Code of a request the framework refused before a route ran (schema, JSON, other 4xx). */
+  requestError: string;
+  /** Code of a body of an unsupported media type; absent, it answers requestError with the framework's message. */
+  mediaTypeError?: string;
+  /** Sends retry_after 0 when there is nothing to wait for, instead of leaving the member out. */
+  alwaysRetryAfter: boolean;
+}
+
+export interface ErrorBody {
+  error: { code: string; message: string; retry_after?: number };
+}
+
+export function installServiceErrors(app: FastifyInstance, dialect: ErrorDialect): void {
+  const body = (code: string, message: string, retryAfter = 0): ErrorBody => ({
+    error: { code, message, ...(retryAfter > 0 || dialect.alwaysRetryAfter ? { retry_after: retryAfter } : {}) },
   });
 
   app.setNotFoundHandler((_request, reply) => {
-    void reply.code(404).send(errorBody('not_found', 'no such route'));
+    void reply.code(404).send(body('not_found', 'no such route'));
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ServiceError) {
       if (error.retryAfter > 0) void reply.header('Retry-After', String(error.retryAfter));
-      return reply.code(error.status).send(errorBody(error.code, error.message, error.retryAfter));
+      return reply.code(error.status).send(body(error.code, error.message, error.retryAfter));
     }
-    if (error.validation) {
-      return reply.code(400).send(errorBody('invalid_request', error.message));
-    }
+    if (error.validation) return reply.code(400).send(body(dialect.requestError, error.message));
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(errorBody('payload_too_large', 'body too large'));
-    if (status === 415) return reply.code(415).send(errorBody('unsupported_media_type', 'unsupported content type'));
-    if (status >= 400 && status < 500) return reply.code(status).send(errorBody('invalid_request', error.message));
+    if (status === 413) return reply.code(413).send(body('payload_too_large', 'body too large'));
+    if (status === 415 && dialect.mediaTypeError) return reply.code(415).send(body(dialect.mediaTypeError, 'unsupported content type'));
+    if (status >= 400 && status < 500) return reply.code(status).send(body(dialect.requestError, error.message));
     request.log.error({ code: error.code }, 'request failed');
-    return reply.code(500).send(errorBody('internal_error', 'internal error'));
+    return reply.code(500).send(body('internal_error', 'internal error'));
   });
 }
