@@ -1,7 +1,7 @@
 // The community server's SQLite database: one file in the data folder, or in
 // memory for tests. Every statement elsewhere is prepared with parameters.
-import { closeSync, openSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openServiceDatabase } from '../shared/openServiceDatabase';
 
 export type CommunityDatabase = Database.Database;
 
@@ -140,11 +140,5 @@ CREATE TABLE IF NOT EXISTS phone_codes (
 `;
 
 export function openCommunityDatabase(file: string): CommunityDatabase {
-  // Created private first: SQLite gives its journal files the database file's mode.
-  if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  return db;
+  return openServiceDatabase(file, SCHEMA);
 }

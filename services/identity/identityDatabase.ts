@@ -1,8 +1,8 @@
 // The identity service's database. Sessions are the account's devices: every
 // per-device table references sessions(id) with ON DELETE CASCADE, so ending
 // a session removes what belonged to that device.
-import { closeSync, openSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openServiceDatabase } from '../shared/openServiceDatabase';
 
 export type IdentityDatabase = Database.Database;
 
@@ -106,12 +106,5 @@ CREATE TABLE IF NOT EXISTS blocks (
 `;
 
 export function openIdentityDatabase(path: string): IdentityDatabase {
-  // The file holds password hashes and the signing key: only its owner reads
-  // it (SQLite gives its journal files the same mode).
-  if (path !== ':memory:') closeSync(openSync(path, 'a', 0o600));
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  return db;
+  return openServiceDatabase(path, SCHEMA);
 }
