@@ -67,8 +67,14 @@ describe('built page', () => {
 
   it('keeps its content-security policy in force', async () => {
     const outcome = await page.evaluate(async () => {
+      // One violation each: the inline script, the foreign script, the plugin.
       const violations: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+      const allSeen = new Promise<void>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          violations.push(`${e.effectiveDirective} ${e.blockedURI}`);
+          if (violations.length === 3) resolve();
+        }),
+      );
       const probe = window as unknown as Record<string, unknown>;
       const inline = document.createElement('script');
       inline.textContent = 'window.inlineRan = true';
@@ -79,10 +85,13 @@ describe('built page', () => {
       const plugin = document.createElement('object');
       plugin.data = '/icons/icon-192.png';
       document.body.append(plugin);
-      await new Promise((r) => setTimeout(r, 200));
-      return { inlineRan: probe.inlineRan === true, violations: [...new Set(violations)].sort() };
+      await allSeen;
+      return { inlineRan: probe.inlineRan === true, violations: violations.map((v) => v.replace(location.origin, '')).sort() };
     });
-    expect(outcome).toEqual({ inlineRan: false, violations: ['object-src', 'script-src-elem'] });
+    expect(outcome).toEqual({
+      inlineRan: false,
+      violations: ['object-src /icons/icon-192.png', 'script-src-elem https://cdn.example.invalid/x.js', 'script-src-elem inline'],
+    });
   });
 
   it('links a manifest whose four icons load at their sizes', async () => {
