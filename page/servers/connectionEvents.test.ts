@@ -280,6 +280,8 @@ describe('snapshot events', () => {
     ['TYPING_START', { channel_id: 1, member_id: '../x' }],
     ['CHANNEL_CREATE', { id: 1, type: 'dungeon', name: 'x' }],
     ['ROLES_UPDATE', { id: 1 }],
+    ['MEMBER_UPDATE', member('a', { banner_v: '2' as unknown as number })],
+    ['MEMBER_UPDATE', member('a', { avatar_v: -1 })],
     ['MESSAGE_CREATE', { id: 1, channel_id: 1, author_id: 'a', attachments: [{ id: 1, url: 'https://evil.test/x' }] }],
     ['MESSAGE_CREATE', { id: 1, channel_id: 1, author_id: 'a', attachments: [{ id: 1, url: '//evil.test/x' }] }],
     ['MESSAGE_CREATE', { id: 1, channel_id: 1, author_id: 'a', attachments: [{ id: 1, url: '/\\evil.test/x' }] }],

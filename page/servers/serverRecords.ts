@@ -326,7 +326,11 @@ export function readMember(value: unknown, path = 'member'): Member {
   text(v.display_name, `${path}.display_name`);
   text(v.issuer ?? '', `${path}.issuer`);
   text(v.subject ?? '', `${path}.subject`);
-  optionalInt(v.avatar_v, `${path}.avatar_v`);
+  // Image versions become part of resource paths.
+  for (const field of ['avatar_v', 'banner_v', 'profile_v'] as const) {
+    const version = optionalInt(v[field], `${path}.${field}`);
+    if (version !== undefined && version < 0) fail(`${path}.${field}`);
+  }
   return {
     ...v,
     handle: text(v.handle ?? '', `${path}.handle`),
