@@ -1,5 +1,5 @@
 // Channels and their permission overrides.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import { badRequest, notFound } from './failures';
 import { checkName, requireChannelPermission, requireServerPermission, visibleChannel } from './channelAccess';
@@ -109,12 +109,18 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     }
   }
 
-  app.put('/v1/channels/:channel/overrides/:type/:target', async (request, reply) => {
+  /** The channel and target of an override route, once the member may change that override. */
+  function overrideRequest(request: FastifyRequest): { member: MemberRow; channel: ChannelRow; type: string; target: string } {
     const member = authenticate(context, request);
-    const params = request.params as { channel: string; type: string; target: string };
-    const channel = visibleChannel(community, member, idParam(params.channel));
+    const { channel: channelId, type, target } = request.params as { channel: string; type: string; target: string };
+    const channel = visibleChannel(community, member, idParam(channelId));
     requireServerPermission(community, member, 'manage_roles');
-    checkOverrideTarget(member, params.type, params.target);
+    checkOverrideTarget(member, type, target);
+    return { member, channel, type, target };
+  }
+
+  app.put('/v1/channels/:channel/overrides/:type/:target', async (request, reply) => {
+    const { member, channel, type, target } = overrideRequest(request);
     const body = readBody(request.body, { allow: 'string[]', deny: 'string[]' });
     const allow = [...new Set(body.allow ?? [])];
     const deny = [...new Set(body.deny ?? [])];
@@ -124,7 +130,7 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     if (allow.some((name) => deny.includes(name))) throw badRequest('a permission cannot be both allowed and denied');
     if (!community.isAdmin(member)) {
       const held = community.serverPermissions(member);
-      const previous = community.overrides(channel.id).find((o) => o.type === params.type && o.id === params.target);
+      const previous = community.overrides(channel.id).find((o) => o.type === type && o.id === target);
       // Only the names that change need to be held: a manager may keep what someone above set.
       const changed = [...allow, ...deny].filter((name) => !(previous?.allow.includes(name) || previous?.deny.includes(name)));
       const lost = [...(previous?.allow ?? []), ...(previous?.deny ?? [])].filter((name) => !allow.includes(name) && !deny.includes(name));
@@ -134,18 +140,14 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     db.prepare(
       `INSERT INTO overrides (channel_id, type, target, allow, deny) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (channel_id, type, target) DO UPDATE SET allow = excluded.allow, deny = excluded.deny`,
-    ).run(channel.id, params.type, params.target, JSON.stringify(allow), JSON.stringify(deny));
+    ).run(channel.id, type, target, JSON.stringify(allow), JSON.stringify(deny));
     announce(channel);
     return reply.code(204).send();
   });
 
   app.delete('/v1/channels/:channel/overrides/:type/:target', async (request, reply) => {
-    const member = authenticate(context, request);
-    const params = request.params as { channel: string; type: string; target: string };
-    const channel = visibleChannel(community, member, idParam(params.channel));
-    requireServerPermission(community, member, 'manage_roles');
-    checkOverrideTarget(member, params.type, params.target);
-    const removed = db.prepare('DELETE FROM overrides WHERE channel_id = ? AND type = ? AND target = ?').run(channel.id, params.type, params.target);
+    const { channel, type, target } = overrideRequest(request);
+    const removed = db.prepare('DELETE FROM overrides WHERE channel_id = ? AND type = ? AND target = ?').run(channel.id, type, target);
     if (removed.changes === 0) throw notFound('no such override');
     announce(channel);
     return reply.code(204).send();

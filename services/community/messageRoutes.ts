@@ -1,5 +1,5 @@
 // Messages, reactions, typing, read marks and attachments of a channel.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import { badRequest, notFound } from './failures';
 import { requireChannelPermission, visibleChannel } from './channelAccess';
@@ -142,22 +142,23 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     return reply.code(204).send();
   });
 
-  function reaction(raw: string): string {
-    const parsed = readReaction(raw);
+  /** The member, message and emoji of a reaction route, checked in that order. */
+  function reactionRequest(request: FastifyRequest): { member: MemberRow; channel: ChannelRow; message: MessageRow; emoji: string } {
+    const member = authenticate(context, request);
+    const params = request.params as { channel: string; message: string; emoji: string };
+    const channel = messageChannel(member, params.channel);
+    const message = messageOf(channel, params.message);
+    const parsed = readReaction(params.emoji);
     if (!parsed) throw badRequest('not an emoji or custom emoji code');
     if (parsed.kind === 'custom') {
       const known = /^[0-9]{1,15}$/.test(parsed.id) && db.prepare('SELECT 1 FROM emojis WHERE id = ?').get(Number(parsed.id));
       if (!known) throw notFound('no such custom emoji');
     }
-    return raw;
+    return { member, channel, message, emoji: params.emoji };
   }
 
   app.put('/v1/channels/:channel/messages/:message/reactions/:emoji', async (request, reply) => {
-    const member = authenticate(context, request);
-    const params = request.params as { channel: string; message: string; emoji: string };
-    const channel = messageChannel(member, params.channel);
-    const message = messageOf(channel, params.message);
-    const emoji = reaction(params.emoji);
+    const { member, channel, message, emoji } = reactionRequest(request);
     if (db.prepare('SELECT 1 FROM reactions WHERE message_id = ? AND emoji = ? AND member_id = ?').get(message.id, emoji, member.id)) {
       return reply.code(204).send();
     }
@@ -173,11 +174,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
   });
 
   app.delete('/v1/channels/:channel/messages/:message/reactions/:emoji', async (request, reply) => {
-    const member = authenticate(context, request);
-    const params = request.params as { channel: string; message: string; emoji: string };
-    const channel = messageChannel(member, params.channel);
-    const message = messageOf(channel, params.message);
-    const emoji = reaction(params.emoji);
+    const { member, channel, message, emoji } = reactionRequest(request);
     const removed = db.prepare('DELETE FROM reactions WHERE message_id = ? AND emoji = ? AND member_id = ?').run(message.id, emoji, member.id);
     if (removed.changes > 0) {
       gateway.toViewers(channel, 'REACTION_REMOVE', { channel_id: channel.id, message_id: message.id, emoji, member_id: member.id });
