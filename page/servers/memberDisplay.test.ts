@@ -28,6 +28,7 @@ describe('identityBase', () => {
     ['127.x loopback', { issuer: '127.0.0.5:9000' }, 'http://127.0.0.5:9000'],
     ['IPv6 loopback', { issuer: '[::1]:9000' }, 'http://[::1]:9000'],
     ['a name that merely begins with 127', { issuer: '127example.org' }, 'https://127example.org'],
+    ['a domain name whose first label is 127', { issuer: '127.example.org' }, 'https://127.example.org'],
     ['bot', { issuer: 'id.example.org', bot: true }, undefined],
     ['issuer beginning with #', { issuer: '#local' }, undefined],
     ['issuer with a path', { issuer: 'evil.org/x' }, undefined],

@@ -1,6 +1,7 @@
 // How members are shown in every list and message view: role colour and
 // avatar address.
 import type { Member, ReadySnapshot } from './serverRecords';
+import { isLoopbackHost } from './serverAddresses';
 
 /** The colour of the member's highest coloured role, as "#rrggbb". */
 export function roleColour(ready: ReadySnapshot | undefined, member: Member | undefined): string | undefined {
@@ -19,15 +20,12 @@ export function roleColour(ready: ReadySnapshot | undefined, member: Member | un
 // smuggled into it must not pass.
 const ISSUER = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || hostname.startsWith('127.');
-}
-
 /** The origin of the member's identity service, or nothing when none may be contacted. */
 export function identityBase(member: Member): string | undefined {
   if (member.bot || member.issuer.startsWith('#') || !ISSUER.test(member.issuer)) return undefined;
-  const hostname = member.issuer.replace(/:\d+$/, '');
-  return `${isLoopback(hostname) ? 'http' : 'https'}://${member.issuer}`;
+  // The same loopback rule as typed addresses: a name such as 127.example.org
+  // is a remote host and gets https.
+  return `${isLoopbackHost(member.issuer) ? 'http' : 'https'}://${member.issuer}`;
 }
 
 /** What the avatar rule needs of a connection: its image cache. */
