@@ -9,6 +9,7 @@ import type { IdentityDatabase } from './identityDatabase';
 import type { IdentityGateway } from './IdentityGateway';
 import type { Mailbox } from './Mailbox';
 import { PasskeyTickets } from './PasskeyTickets';
+import { verifyPassword } from './passwords';
 import type { SigningKey } from './signingKey';
 import { randomId, randomToken, sha256Hex, sixDigitCode } from './secrets';
 import { WebPush } from './WebPush';
@@ -299,6 +300,26 @@ export class IdentityContext {
 
   loginSucceeded(user: UserRow): void {
     this.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id);
+  }
+
+  /** The account's password, asked again before a sensitive change; a wrong one counts towards the lock. */
+  async requirePassword(user: UserRow, password: string): Promise<void> {
+    this.assertNotLocked(user);
+    if (!(await verifyPassword(password, user.password_hash))) {
+      this.loginFailed(user);
+      throw new ServiceError(401, 'invalid_credentials', 'wrong password');
+    }
+  }
+
+  /** The second factor, when the account has one; a wrong code counts towards the lock. */
+  requireSecondFactor(user: UserRow, code: string | undefined): void {
+    if (!user.totp_secret) return;
+    const text = code?.trim() ?? '';
+    if (text === '') throw new ServiceError(401, 'mfa_required', 'second factor required');
+    if (!this.checkSecondFactor(user, text)) {
+      this.loginFailed(user);
+      throw new ServiceError(401, 'invalid_mfa_code', 'wrong second factor');
+    }
   }
 
   /**

@@ -8,7 +8,7 @@ import { ServiceError } from '../shared/ServiceError';
 import { MAX_PASSWORD, emailDomain, isLongEnoughPassword, isValidEmail, isValidPseudo } from './accountRules';
 import { totpFor, normalizeBackupCode, type IdentityContext, type UserRow } from './IdentityContext';
 import { readPolicy } from './identityPolicy';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword } from './passwords';
 import { bodySchema, flag, idParams, text } from './schemas';
 import { sha256Hex } from './secrets';
 import { toBase32Lower } from '../../common/encoding';
@@ -20,24 +20,6 @@ const PRESENCES = ['online', 'idle', 'dnd', 'invisible'];
 const FRIEND_REQUESTS = ['everyone', 'friends_of_friends', 'nobody'];
 
 export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void {
-  async function requirePassword(user: UserRow, password: string): Promise<void> {
-    ctx.assertNotLocked(user);
-    if (!(await verifyPassword(password, user.password_hash))) {
-      ctx.loginFailed(user);
-      throw new ServiceError(401, 'invalid_credentials', 'wrong password');
-    }
-  }
-
-  function requireSecondFactor(user: UserRow, code: string | undefined): void {
-    if (!user.totp_secret) return;
-    const text = code?.trim() ?? '';
-    if (text === '') throw new ServiceError(401, 'mfa_required', 'second factor required');
-    if (!ctx.checkSecondFactor(user, text)) {
-      ctx.loginFailed(user);
-      throw new ServiceError(401, 'invalid_mfa_code', 'wrong second factor');
-    }
-  }
-
   app.get('/v1/me', async (request) => ctx.userRecord(ctx.authenticate(request).user));
 
   app.patch<{ Body: { pseudo: string } }>('/v1/me', bodySchema({ pseudo: text(64) }, ['pseudo']), async (request) => {
@@ -64,8 +46,8 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     bodySchema({ password: text(MAX_PASSWORD), totp_code: text(64) }, ['password']),
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
-      await requirePassword(user, request.body.password);
-      requireSecondFactor(user, request.body.totp_code);
+      await ctx.requirePassword(user, request.body.password);
+      ctx.requireSecondFactor(user, request.body.totp_code);
       const contacts = new Set([
         ...ctx.friendIds(user.id),
         ...(ctx.db.prepare('SELECT to_id AS id FROM friend_requests WHERE from_id = ? UNION SELECT from_id FROM friend_requests WHERE to_id = ?').all(user.id, user.id) as { id: string }[]).map((row) => row.id),
@@ -82,7 +64,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     bodySchema({ current_password: text(MAX_PASSWORD), new_password: text(MAX_PASSWORD) }, ['current_password', 'new_password']),
     async (request, reply) => {
       const { user, session } = ctx.authenticate(request);
-      await requirePassword(user, request.body.current_password);
+      await ctx.requirePassword(user, request.body.current_password);
       if (!isLongEnoughPassword(request.body.new_password)) throw new ServiceError(400, 'weak_password', 'password too short');
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(request.body.new_password), user.id);
       ctx.endSessionsOf(user.id, session.id);
@@ -96,7 +78,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     bodySchema({ password: text(MAX_PASSWORD), new_email: text(254) }, ['password', 'new_email']),
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
-      await requirePassword(user, request.body.password);
+      await ctx.requirePassword(user, request.body.password);
       const email = request.body.new_email.trim();
       if (!isValidEmail(email)) throw new ServiceError(400, 'invalid_email', 'invalid e-mail address');
       const policy = readPolicy(ctx.db);
@@ -128,7 +110,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
 
   app.post<{ Body: { password: string } }>('/v1/me/2fa/setup', bodySchema({ password: text(MAX_PASSWORD) }, ['password']), async (request) => {
     const { user } = ctx.authenticate(request);
-    await requirePassword(user, request.body.password);
+    await ctx.requirePassword(user, request.body.password);
     if (user.totp_secret) throw new ServiceError(409, 'already_in_use', 'two-factor authentication is already on');
     const secret = new OTPAuth.Secret({ size: 20 }).base32;
     ctx.db.prepare('UPDATE users SET totp_pending_secret = ? WHERE id = ?').run(secret, user.id);
@@ -163,9 +145,9 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     bodySchema({ password: text(MAX_PASSWORD), code: text(64) }, ['password', 'code']),
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
-      await requirePassword(user, request.body.password);
+      await ctx.requirePassword(user, request.body.password);
       if (!user.totp_secret) throw new ServiceError(400, '2fa_not_enabled', 'two-factor authentication is off');
-      requireSecondFactor(user, request.body.code);
+      ctx.requireSecondFactor(user, request.body.code);
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE users SET totp_secret = NULL, totp_pending_secret = NULL WHERE id = ?').run(user.id);
         ctx.db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(user.id);

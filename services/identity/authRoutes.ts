@@ -117,14 +117,7 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
         const ticket = ctx.tickets.startLogin(user.id, deviceName, body.device_key);
         return { passkey_ticket: ticket.ticket, url: `${ctx.webOrigin}/passkeys/login#${ticket.ticket}` };
       }
-      if (user.totp_secret) {
-        const code = body.totp_code?.trim() ?? '';
-        if (code === '') throw new ServiceError(401, 'mfa_required', 'second factor required');
-        if (!ctx.checkSecondFactor(user, code)) {
-          ctx.loginFailed(user);
-          throw new ServiceError(401, 'invalid_mfa_code', 'wrong second factor');
-        }
-      }
+      ctx.requireSecondFactor(user, body.totp_code);
       ctx.loginSucceeded(user);
       return ctx.createSession(user, deviceName, body.device_key);
     },

@@ -5,8 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import { deviceWatchers, isBlocked } from './contactPolicy';
-import type { IdentityContext, UserRow } from './IdentityContext';
-import { verifyPassword } from './passwords';
+import type { IdentityContext } from './IdentityContext';
 import { MAX_PASSWORD } from './accountRules';
 import { bodySchema, idParams, text } from './schemas';
 
@@ -161,7 +160,8 @@ export function deviceKeyRoutes(app: FastifyInstance, ctx: IdentityContext): voi
     bodySchema({ password: text(MAX_PASSWORD), totp_code: text(64) }, ['password']),
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
-      await requireCredentials(ctx, user, request.body.password, request.body.totp_code);
+      await ctx.requirePassword(user, request.body.password);
+      ctx.requireSecondFactor(user, request.body.totp_code);
       db.transaction(() => {
         db.prepare('DELETE FROM master_keys WHERE user_id = ?').run(user.id);
         db.prepare('UPDATE device_keys SET master_signature = NULL WHERE user_id = ?').run(user.id);
@@ -170,20 +170,4 @@ export function deviceKeyRoutes(app: FastifyInstance, ctx: IdentityContext): voi
       return reply.code(204).send();
     },
   );
-}
-
-/** Password, then the second factor when the account has one; failures count towards the lock. */
-async function requireCredentials(ctx: IdentityContext, user: UserRow, password: string, totpCode: string | undefined): Promise<void> {
-  ctx.assertNotLocked(user);
-  if (!(await verifyPassword(password, user.password_hash))) {
-    ctx.loginFailed(user);
-    throw new ServiceError(401, 'invalid_credentials', 'wrong password');
-  }
-  if (!user.totp_secret) return;
-  const code = totpCode?.trim() ?? '';
-  if (code === '') throw new ServiceError(401, 'mfa_required', 'second factor required');
-  if (!ctx.checkSecondFactor(user, code)) {
-    ctx.loginFailed(user);
-    throw new ServiceError(401, 'invalid_mfa_code', 'wrong second factor');
-  }
 }

@@ -19,10 +19,9 @@ import {
 } from '@simplewebauthn/server';
 import { ServiceError } from '../shared/ServiceError';
 import { MAX_PASSWORD } from './accountRules';
-import type { IdentityContext, UserRow } from './IdentityContext';
+import type { IdentityContext } from './IdentityContext';
 import { PASSKEY_PAGE, PASSKEY_SCRIPT, PASSKEY_STYLE } from './passkeyPage';
 import type { PasskeyTicket } from './PasskeyTickets';
-import { verifyPassword } from './passwords';
 import { bodySchema, idParams, object, text } from './schemas';
 import { randomId } from './secrets';
 
@@ -55,14 +54,6 @@ export function passkeyRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     return db.prepare('SELECT * FROM passkeys WHERE user_id = ? ORDER BY created_at, id').all(userId) as PasskeyRow[];
   }
 
-  async function requirePassword(user: UserRow, password: string): Promise<void> {
-    ctx.assertNotLocked(user);
-    if (!(await verifyPassword(password, user.password_hash))) {
-      ctx.loginFailed(user);
-      throw new ServiceError(401, 'invalid_credentials', 'wrong password');
-    }
-  }
-
   function liveTicket(ticket: string): PasskeyTicket {
     const entry = ctx.tickets.get(ticket);
     if (!entry) throw new ServiceError(410, 'ticket_expired', 'unknown or expired ticket');
@@ -85,7 +76,7 @@ export function passkeyRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     bodySchema({ password: text(MAX_PASSWORD), name: text(200) }, ['password', 'name']),
     async (request) => {
       const { user } = ctx.authenticate(request);
-      await requirePassword(user, request.body.password);
+      await ctx.requirePassword(user, request.body.password);
       if (!user.totp_secret) throw new ServiceError(400, '2fa_not_enabled', 'turn on two-factor authentication first');
       const name = request.body.name.trim();
       if (name.length === 0 || name.length > 64) throw new ServiceError(400, 'invalid_name', 'name must have 1 to 64 characters');
@@ -100,7 +91,7 @@ export function passkeyRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     { schema: { ...idParams.schema, body: object({ password: text(MAX_PASSWORD) }, ['password']) } },
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
-      await requirePassword(user, request.body.password);
+      await ctx.requirePassword(user, request.body.password);
       const removed = db.prepare('DELETE FROM passkeys WHERE id = ? AND user_id = ?').run(request.params.id, user.id);
       if (removed.changes === 0) throw new ServiceError(404, 'not_found', 'no such passkey');
       ctx.mailbox.send(user.email, 'passkey_removed');
