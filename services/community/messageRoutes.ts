@@ -49,11 +49,15 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     db.prepare('DELETE FROM attachments WHERE message_id IS NULL AND created_at <= ?').run(community.now() - PENDING_UPLOAD_MS);
   }
 
-  const messageOf = (channel: ChannelRow, raw: string): MessageRow => {
-    const message = community.message(channel.id, idParam(raw));
+  /** The member, channel and message that a message route names. */
+  function messageRequest(request: FastifyRequest): { member: MemberRow; channel: ChannelRow; message: MessageRow } {
+    const member = authenticate(context, request);
+    const params = request.params as { channel: string; message: string };
+    const channel = messageChannel(member, params.channel);
+    const message = community.message(channel.id, idParam(params.message));
     if (!message) throw notFound('no such message');
-    return message;
-  };
+    return { member, channel, message };
+  }
 
   // Bot commands come later; an empty list keeps clients that ask for them quiet.
   app.get('/v1/commands', async (request) => {
@@ -108,10 +112,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
   });
 
   app.patch('/v1/channels/:channel/messages/:message', async (request, reply) => {
-    const member = authenticate(context, request);
-    const params = request.params as { channel: string; message: string };
-    const channel = messageChannel(member, params.channel);
-    const message = messageOf(channel, params.message);
+    const { member, channel, message } = messageRequest(request);
     if (message.author_id !== member.id) throw new ServiceError(403, 'forbidden', 'only the author edits a message');
     requireChannelPermission(community, member, channel, 'send_messages');
     const body = readBody(request.body, { content: 'string' });
@@ -132,29 +133,24 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
   });
 
   app.delete('/v1/channels/:channel/messages/:message', async (request, reply) => {
-    const member = authenticate(context, request);
-    const params = request.params as { channel: string; message: string };
-    const channel = messageChannel(member, params.channel);
-    const message = messageOf(channel, params.message);
+    const { member, channel, message } = messageRequest(request);
     if (message.author_id !== member.id) requireChannelPermission(community, member, channel, 'manage_messages');
     db.prepare('DELETE FROM messages WHERE id = ?').run(message.id);
     gateway.toViewers(channel, 'MESSAGE_DELETE', { channel_id: channel.id, id: message.id });
     return reply.code(204).send();
   });
 
-  /** The member, message and emoji of a reaction route, checked in that order. */
+  /** A message route's targets, and the emoji of a reaction route. */
   function reactionRequest(request: FastifyRequest): { member: MemberRow; channel: ChannelRow; message: MessageRow; emoji: string } {
-    const member = authenticate(context, request);
-    const params = request.params as { channel: string; message: string; emoji: string };
-    const channel = messageChannel(member, params.channel);
-    const message = messageOf(channel, params.message);
-    const parsed = readReaction(params.emoji);
+    const { member, channel, message } = messageRequest(request);
+    const emoji = (request.params as { emoji: string }).emoji;
+    const parsed = readReaction(emoji);
     if (!parsed) throw badRequest('not an emoji or custom emoji code');
     if (parsed.kind === 'custom') {
       const known = /^[0-9]{1,15}$/.test(parsed.id) && db.prepare('SELECT 1 FROM emojis WHERE id = ?').get(Number(parsed.id));
       if (!known) throw notFound('no such custom emoji');
     }
-    return { member, channel, message, emoji: params.emoji };
+    return { member, channel, message, emoji };
   }
 
   app.put('/v1/channels/:channel/messages/:message/reactions/:emoji', async (request, reply) => {
