@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fromBase64 } from '../../common/encoding';
 import { ServiceError } from '../shared/ServiceError';
 import { MAX_PASSWORD, emailDomain, isLongEnoughPassword, isValidEmail, isValidPseudo } from './accountRules';
-import type { IdentityContext, UserRow } from './IdentityContext';
+import type { CodeKind, IdentityContext, UserRow } from './IdentityContext';
 import { readPolicy } from './identityPolicy';
 import { DECOY_HASH, hashPassword, verifyPassword } from './passwords';
 import { bodySchema, flag, text } from './schemas';
@@ -16,6 +16,17 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
   function limitAuth(request: FastifyRequest): void {
     const wait = ctx.limits.auth.hit(ctx.clientAddress(request));
     if (wait > 0) throw new ServiceError(429, 'rate_limited', 'too many requests', wait);
+  }
+
+  /** A route that mails a code to an address's account if it qualifies, and answers alike whether or not there is one. */
+  function codeRequestRoute(path: string, kind: CodeKind, qualifies: (user: UserRow) => boolean): void {
+    app.post<{ Body: { email: string } }>(path, bodySchema({ email: text(254) }, ['email']), async (request, reply) => {
+      limitAuth(request);
+      ctx.limitMail(request.body.email);
+      const user = ctx.userByEmail(request.body.email.trim());
+      if (user && qualifies(user)) ctx.sendCode(user, kind);
+      return reply.code(204).send();
+    });
   }
 
   app.post<{ Body: { email: string; pseudo: string; password: string; invite?: string } }>(
@@ -80,14 +91,7 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
     },
   );
 
-  app.post<{ Body: { email: string } }>('/v1/auth/resend-verification', bodySchema({ email: text(254) }, ['email']), async (request, reply) => {
-    limitAuth(request);
-    ctx.limitMail(request.body.email);
-    const user = ctx.userByEmail(request.body.email.trim());
-    // The answer is the same whether or not the address has an account.
-    if (user && !user.email_verified) ctx.sendCode(user, 'verify');
-    return reply.code(204).send();
-  });
+  codeRequestRoute('/v1/auth/resend-verification', 'verify', (user) => !user.email_verified);
 
   app.post<{ Body: { login: string; password: string; totp_code?: string; device_name?: string; device_key: string; passkey?: boolean } }>(
     '/v1/auth/login',
@@ -123,13 +127,7 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
     },
   );
 
-  app.post<{ Body: { email: string } }>('/v1/auth/forgot-password', bodySchema({ email: text(254) }, ['email']), async (request, reply) => {
-    limitAuth(request);
-    ctx.limitMail(request.body.email);
-    const user = ctx.userByEmail(request.body.email.trim());
-    if (user && !user.disabled) ctx.sendCode(user, 'reset');
-    return reply.code(204).send();
-  });
+  codeRequestRoute('/v1/auth/forgot-password', 'reset', (user) => !user.disabled);
 
   app.post<{ Body: { email: string; code: string; password: string; totp_code?: string } }>(
     '/v1/auth/reset-password',
