@@ -1,5 +1,6 @@
 // What every route of the community server works with.
 import type { FastifyRequest } from 'fastify';
+import { bearerToken } from '../shared/bearerToken';
 import { ServiceError } from '../shared/ServiceError';
 import type { Community, MemberRow } from './Community';
 import type { Gateway } from './Gateway';
@@ -23,8 +24,7 @@ export interface ServerContext {
 
 /** The member behind the request's bearer token, or a 401. */
 export function authenticate(context: ServerContext, request: FastifyRequest): MemberRow {
-  const header = request.headers.authorization;
-  const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+  const token = bearerToken(request);
   const session = context.sessions.lookup(token);
   const member = session && context.community.member(session.memberId);
   if (!member) throw new ServiceError(401, 'unauthorized', 'session missing or expired');

@@ -3,6 +3,7 @@
 // account helpers that several groups of routes share.
 import type { FastifyRequest } from 'fastify';
 import * as OTPAuth from 'otpauth';
+import { bearerToken } from '../shared/bearerToken';
 import { ServiceError } from '../shared/ServiceError';
 import type { RateLimiter } from '../shared/rateLimit';
 import type { IdentityDatabase } from './identityDatabase';
@@ -148,8 +149,7 @@ export class IdentityContext {
   // Sessions
 
   authenticate(request: FastifyRequest): Authenticated {
-    const header = request.headers.authorization;
-    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    const token = bearerToken(request);
     const found = token ? this.sessionByToken(token) : null;
     if (!found) throw new ServiceError(401, 'unauthorized', 'missing or unknown session token');
     const at = this.now();
