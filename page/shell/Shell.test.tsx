@@ -79,7 +79,7 @@ describe('Shell', () => {
     [errorAnswer(400, 'invalid_status'), 'Statut : En ligne'],
   ])('a presence change answered %o shows %s', async (answer, label) => {
     const service = draw({ 'PUT /v1/me/presence': answer });
-    await userEvent.click(screen.getByRole('button', { name: 'Statut : En ligne' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Statut : En ligne' }));
     await userEvent.click(screen.getByRole('menuitemradio', { name: /Ne pas déranger/ }));
     await vi.waitFor(() => expect(service.sent.some((s) => s.path === '/v1/me/presence')).toBe(true));
     expect(await screen.findByRole('button', { name: label })).toBeTruthy();

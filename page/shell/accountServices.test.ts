@@ -74,4 +74,45 @@ describe('startAccountServices', () => {
     expect(logged).toHaveBeenCalledTimes(3);
     logged.mockRestore();
   });
+
+  it('the next account starts only once the previous one has stopped', async () => {
+    const log: string[] = [];
+    let releaseHangUp: () => void = () => undefined;
+    const slots = (name: string) => ({
+      privateSide: {
+        start: () => void log.push(`private.start ${name}`),
+        stop: () => void log.push(`private.stop ${name}`),
+      },
+      calls: {
+        hangUp: () =>
+          name === 'ana'
+            ? new Promise<void>((resolve) => {
+                releaseHangUp = resolve;
+              })
+            : undefined,
+      },
+    });
+    const stopAna = startAccountServices('ana', slots('ana'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const stoppingAna = stopAna();
+    const stopBob = startAccountServices('bob', slots('bob'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    releaseHangUp();
+    await stoppingAna;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toEqual(['private.start ana', 'private.stop ana', 'private.start bob']);
+    await stopBob();
+  });
+
+  it('a stop while the private side is still starting stops it at once', async () => {
+    const log: string[] = [];
+    const stop = startAccountServices('ana', {
+      privateSide: {
+        start: () => new Promise<void>(() => void log.push('private.start')),
+        stop: () => void log.push('private.stop'),
+      },
+    });
+    await stop();
+    expect(log).toEqual(['private.start', 'private.stop']);
+  });
 });

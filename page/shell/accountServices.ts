@@ -20,16 +20,26 @@ async function quietly(step: () => void | Promise<void>): Promise<void> {
   }
 }
 
+// The stop of the previous account while it is still under way. The next
+// start waits for it: the services are page-wide, so a late stop would end
+// what the next account has just started.
+let lastStop: Promise<void> | null = null;
+
 /**
- * Starts the servers, then the private side. The returned stop function ends
- * the start where it stands, then hangs up, leaves voice, stops the servers
- * and the private side, in that order, skipping what never started.
+ * Starts the servers, then the private side, once the previous account's
+ * stop has finished. The returned stop function ends the start where it
+ * stands (what has not begun never begins), then hangs up, leaves voice,
+ * stops the servers and the private side, in that order, skipping what
+ * never started.
  */
 export function startAccountServices<S>(session: S, slots: AccountServiceSlots<S>): () => Promise<void> {
   let stopped = false;
   let serversStarted = false;
   let privateStarted = false;
-  const starting = (async () => {
+  const previous = lastStop;
+  void (async () => {
+    if (previous) await previous;
+    if (stopped) return;
     if (slots.servers) {
       serversStarted = true;
       await quietly(() => slots.servers?.start(session));
@@ -42,14 +52,20 @@ export function startAccountServices<S>(session: S, slots: AccountServiceSlots<S
   })();
   let stopping: Promise<void> | null = null;
   return () => {
-    stopping ??= (async () => {
-      stopped = true;
-      await starting;
+    if (stopping) return stopping;
+    stopped = true;
+    // No wait for a start under way: each service drops its own start once stopped.
+    const own = (async () => {
       if (slots.calls) await quietly(() => slots.calls?.hangUp());
       if (slots.voice) await quietly(() => slots.voice?.leave());
       if (serversStarted) await quietly(() => slots.servers?.stop());
       if (privateStarted) await quietly(() => slots.privateSide?.stop());
     })();
-    return stopping;
+    stopping = own;
+    lastStop = own;
+    void own.then(() => {
+      if (lastStop === own) lastStop = null;
+    });
+    return own;
   };
 }
