@@ -5,6 +5,7 @@ import { SubmitButton } from '../../ui/SubmitButton';
 import { ViewHeading } from '../../ui/ViewHeading';
 import { NoticeError } from '../NoticeError';
 import { useFormAction } from '../useFormAction';
+import { FootLink } from './FootLink';
 import type { SignInContext } from './signInContext';
 
 export function ForgotView({ ctx }: { ctx: SignInContext }) {
@@ -28,11 +29,7 @@ export function ForgotView({ ctx }: { ctx: SignInContext }) {
       <Field label="Email du compte" type="email" value={email} onChange={setEmail} autoComplete="email" autoFocus />
       <Alert kind="error" text={action.error} />
       <SubmitButton busy={action.busy}>Recevoir un code</SubmitButton>
-      <p className="signin-foot">
-        <button type="button" className="ui-link" onClick={() => ctx.go('login')}>
-          Retour à la connexion
-        </button>
-      </p>
+      <FootLink onClick={() => ctx.go('login')}>Retour à la connexion</FootLink>
     </form>
   );
 }

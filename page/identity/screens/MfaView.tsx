@@ -9,11 +9,11 @@ import { errorText } from '../errorText';
 import { useFormAction } from '../useFormAction';
 import { waitForPasskey } from './passkeyWait';
 import { completeSignIn, passwordSignIn, startPasskeySignIn } from './signIn';
+import { FootLink } from './FootLink';
 import type { SignInContext } from './signInContext';
+import { digitsOnly, SixDigitField } from './SixDigitField';
 
 type Form = { kind: 'code' } | { kind: 'passkey' } | { kind: 'confirm'; ticket: string };
-
-const digitsOnly = (text: string) => text.replace(/\D/g, '');
 
 export function MfaView({ ctx }: { ctx: SignInContext }) {
   const [form, setForm] = useState<Form>({ kind: 'code' });
@@ -43,6 +43,7 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
   const startPasskey = async () => {
     const current = { cancelled: false };
     attempt.current = current;
+    action.setError('');
     setPasskeyError('');
     setForm({ kind: 'passkey' });
     try {
@@ -63,6 +64,11 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
     }
   };
 
+  const restart = () => {
+    setCode('');
+    setForm({ kind: 'code' });
+  };
+
   const cancelPasskey = () => {
     if (attempt.current) attempt.current.cancelled = true;
     setForm({ kind: 'code' });
@@ -79,11 +85,7 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
           <Spinner />
         </div>
         <Alert kind="error" text={passkeyError} />
-        <p className="signin-foot">
-          <button type="button" className="ui-link" onClick={cancelPasskey}>
-            Utiliser un code à la place
-          </button>
-        </p>
+        <FootLink onClick={cancelPasskey}>Utiliser un code à la place</FootLink>
       </div>
     );
   }
@@ -116,18 +118,7 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
         />
         <Alert kind="error" text={action.error} />
         <SubmitButton busy={action.busy}>Terminer</SubmitButton>
-        <p className="signin-foot">
-          <button
-            type="button"
-            className="ui-link"
-            onClick={() => {
-              setCode('');
-              setForm({ kind: 'code' });
-            }}
-          >
-            Recommencer
-          </button>
-        </p>
+        <FootLink onClick={restart}>Recommencer</FootLink>
       </form>
     );
   }
@@ -145,17 +136,7 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
       {backup ? (
         <Field key="backup" label="Code de secours" value={code} onChange={setCode} autoComplete="off" code autoFocus />
       ) : (
-        <Field
-          key="totp"
-          label="Code"
-          value={code}
-          onChange={(text) => setCode(digitsOnly(text))}
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          maxLength={6}
-          code
-          autoFocus
-        />
+        <SixDigitField key="totp" label="Code" value={code} onChange={setCode} />
       )}
       <div className="signin-aside">
         <button
@@ -174,11 +155,7 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
       <button type="button" className="ui-button signin-passkey" onClick={() => void startPasskey()} disabled={action.busy}>
         Utiliser une clé d’accès
       </button>
-      <p className="signin-foot">
-        <button type="button" className="ui-link" onClick={() => ctx.go('login')}>
-          Retour
-        </button>
-      </p>
+      <FootLink onClick={() => ctx.go('login')}>Retour</FootLink>
     </form>
   );
 }

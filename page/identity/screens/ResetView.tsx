@@ -8,9 +8,9 @@ import { clientError, isApiError } from '../ApiError';
 import { NoticeError } from '../NoticeError';
 import { useFormAction } from '../useFormAction';
 import { isLongEnoughPassword } from './accountRules';
+import { FootLink } from './FootLink';
 import type { SignInContext } from './signInContext';
-
-const digitsOnly = (text: string) => text.replace(/\D/g, '');
+import { SixDigitField } from './SixDigitField';
 
 export function ResetView({ ctx }: { ctx: SignInContext }) {
   const [code, setCode] = useState('');
@@ -46,16 +46,7 @@ export function ResetView({ ctx }: { ctx: SignInContext }) {
     <form className="signin-form" onSubmit={submit} noValidate>
       <ViewHeading title="Nouveau mot de passe" />
       <Alert kind="info" text={ctx.info} />
-      <Field
-        label="Code reçu par email"
-        value={code}
-        onChange={(text) => setCode(digitsOnly(text))}
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        maxLength={6}
-        code
-        autoFocus
-      />
+      <SixDigitField label="Code reçu par email" value={code} onChange={setCode} />
       <PasswordField
         label="Nouveau mot de passe"
         value={password}
@@ -74,11 +65,7 @@ export function ResetView({ ctx }: { ctx: SignInContext }) {
       ) : null}
       <Alert kind="error" text={action.error} />
       <SubmitButton busy={action.busy}>Changer le mot de passe</SubmitButton>
-      <p className="signin-foot">
-        <button type="button" className="ui-link" onClick={() => ctx.go('forgot')}>
-          Retour
-        </button>
-      </p>
+      <FootLink onClick={() => ctx.go('forgot')}>Retour</FootLink>
     </form>
   );
 }

@@ -98,6 +98,22 @@ describe('sign in', () => {
     const polls = service.requests().filter((r) => r.path === '/v1/auth/login/passkey').map((r) => r.body);
     expect(polls).toEqual([{ ticket: 'tk' }, { ticket: 'tk', code: '123456' }]);
   });
+  it('a failed passkey start shows its own error, not the earlier code error', async () => {
+    open({
+      'POST /v1/auth/login': [errorAnswer(401, 'mfa_required'), errorAnswer(401, 'invalid_mfa_code'), errorAnswer(404, 'no_passkey')],
+    });
+    await type('Email ou pseudo', 'ana');
+    await type('Mot de passe', 'correct horse');
+    await press('Se connecter');
+    await type('Code', '123456');
+    await press('Valider');
+    expect((await screen.findByRole('alert')).textContent).toBe('Code incorrect.');
+    await press('Utiliser une clé d’accès');
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe('Aucune clé d’accès sur ce compte : utilisez un code.'),
+    );
+    expect(screen.getByRole('heading', { name: 'Double authentification' })).toBeTruthy();
+  });
 });
 
 describe('create an account', () => {

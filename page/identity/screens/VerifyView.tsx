@@ -8,12 +8,11 @@ import { errorText } from '../errorText';
 import { NoticeError } from '../NoticeError';
 import { useFormAction } from '../useFormAction';
 import { passwordSignIn } from './signIn';
+import { SixDigitField } from './SixDigitField';
 import type { SignInContext } from './signInContext';
 import { useCountdown } from './useCountdown';
 
 export const RESEND_WAIT_SECONDS = 60;
-
-const digitsOnly = (text: string) => text.replace(/\D/g, '');
 
 export function VerifyView({ ctx }: { ctx: SignInContext }) {
   // The e-mail field exists only when the view opened without an address.
@@ -60,16 +59,7 @@ export function VerifyView({ ctx }: { ctx: SignInContext }) {
       {askEmail ? (
         <Field label="Email" type="email" value={typedEmail} onChange={setTypedEmail} autoComplete="email" autoFocus />
       ) : null}
-      <Field
-        label="Code reçu par email"
-        value={code}
-        onChange={(text) => setCode(digitsOnly(text))}
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        maxLength={6}
-        code
-        autoFocus={!askEmail}
-      />
+      <SixDigitField label="Code reçu par email" value={code} onChange={setCode} autoFocus={!askEmail} />
       <Alert kind="error" text={action.error} />
       <SubmitButton busy={action.busy}>Vérifier</SubmitButton>
       <p className="signin-foot signin-foot-split">
