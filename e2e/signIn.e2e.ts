@@ -281,6 +281,19 @@ describe('sign-in screens', () => {
     await context.close();
   });
 
+  it('the user style sheet (layer low) wins over the look, and themes (layer high) over both', async () => {
+    const { context, page } = await openPage();
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    const body = () => page.evaluate(() => ({ background: getComputedStyle(document.body).backgroundColor, color: getComputedStyle(document.body).color }));
+    expect(await body()).toEqual({ background: 'rgb(17, 19, 23)', color: 'rgb(232, 234, 237)' });
+    // Named in the reverse order, so that only the page's own declaration can put low below high.
+    await page.addStyleTag({
+      content: '@layer high { body { background: rgb(4, 5, 6); } } @layer low { body { background: rgb(1, 2, 3); color: rgb(1, 2, 3); } }',
+    });
+    expect(await body()).toEqual({ background: 'rgb(4, 5, 6)', color: 'rgb(1, 2, 3)' });
+    await context.close();
+  });
+
   it('Ctrl+Shift+0 shows, then hides, the safe-mode banner', async () => {
     const { context, page } = await openPage();
     await page.getByRole('heading', { name: 'Connexion' }).waitFor();

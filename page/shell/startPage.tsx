@@ -1,6 +1,5 @@
 // The page's start: safe-mode shortcut, the root under the error guard, and
 // in a browser the background worker.
-import '../styles/app.css';
 import { createRoot } from 'react-dom/client';
 import { isDesktop, platform } from '../platform/platform';
 import { AppRoot } from './AppRoot';
