@@ -244,12 +244,15 @@ describe('sign-in screens', () => {
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await inShell(page);
+    // Revoked while no page runs: a live page would hear the gateway close
+    // and sign out before it could find the refused session at start.
+    await page.goto('about:blank');
     const sessions = await person.client.sessions();
     for (const session of sessions.filter((s) => !s.current)) await person.client.revokeSession(session.id);
 
     const paths: string[] = [];
     page.on('request', (request) => paths.push(new URL(request.url()).pathname));
-    await page.reload();
+    await page.goto(`${server.url}/`);
     await page.getByText(EXPIRED).waitFor();
     expect(paths).toContain('/v1/me');
     expect(paths).not.toContain('/v1/auth/logout');

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ORIGIN, USER, errorAnswer, scriptedService, type Answer } from '../identity/screens/testService';
 import { onNavigation, sendNavigation } from './navigation';
 import { HOME, pane, selection, showContent } from './selection';
+import { createIdentityStore } from '../identity/IdentityStore';
 import { Shell } from './Shell';
 
 const SID = 'b'.repeat(26);
@@ -20,7 +21,13 @@ afterEach(() => {
 
 function draw(routes: Record<string, Answer> = {}) {
   const service = scriptedService(routes);
-  render(<Shell session={session} account={service.services.account} />);
+  // A fresh store each time, so one test's presence never leaks into the next.
+  const privateSide = createIdentityStore({
+    account: service.services.account,
+    vault: { get: async () => null, set: async () => undefined },
+    loadCrypto: () => Promise.reject(new Error('no crypto module in component tests')),
+  });
+  render(<Shell session={session} account={service.services.account} privateSide={privateSide} />);
   return service;
 }
 

@@ -1,7 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AccountSession, AccountSessionManager } from '../identity/accountSession';
 import { avatarURL } from '../identity/IdentityClient';
-import { privateSide } from '../identity/privateSide';
+import { privateSide as pagePrivateSide } from '../identity/privateSide';
+import type { IdentityStore } from '../identity/IdentityStore';
 import { Icon } from '../ui/Icon';
 import { startAccountServices } from './accountServices';
 import { onNavigation, sendNavigation } from './navigation';
@@ -17,7 +18,14 @@ const NO_SERVERS: readonly RailServer[] = [];
 
 const nextTurn = (step: () => void) => setTimeout(step, 0);
 
-export function Shell({ session, account }: { session: AccountSession; account: AccountSessionManager }) {
+export interface ShellProps {
+  session: AccountSession;
+  account: AccountSessionManager;
+  /** The account's identity store; the page's own one unless a test gives another. */
+  privateSide?: IdentityStore;
+}
+
+export function Shell({ session, account, privateSide = pagePrivateSide }: ShellProps) {
   const selected = useSyncExternalStore(selection.subscribe, selection.get);
   const shownPane = useSyncExternalStore(pane.subscribe, pane.get);
   const [settingsOpen, setSettingsOpen] = useState(false);
