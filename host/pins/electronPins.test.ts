@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Request, Session } from 'electron';
@@ -53,5 +53,11 @@ describe('Electron glue of the server pins', () => {
     expect(verify(boundPem, -202)).toBe(0);
     expect(verify(plainPem, 0)).toBe(-2);
     expect(await ops.tlsMode(HOST, identity.sid)).toBe('conflict');
+    // The new binding is saved without holding up the check; wait for it, so
+    // the file is on disk and no write is left running when the folder goes.
+    await vi.waitFor(async () => {
+      const saved = JSON.parse(await readFile(join(dir, 'server-pins.json'), 'utf8')) as { v?: number; bindings?: Record<string, string> };
+      expect(saved).toMatchObject({ v: 2, bindings: { [HOST]: identity.sid } });
+    });
   });
 });
