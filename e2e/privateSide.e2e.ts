@@ -99,4 +99,13 @@ describe('private side in the browser', () => {
     await page.getByRole('button', { name: 'Statut : Ne pas déranger' }).waitFor();
     await page.context().close();
   });
+
+  it('returns to the sign-in screen when the session is revoked from another device', async () => {
+    const person = await verifiedAccount();
+    const page = await signedInPage(person.email);
+    const sessions = await person.client.sessions();
+    for (const session of sessions.filter((s) => !s.current)) await person.client.revokeSession(session.id);
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    await page.context().close();
+  });
 });
