@@ -18,7 +18,6 @@ export function PasswordField(props: PasswordFieldProps) {
           className="ui-field-toggle"
           aria-label={label}
           title={label}
-          aria-pressed={shown}
           onClick={() => setShown(!shown)}
         >
           <Icon name={shown ? 'eye-off' : 'eye'} />
