@@ -66,6 +66,7 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
 
   const restart = () => {
     setCode('');
+    action.setError('');
     setForm({ kind: 'code' });
   };
 

@@ -98,6 +98,26 @@ describe('sign in', () => {
     const polls = service.requests().filter((r) => r.path === '/v1/auth/login/passkey').map((r) => r.body);
     expect(polls).toEqual([{ ticket: 'tk' }, { ticket: 'tk', code: '123456' }]);
   });
+  it('"Recommencer" after a refused page code returns to a code form without that error', async () => {
+    open({
+      'POST /v1/auth/login': [errorAnswer(401, 'mfa_required'), { status: 200, body: { passkey_ticket: 'tk', url: 'https://id.exemple.fr/passkey/tk' } }],
+      'POST /v1/auth/login/passkey': [{ status: 200, body: { status: 'code_required' } }, errorAnswer(400, 'invalid_passkey_code')],
+    });
+    vi.stubGlobal('open', vi.fn());
+    await type('Email ou pseudo', 'ana');
+    await type('Mot de passe', 'correct horse');
+    await press('Se connecter');
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await press('Utiliser une clé d’accès');
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    await type('Code affiché par la page', '111111');
+    await press('Terminer');
+    expect((await screen.findByRole('alert')).textContent).toBe('Ce n’est pas le code affiché par la page de votre navigateur.');
+    await press('Recommencer');
+    expect(screen.getByRole('heading', { name: 'Double authentification' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('a failed passkey start shows its own error, not the earlier code error', async () => {
     open({
       'POST /v1/auth/login': [errorAnswer(401, 'mfa_required'), errorAnswer(401, 'invalid_mfa_code'), errorAnswer(404, 'no_passkey')],
