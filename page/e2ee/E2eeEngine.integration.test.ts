@@ -157,6 +157,26 @@ describe('devices of two accounts', () => {
   });
 });
 
+describe('key reset', () => {
+  it('keeps no new master key that the service refused, so a later publish can still make one', async () => {
+    const alice = await newAccount();
+    const vault = memoryVault();
+    const options = openOptions(alice, vault);
+    const engine = await E2eeEngine.open(options);
+    await clientOf(alice).resetMasterKey(TEST_PASSWORD);
+    vi.spyOn(options.client, 'publishDevice').mockRejectedValueOnce(new Error('service unreachable'));
+    await expect(engine.restartKeys()).rejects.toThrow('service unreachable');
+    expect(engine.validated).toBe(false);
+
+    // Whatever the next save writes, a new sign-in here makes and publishes the account's new key.
+    await engine.save();
+    const again = await openEngine(await login(service.origin, alice.user.pseudo, TEST_PASSWORD), vault);
+    expect(again.validated).toBe(true);
+    const bob = await openEngine(await newAccount());
+    expect((await bob.trusted(alice.user.id)).map((device) => device.device_id)).toEqual([again.deviceId]);
+  });
+});
+
 describe('key directory', () => {
   it('answers from its cache for 30 seconds, and at once after forgetKeys', async () => {
     const alice = await newAccount();

@@ -162,6 +162,7 @@ export class E2eeEngine {
     };
     const own = await this.keysOf(userId, true);
     const certification = certificationStatement(userId, deviceId, this.account.ed25519);
+    let made: { seed: string; key: string } | undefined;
     if (own.master_key !== undefined) {
       this.pin(userId, own.master_key);
       const seed = this.state.master_seed;
@@ -171,13 +172,19 @@ export class E2eeEngine {
       }
     } else {
       const seed = newMasterSeed();
-      const masterKey = masterPublicKey(seed)!;
-      this.pin(userId, masterKey);
-      this.state.master_seed = seed;
-      body.master_key = masterKey;
+      made = { seed, key: masterPublicKey(seed)! };
+      this.checkPin(userId, made.key);
+      body.master_key = made.key;
       body.master_signature = signWithMasterSeed(seed, certification);
     }
     await this.client.publishDevice(body);
+    // A new master key is the account's only once the service holds it: kept
+    // earlier, a refused publish would leave this device validated by a key
+    // nobody else can see, and pinned to it.
+    if (made) {
+      this.pin(userId, made.key);
+      this.state.master_seed = made.seed;
+    }
     await this.save();
     await this.replenish();
   }
@@ -215,9 +222,13 @@ export class E2eeEngine {
 
   /** Pins the first master key seen for a user; any other key later raises master_key_changed. */
   pin(userId: string, masterKey: string): void {
+    this.checkPin(userId, masterKey);
+    this.state.pinned[userId] = masterKey;
+  }
+
+  private checkPin(userId: string, masterKey: string): void {
     const pinned = this.state.pinned[userId];
-    if (pinned === undefined) this.state.pinned[userId] = masterKey;
-    else if (pinned !== masterKey) throw new CryptoError('master_key_changed', this.name(userId));
+    if (pinned !== undefined && pinned !== masterKey) throw new CryptoError('master_key_changed', this.name(userId));
   }
 
   deviceTrusted(userId: string, device: DeviceKeys, masterKey: string): boolean {
