@@ -199,6 +199,31 @@ describe('key directory', () => {
     expect((await bobEngine.keysOf(alice.user.id)).devices).toHaveLength(4);
   });
 
+  it('does not cache an answer asked for before a forget, so a device change reported meanwhile is seen at once', async () => {
+    const alice = await newAccount();
+    await openEngine(alice);
+    const options = openOptions(await newAccount());
+    const bobEngine = await E2eeEngine.open(options);
+    const fetch = options.client.userKeys.bind(options.client);
+    let answered!: () => void;
+    let release!: () => void;
+    const fetched = new Promise<void>((resolve) => (answered = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(options.client, 'userKeys').mockImplementationOnce(async (userId) => {
+      const answer = await fetch(userId);
+      answered();
+      await held;
+      return answer;
+    });
+    const early = bobEngine.keysOf(alice.user.id);
+    await fetched;
+    await openEngine(await login(service.origin, alice.user.pseudo, TEST_PASSWORD));
+    bobEngine.forgetKeys(alice.user.id);
+    release();
+    expect((await early).devices).toHaveLength(1);
+    expect((await bobEngine.keysOf(alice.user.id)).devices).toHaveLength(2);
+  });
+
   it('trusts no device of a user without a master key and has no safety code for them', async () => {
     const alice = await openEngine(await newAccount());
     const bob = await newAccount();

@@ -74,6 +74,8 @@ export class E2eeEngine {
   private readonly pickleKey: Uint8Array;
   private readonly account: OlmAccount;
   private readonly keyCache = new Map<string, CachedKeys>();
+  /** Per user, how many times its keys were forgotten: an answer asked for before a forget is not cached. */
+  private readonly keyForgets = new Map<string, number>();
   private readonly listeners: E2eeListener[] = [];
   private readonly queued: SerialQueue = createSerialQueue();
 
@@ -210,14 +212,16 @@ export class E2eeEngine {
   async keysOf(userId: string, force = false): Promise<UserKeys> {
     const cached = this.keyCache.get(userId);
     if (!force && cached && this.now() - cached.at < KEY_CACHE_MS) return cached.keys;
+    const forgets = this.keyForgets.get(userId) ?? 0;
     const keys = readUserKeys(await this.client.userKeys(userId));
     if (keys.user.pseudo !== undefined) this.state.names[userId] = keys.user.pseudo;
-    this.keyCache.set(userId, { keys, at: this.now() });
+    if ((this.keyForgets.get(userId) ?? 0) === forgets) this.keyCache.set(userId, { keys, at: this.now() });
     return keys;
   }
 
   forgetKeys(userId: string): void {
     this.keyCache.delete(userId);
+    this.keyForgets.set(userId, (this.keyForgets.get(userId) ?? 0) + 1);
   }
 
   /** Pins the first master key seen for a user; any other key later raises master_key_changed. */
