@@ -1,59 +1,28 @@
 // The account's private side in Chromium: once signed in, the shell loads the
 // crypto module, opens the encryption engine, publishes this device's keys
 // and follows the identity gateway.
-import { ed25519 } from '@noble/curves/ed25519.js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toBase64 } from '../common/encoding';
-import { IdentityClient } from '../page/identity/IdentityClient';
-import type { StaticServer } from '../scripts/staticServer';
-import { startIdentityService, type IdentityService } from '../services/identity/startIdentityService';
-import { launchBrowser, serveDist } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PASSWORD, useLocalStack, verifiedAccount as makeAccount } from './localStack';
 
-const PASSWORD = 'une phrase de passe solide';
-
-let identity: IdentityService;
-let server: StaticServer;
-let browser: Browser;
+const stack = useLocalStack();
 let people = 0;
 
-beforeAll(async () => {
-  identity = await startIdentityService({ port: 0, dev: true });
-  server = await serveDist();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await identity?.stop();
-});
-
-async function verifiedAccount() {
+function verifiedAccount() {
   people += 1;
-  const person = { email: `prive${people}@exemple.fr`, pseudo: `prive${people}` };
-  const anonymous = new IdentityClient(identity.origin);
-  await anonymous.register({ ...person, password: PASSWORD });
-  const mail = (await (await fetch(`${identity.origin}/dev/mailbox?to=${encodeURIComponent(person.email)}`)).json()) as { code: string }[];
-  await anonymous.verifyEmail(person.email, mail.at(-1)!.code);
-  const answer = await anonymous.login({
-    login: person.email,
-    password: PASSWORD,
-    deviceName: 'API',
-    deviceKey: toBase64(ed25519.getPublicKey(ed25519.utils.randomSecretKey())),
-  });
-  return { ...person, userId: answer.user.id, client: new IdentityClient(identity.origin, answer.session_token) };
+  return makeAccount(stack.identity.origin, { email: `prive${people}@exemple.fr`, pseudo: `prive${people}` });
 }
 
 async function signedInPage(login: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((origin) => localStorage.setItem('velmor.pref.identity', JSON.stringify(origin)), identity.origin);
+  const context = await stack.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript((origin) => localStorage.setItem('velmor.pref.identity', JSON.stringify(origin)), stack.identity.origin);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
     if (/Content Security Policy|crypto/i.test(message.text()) && message.type() === 'error') problems.push(message.text());
   });
-  await page.goto(`${server.url}/`);
+  await page.goto(`${stack.server.url}/`);
   await page.getByLabel('Email ou pseudo').fill(login);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();

@@ -1,28 +1,21 @@
 // The sign-in screens and the empty shell in Chromium, against the local
 // identity service started in this process.
-import { ed25519 } from '@noble/curves/ed25519.js';
 import * as OTPAuth from 'otpauth';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toBase64 } from '../common/encoding';
-import { IdentityClient } from '../page/identity/IdentityClient';
-import type { StaticServer } from '../scripts/staticServer';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SoftAuthenticator } from '../services/identity/softAuthenticator';
-import { startIdentityService, type IdentityService } from '../services/identity/startIdentityService';
-import { launchBrowser, repoRoot, serveDist } from './browser';
+import { repoRoot } from './browser';
+import { mailedCode as sharedMailedCode, PASSWORD, useLocalStack, verifiedAccount } from './localStack';
 
 const ARTIFACTS = join(repoRoot, 'test-artifacts');
-const PASSWORD = 'une phrase de passe solide';
 const NOT_IDENTITY = 'Aucun service d’identité Velmor ne répond à cette adresse.';
 const INSECURE = 'Adresse non sécurisée : https est obligatoire (http seulement pour cette machine).';
 const EXPIRED = 'Votre session a expiré ou a été fermée depuis un autre appareil. Reconnectez-vous.';
 
-let identity: IdentityService;
-let server: StaticServer;
-let browser: Browser;
+const stack = useLocalStack();
 let accounts = 0;
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -39,38 +32,22 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
   });
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  identity = await startIdentityService({ port: 0, dev: true });
-  server = await serveDist();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await identity?.stop();
 });
 
 /** A fresh browser profile whose identity service is the local one. */
 async function openPage(width = 1280, height = 800): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width, height } });
+  const context = await stack.browser.newContext({ viewport: { width, height } });
   await context.addInitScript((origin) => {
     if (localStorage.getItem('velmor.pref.identity') === null) localStorage.setItem('velmor.pref.identity', JSON.stringify(origin));
-  }, identity.origin);
+  }, stack.identity.origin);
   const page = await context.newPage();
-  await page.goto(`${server.url}/`);
+  await page.goto(`${stack.server.url}/`);
   return { context, page };
 }
 
-async function mailedCode(email: string, kind: string): Promise<string> {
-  const entries = (await (await fetch(`${identity.origin}/dev/mailbox?to=${encodeURIComponent(email)}`)).json()) as {
-    kind: string;
-    code: string | null;
-  }[];
-  const code = entries.filter((entry) => entry.kind === kind).at(-1)?.code;
-  if (!code) throw new Error(`no ${kind} code for ${email}`);
-  return code;
-}
+const mailedCode = (email: string, kind: string) => sharedMailedCode(stack.identity.origin, email, kind);
 
 function newPerson() {
   accounts += 1;
@@ -78,20 +55,13 @@ function newPerson() {
 }
 
 /** A verified account made through the API, signed in once there. */
-async function accountByApi() {
-  const person = newPerson();
-  const anonymous = new IdentityClient(identity.origin);
-  await anonymous.register({ ...person, password: PASSWORD });
-  await anonymous.verifyEmail(person.email, await mailedCode(person.email, 'verify'));
-  const answer = await anonymous.login({ login: person.email, password: PASSWORD, deviceName: 'API', deviceKey: toBase64(ed25519.getPublicKey(ed25519.utils.randomSecretKey())) });
-  return { ...person, client: new IdentityClient(identity.origin, answer.session_token) };
-}
+const accountByApi = () => verifiedAccount(stack.identity.origin, newPerson());
 
 /** Runs the service page's ceremony of a ticket with a software authenticator; gives the page's answer. */
 async function ceremony(url: string, act: (options: never) => Record<string, unknown>): Promise<{ code?: string }> {
   const ticket = new URL(url).hash.slice(1);
   const post = async (path: string, body: unknown) => {
-    const answer = await fetch(`${identity.origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const answer = await fetch(`${stack.identity.origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
     return answer.json() as Promise<Record<string, unknown>>;
   };
@@ -175,7 +145,7 @@ describe('sign-in screens', () => {
     const person = await accountByApi();
     const setup = await person.client.setup2FA(PASSWORD);
     await person.client.enable2FA((OTPAuth.URI.parse(setup.otpauth_uri) as OTPAuth.TOTP).generate());
-    const authenticator = new SoftAuthenticator(identity.context.webOrigin);
+    const authenticator = new SoftAuthenticator(stack.identity.context.webOrigin);
     const { url: addUrl } = await person.client.addPasskey(PASSWORD, 'Clé USB');
     await ceremony(addUrl, (options) => authenticator.register(options));
     const { context, page } = await openPage();
@@ -221,7 +191,7 @@ describe('sign-in screens', () => {
     await page.getByRole('button', { name: 'Changer' }).click();
     const field = page.getByLabel('Adresse du service');
     for (const [address, sentence] of [
-      [server.url, NOT_IDENTITY],
+      [stack.server.url, NOT_IDENTITY],
       ['http://127.0.0.1:9', NOT_IDENTITY],
       ['http://192.168.1.20:8080', INSECURE],
     ] as const) {
@@ -230,10 +200,10 @@ describe('sign-in screens', () => {
       await page.getByText(sentence).waitFor();
       await expect(field.getAttribute('aria-invalid')).resolves.toBe('true');
     }
-    await field.fill(identity.origin);
+    await field.fill(stack.identity.origin);
     await page.getByRole('button', { name: 'Utiliser ce service' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await expect(page.locator('.identity-box-host').textContent()).resolves.toBe(new URL(identity.origin).host);
+    await expect(page.locator('.identity-box-host').textContent()).resolves.toBe(new URL(stack.identity.origin).host);
     await context.close();
   });
 
@@ -252,7 +222,7 @@ describe('sign-in screens', () => {
 
     const paths: string[] = [];
     page.on('request', (request) => paths.push(new URL(request.url()).pathname));
-    await page.goto(`${server.url}/`);
+    await page.goto(`${stack.server.url}/`);
     await page.getByText(EXPIRED).waitFor();
     expect(paths).toContain('/v1/me');
     expect(paths).not.toContain('/v1/auth/logout');

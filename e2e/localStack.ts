@@ -1,0 +1,58 @@
+// What the browser tests run against: the local identity service, the built
+// page and Chromium, started once per test file; and verified accounts made
+// through the service's API.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { toBase64 } from '../common/encoding';
+import { IdentityClient } from '../page/identity/IdentityClient';
+import type { StaticServer } from '../scripts/staticServer';
+import { startIdentityService, type IdentityService } from '../services/identity/startIdentityService';
+import { launchBrowser, serveDist } from './browser';
+
+export const PASSWORD = 'une phrase de passe solide';
+
+export interface LocalStack {
+  identity: IdentityService;
+  server: StaticServer;
+  browser: Browser;
+}
+
+/** Starts the stack before the file's tests and stops it after them; the fields are set once started. */
+export function useLocalStack(): LocalStack {
+  const stack = {} as LocalStack;
+  beforeAll(async () => {
+    stack.identity = await startIdentityService({ port: 0, dev: true });
+    stack.server = await serveDist();
+    stack.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await stack.browser?.close();
+    await stack.server?.close();
+    await stack.identity?.stop();
+  });
+  return stack;
+}
+
+/** The newest code of a kind that the service would have e-mailed to an address. */
+export async function mailedCode(identityOrigin: string, email: string, kind: string): Promise<string> {
+  const answer = await fetch(`${identityOrigin}/dev/mailbox?to=${encodeURIComponent(email)}`);
+  const entries = (await answer.json()) as { kind: string; code: string | null }[];
+  const code = entries.filter((entry) => entry.kind === kind).at(-1)?.code;
+  if (!code) throw new Error(`no ${kind} code for ${email}`);
+  return code;
+}
+
+/** A verified account made through the API and signed in once there, with a client for that session. */
+export async function verifiedAccount(identityOrigin: string, person: { email: string; pseudo: string }) {
+  const anonymous = new IdentityClient(identityOrigin);
+  await anonymous.register({ ...person, password: PASSWORD });
+  await anonymous.verifyEmail(person.email, await mailedCode(identityOrigin, person.email, 'verify'));
+  const answer = await anonymous.login({
+    login: person.email,
+    password: PASSWORD,
+    deviceName: 'API',
+    deviceKey: toBase64(ed25519.getPublicKey(ed25519.utils.randomSecretKey())),
+  });
+  return { ...person, userId: answer.user.id, client: new IdentityClient(identityOrigin, answer.session_token) };
+}
