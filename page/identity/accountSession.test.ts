@@ -173,6 +173,29 @@ describe('save, update and sign out', () => {
     expect(secrets.entries.size).toBe(0);
   });
 
+  it('keeps a sign-out that comes while an earlier save is still being written', async () => {
+    const secrets = memorySecrets();
+    const session = createAccountSession(secrets);
+    await session.save(storedSession());
+    let finishWrite = () => {};
+    const write = secrets.set;
+    secrets.set = (key, value) => new Promise((resolve) => (finishWrite = () => resolve(write(key, value))));
+    const updating = session.updateUser({ ...storedUser, pseudo: 'neo' });
+    await session.signOut({ remote: false });
+    finishWrite();
+    await updating;
+    expect(session.current()).toBeNull();
+  });
+
+  it('does not put the record of another account into the current session', async () => {
+    const secrets = memorySecrets();
+    const session = createAccountSession(secrets);
+    await session.save(storedSession());
+    await session.updateUser({ ...storedUser, id: 'u2', pseudo: 'someone' });
+    expect(session.current()?.user).toEqual(storedUser);
+    expect(JSON.parse(secrets.entries.get(ACCOUNT_SECRET)!).user).toEqual(storedUser);
+  });
+
   it('does not make a session current when it could not be stored', async () => {
     const secrets = memorySecrets();
     secrets.set = () => Promise.reject(new Error('keyring locked'));

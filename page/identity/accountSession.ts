@@ -75,16 +75,22 @@ export function createAccountSession(secrets: SecretsStore): AccountSessionManag
   const store = createStore<AccountSession | null>(null);
   const rules = createServerRulesCache();
 
+  // Saves and sign-outs are not queued and the last one begun wins: a save
+  // whose write ends after a later sign-out or save changes nothing in memory.
+  let changes = 0;
+
   // Stored before it becomes current, so a failed write leaves no session
   // that the next start would not find.
   async function save(session: AccountSession): Promise<void> {
+    const change = ++changes;
     await secrets.set(ACCOUNT_SECRET, JSON.stringify(session));
-    store.set(session);
+    if (change === changes) store.set(session);
   }
 
   // The session is gone from memory at once, whatever the store or the
   // service answer; a second sign-out finds nothing and sends nothing.
   async function signOut(options: { remote?: boolean } = {}): Promise<void> {
+    changes += 1;
     const ended = store.get();
     store.set(null);
     try {
@@ -139,9 +145,10 @@ export function createAccountSession(secrets: SecretsStore): AccountSessionManag
       return { status: 'ok', session: restored };
     },
 
+    // A record that arrives after another account signed in is not this account's.
     async updateUser(user) {
       const session = store.get();
-      if (session) await save({ ...session, user });
+      if (session && session.user.id === user.id) await save({ ...session, user });
     },
 
     async serverRules(options) {
