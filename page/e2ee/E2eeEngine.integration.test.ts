@@ -121,10 +121,17 @@ describe('devices of two accounts', () => {
     await bobEngine.markVerified(alice.user.id);
 
     await clientOf(alice).resetMasterKey(TEST_PASSWORD);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    aliceEngine.on(() => {
+      throw new Error('listener failed');
+    });
     const approved = vi.fn();
     aliceEngine.on((event) => approved(event.kind));
+    // A failing listener does not turn the done reset into a failure, nor hide the events from the others.
     await aliceEngine.restartKeys();
     expect(approved.mock.calls).toEqual([['approved'], ['backup']]);
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
     expect(aliceEngine.validated).toBe(true);
 
     bobEngine.forgetKeys(alice.user.id);

@@ -119,8 +119,15 @@ export class E2eeEngine {
     };
   }
 
+  /** A listener that throws neither keeps the event from the others nor fails the operation that emitted it. */
   private emit(event: E2eeEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (failure) {
+        console.warn('e2ee event listener failed', event.kind, failure);
+      }
+    }
   }
 
   /** Writes the whole state, with a fresh pickle of the account, as one value. */

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { freshState, parseState } from './e2eeState';
+import { newMasterSeed } from './masterKey';
 
 const random = (length: number) => new Uint8Array(length).fill(7);
 
 describe('parseState', () => {
-  const valid = JSON.stringify({ ...freshState('u1', random), device_id: 'd1', account: 'pickle', master_seed: 'seed', verified: { u2: 'K' } });
+  const valid = JSON.stringify({ ...freshState('u1', random), device_id: 'd1', account: 'pickle', master_seed: newMasterSeed(), verified: { u2: 'K' } });
 
   it('reads back what was written', () => {
     expect(parseState(valid, 'u1')).toEqual(JSON.parse(valid));
@@ -23,5 +24,10 @@ describe('parseState', () => {
   it('reads members of the wrong type as empty rather than failing', () => {
     const stored = JSON.stringify({ ...JSON.parse(valid), pinned: { u2: 'K', u3: 4 }, olm_sessions: 'x', history: [], names: null });
     expect(parseState(stored, 'u1')).toMatchObject({ pinned: { u2: 'K' }, olm_sessions: {}, history: {}, names: {} });
+  });
+
+  it('drops a master seed that is no 32-byte key, so the device does not count as validated', () => {
+    const stored = JSON.stringify({ ...JSON.parse(valid), master_seed: 'seed' });
+    expect(parseState(stored, 'u1')).not.toHaveProperty('master_seed');
   });
 });

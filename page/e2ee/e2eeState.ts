@@ -2,6 +2,7 @@
 // Reading is strict about what opens the keys (user id, pickle key) and
 // lenient elsewhere: a member of the wrong type reads as its empty value.
 import { fromBase64, toBase64 } from '../../common/encoding';
+import { masterPublicKey } from './masterKey';
 
 type Dictionary<T> = Record<string, T>;
 
@@ -102,7 +103,8 @@ export function parseState(stored: string | null, userId: string): E2eeState | n
   if (isText(value.account)) state.account = value.account;
   if (isDictionary(value.verified)) state.verified = dictionaryOf(value.verified, isText);
   if (isDictionary(value.members)) state.members = dictionaryOf(value.members, isAnything);
-  if (isText(value.master_seed)) state.master_seed = value.master_seed;
+  // A seed that is no key would count the device as validated without a master key to sign with.
+  if (isText(value.master_seed) && masterPublicKey(value.master_seed) !== null) state.master_seed = value.master_seed;
   if (isText(value.backup_key)) state.backup_key = value.backup_key;
   if (typeof value.backup_version === 'number') state.backup_version = value.backup_version;
   if (isText(value.backup_digest)) state.backup_digest = value.backup_digest;
