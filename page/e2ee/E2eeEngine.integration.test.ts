@@ -165,7 +165,7 @@ describe('devices of two accounts', () => {
 });
 
 describe('key reset', () => {
-  it('keeps no new master key that the service refused, so a later publish can still make one', async () => {
+  it('after a reset whose publish failed, keeps neither the old seed nor the refused new key, so a later publish makes one', async () => {
     const alice = await newAccount();
     const vault = memoryVault();
     const options = openOptions(alice, vault);
@@ -174,6 +174,8 @@ describe('key reset', () => {
     vi.spyOn(options.client, 'publishDevice').mockRejectedValueOnce(new Error('service unreachable'));
     await expect(engine.restartKeys()).rejects.toThrow('service unreachable');
     expect(engine.validated).toBe(false);
+    // The old seed is gone from the stored state too.
+    expect((await E2eeEngine.open(options)).validated).toBe(false);
 
     // Whatever the next save writes, a new sign-in here makes and publishes the account's new key.
     await engine.save();

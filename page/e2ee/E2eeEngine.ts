@@ -336,6 +336,8 @@ export class E2eeEngine {
       delete this.state.backup_digest;
       delete this.state.pinned[this.state.user_id];
       this.forgetKeys(this.state.user_id);
+      // Written before the publish, so that a failed one does not leave the old seed stored.
+      await this.save();
       await this.publish();
       this.emit({ kind: 'approved' });
       this.emit({ kind: 'backup' });
