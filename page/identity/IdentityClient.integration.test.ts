@@ -268,4 +268,49 @@ describe('IdentityClient against the identity service', () => {
     await mia.client.deletePasskey(passkey!.id, mia.password);
     await expect(mia.client.passkeys()).resolves.toEqual([]);
   });
+
+  it('sends the second-factor code where an account with one needs it', async () => {
+    const { client, pseudo, email, password } = await signUp();
+    const { secret } = await client.setup2FA(password);
+    const { backup_codes: codes } = await client.enable2FA(totpNow(secret));
+    const anonymous = new IdentityClient(origin);
+    const device = { deviceName: 'PC', deviceKey: deviceKey() };
+    await expect(anonymous.login({ login: pseudo, password, ...device })).rejects.toMatchObject({ code: 'mfa_required' });
+    await anonymous.login({ login: pseudo, password, totpCode: codes[0], ...device });
+
+    await anonymous.forgotPassword(email);
+    const reset = { email, code: mailed(email, 'reset'), password: 'a fresh passphrase' };
+    await expect(anonymous.resetPassword(reset)).rejects.toMatchObject({ code: 'mfa_required' });
+    await anonymous.resetPassword({ ...reset, totpCode: codes[1] });
+
+    const session = await anonymous.login({ login: pseudo, password: 'a fresh passphrase', totpCode: codes[2], ...device });
+    const again = new IdentityClient(origin, session.session_token);
+    await expect(again.resetMasterKey('a fresh passphrase')).rejects.toMatchObject({ code: 'mfa_required' });
+    await again.resetMasterKey('a fresh passphrase', codes[3]);
+    await expect(again.deleteAccount('a fresh passphrase')).rejects.toMatchObject({ code: 'mfa_required' });
+    await again.deleteAccount('a fresh passphrase', codes[4]);
+    await expect(again.me()).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('registers with an invitation when the service asks for one', async () => {
+    const { code } = (await (await fetch(`${origin}/dev/invites`, { method: 'POST' })).json()) as { code: string };
+    await fetch(`${origin}/dev/policy`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ registration: 'invite' }),
+    });
+    try {
+      const anonymous = new IdentityClient(origin);
+      const input = { email: 'invited@example.test', pseudo: 'invited', password: 'a long enough passphrase' };
+      await expect(anonymous.policy()).resolves.toMatchObject({ registration: 'invite' });
+      await expect(anonymous.register(input)).rejects.toMatchObject({ code: 'invalid_invite' });
+      await anonymous.register({ ...input, invite: code });
+    } finally {
+      await fetch(`${origin}/dev/policy`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ registration: 'open' }),
+      });
+    }
+  });
 });
