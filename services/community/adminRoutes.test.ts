@@ -57,6 +57,23 @@ describe('administration with permission and hierarchy checks', () => {
     expect(codeOf(await as(fx.member.token)(method, path(), body))).toBe(code);
   });
 
+  it('refuses a moderator handing itself a lower role that holds more, or lifting an override set from above', async () => {
+    const owner = as(fx.owner.token);
+    const banner = (await owner('POST', '/v1/roles', { name: 'Bannissement' })).body as Role;
+    await owner('PATCH', `/v1/roles/${banner.id}`, { permissions: ['ban_members', 'administrator'] });
+    await owner('PUT', `/v1/channels/${fx.channel}/overrides/role/1`, { deny: ['mention_everyone'] });
+    const mod = as(fx.member.token);
+    expect(codeOf(await mod('PUT', `/v1/members/${fx.member.id}/roles/${banner.id}`))).toBe('missing_permissions');
+    expect(codeOf(await mod('DELETE', `/v1/channels/${fx.channel}/overrides/role/1`))).toBe('missing_permissions');
+    const channel = (await owner('GET', `/v1/channels/${fx.channel}`)).body as { overrides: { id: string; deny: string[] }[] };
+    expect(channel.overrides).toContainEqual(expect.objectContaining({ id: '1', deny: ['mention_everyone'] }));
+    const ready = gateway(fx.server, fx.member.token);
+    expect((await ready.next<{ member: { roles: number[] } }>('READY')).member.roles).not.toContain(banner.id);
+    ready.close();
+    await owner('DELETE', `/v1/channels/${fx.channel}/overrides/role/1`);
+    await owner('DELETE', `/v1/roles/${banner.id}`);
+  });
+
   it('lets a moderator manage what lies below: roles, their permissions, channels and overrides', async () => {
     const mod = as(fx.member.token);
     expect((await mod('PATCH', `/v1/roles/${helper.id}`, { permissions: ['manage_messages'], color: 0x00ff00, hoist: true })).status).toBe(204);

@@ -109,6 +109,17 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     }
   }
 
+  /** A member who is no administrator changes only the names they hold: a manager may keep what someone above set. */
+  function checkOverrideChange(member: MemberRow, channel: ChannelRow, type: string, target: string, allow: readonly string[], deny: readonly string[]): void {
+    if (community.isAdmin(member)) return;
+    const held: readonly string[] = community.serverPermissions(member);
+    const previous = community.overrides(channel.id).find((o) => o.type === type && o.id === target);
+    const changed = [...allow, ...deny].filter((name) => !(previous?.allow.includes(name) || previous?.deny.includes(name)));
+    const lost = [...(previous?.allow ?? []), ...(previous?.deny ?? [])].filter((name) => !allow.includes(name) && !deny.includes(name));
+    const ungrantable = [...changed, ...lost].find((name) => !held.includes(name));
+    if (ungrantable) throw new ServiceError(403, 'missing_permissions', `you do not hold ${ungrantable}`);
+  }
+
   /** The channel and target of an override route, once the member may change that override. */
   function overrideRequest(request: FastifyRequest): { member: MemberRow; channel: ChannelRow; type: string; target: string } {
     const member = authenticate(context, request);
@@ -128,15 +139,7 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
       if (!isChannelPermission(name)) throw new ServiceError(400, 'invalid_permission', `not a channel permission: ${name.slice(0, 40)}`);
     }
     if (allow.some((name) => deny.includes(name))) throw badRequest('a permission cannot be both allowed and denied');
-    if (!community.isAdmin(member)) {
-      const held = community.serverPermissions(member);
-      const previous = community.overrides(channel.id).find((o) => o.type === type && o.id === target);
-      // Only the names that change need to be held: a manager may keep what someone above set.
-      const changed = [...allow, ...deny].filter((name) => !(previous?.allow.includes(name) || previous?.deny.includes(name)));
-      const lost = [...(previous?.allow ?? []), ...(previous?.deny ?? [])].filter((name) => !allow.includes(name) && !deny.includes(name));
-      const ungrantable = [...changed, ...lost].find((name) => !held.includes(name as never));
-      if (ungrantable) throw new ServiceError(403, 'missing_permissions', `you do not hold ${ungrantable}`);
-    }
+    checkOverrideChange(member, channel, type, target, allow, deny);
     db.prepare(
       `INSERT INTO overrides (channel_id, type, target, allow, deny) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (channel_id, type, target) DO UPDATE SET allow = excluded.allow, deny = excluded.deny`,
@@ -146,7 +149,9 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
   });
 
   app.delete('/v1/channels/:channel/overrides/:type/:target', async (request, reply) => {
-    const { channel, type, target } = overrideRequest(request);
+    const { member, channel, type, target } = overrideRequest(request);
+    // Removing an override changes every name it set, just as emptying it would.
+    checkOverrideChange(member, channel, type, target, [], []);
     const removed = db.prepare('DELETE FROM overrides WHERE channel_id = ? AND type = ? AND target = ?').run(channel.id, type, target);
     if (removed.changes === 0) throw notFound('no such override');
     announce(channel);
