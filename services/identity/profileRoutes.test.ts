@@ -51,12 +51,15 @@ describe('profiles', () => {
     expect((await fetch(`${origin}/v1/users/${quentin.user.id}/${kind}`)).status).toBe(404);
   });
 
-  it('refuses an image above the size limit', async () => {
+  it.each([
+    ['an avatar above its limit', 'avatar', 3],
+    ['a body above the largest image limit', 'banner', 6],
+  ])('refuses %s as file_too_large', async (_name, kind, mebibytes) => {
     service = await startIdentityService({ port: 0, dev: true });
     const rita = await createAccount(service.origin, 'rita');
-    const big = new Uint8Array(3 * 1024 * 1024);
+    const big = new Uint8Array(mebibytes * 1024 * 1024);
     big.set(PNG);
-    const answer = await callIdentity(service.origin, 'PUT', '/v1/me/avatar', { token: rita.token, raw: big });
+    const answer = await callIdentity(service.origin, 'PUT', `/v1/me/${kind}`, { token: rita.token, raw: big });
     expect([answer.status, errorCode(answer)]).toEqual([413, 'file_too_large']);
   });
 });

@@ -1,5 +1,5 @@
 // Profiles: presentation, profile-card theme, avatar and banner images.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import type { IdentityContext, UserRow } from './IdentityContext';
 import { imageType } from './imageTypes';
@@ -57,8 +57,15 @@ export function profileRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     },
   );
 
+  // A body larger than any image is stopped by the parser; it is named as
+  // the client knows an oversized image.
+  const imageTooLarge = (error: FastifyError) => {
+    if (error.statusCode === 413 && !(error instanceof ServiceError)) throw new ServiceError(413, 'file_too_large', 'image too large');
+    throw error;
+  };
+
   for (const kind of ['avatar', 'banner'] as const) {
-    app.put(`/v1/me/${kind}`, async (request) => {
+    app.put(`/v1/me/${kind}`, { errorHandler: imageTooLarge }, async (request) => {
       const { user } = ctx.authenticate(request);
       const body = request.body;
       if (!Buffer.isBuffer(body)) throw new ServiceError(400, 'invalid_image', 'image bytes expected');
