@@ -9,6 +9,7 @@ import type { E2eeEvent, VaultStore } from '../e2ee/E2eeEngine';
 import { E2eeEngine } from '../e2ee/E2eeEngine';
 import type { AccountSession } from './accountSession';
 import { IdentityClient } from './IdentityClient';
+import { INITIAL_IDENTITY_STATE } from './identityEvents';
 import type { OpenSocket, SocketHandlers } from './IdentityGateway';
 import { createIdentityStore, type IdentityState, type IdentityStore } from './IdentityStore';
 
@@ -312,7 +313,7 @@ describe('friends, blocks and conversations', () => {
 });
 
 describe('stop', () => {
-  it('leaves the store as it was and drops late gateway frames', async () => {
+  it('forgets the account state and drops late gateway frames', async () => {
     const alice = await newAccount();
     const sockets: SocketHandlers[] = [];
     const { store } = makeStore({
@@ -322,8 +323,10 @@ describe('stop', () => {
       },
     });
     await store.start(await accountSession(alice));
+    expect(store.get().status).toBe('ready');
     store.stop();
     const stopped = store.get();
+    expect(stopped).toBe(INITIAL_IDENTITY_STATE);
     sockets[0]!.message(JSON.stringify({ t: 'PRESENCE_UPDATE', d: { user_id: 'x', status: 'online' } }));
     sockets[0]!.close(1006);
     expect(store.get()).toBe(stopped);

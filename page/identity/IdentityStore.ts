@@ -212,6 +212,8 @@ export function createIdentityStore(deps: IdentityStoreDeps): IdentityStore {
     gateway.start();
   }
 
+  // The account's friends, conversations and marks leave memory with it, so
+  // that the next account's shell never shows them, even for one frame.
   function stop(): void {
     const run = current;
     current = null;
@@ -219,6 +221,7 @@ export function createIdentityStore(deps: IdentityStoreDeps): IdentityStore {
     run.gateway?.stop();
     for (const timer of run.typingTimers) clearTimeout(timer);
     run.typingTimers.clear();
+    store.set(INITIAL_IDENTITY_STATE);
   }
 
   async function start(session: AccountSession): Promise<void> {
