@@ -18,6 +18,8 @@ export interface ServerContext {
   sessions: Sessions;
   dev: boolean;
   maxFileSize: number;
+  /** Key of the phone fingerprints: numbers are never stored, only their keyed hash. */
+  phoneKey: Uint8Array;
   /** Dev-mode outbox of the SMS codes the server would send. */
   sms: SmsRecord[];
 }

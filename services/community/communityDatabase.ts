@@ -21,6 +21,7 @@ CREATE TABLE IF NOT EXISTS members (
   banner BLOB, banner_type TEXT, banner_v INTEGER NOT NULL DEFAULT 0,
   profile_v INTEGER NOT NULL DEFAULT 0,
   rules_accepted INTEGER NOT NULL DEFAULT 0,
+  -- Phone numbers appear only as keyed fingerprints, here, in bans and in phone_codes.
   phone TEXT,
   timeout_until INTEGER,
   joined_at INTEGER NOT NULL,

@@ -1,6 +1,6 @@
 // The member's own affairs: leaving, rules, telephone, profile and images,
 // notification settings and the export of their data.
-import { createHash, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import { badRequest, notFound } from './failures';
@@ -41,6 +41,9 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
   const { community, gateway } = context;
   const db = community.db;
 
+  /** What the server keeps of a phone number, for the uniqueness and ban checks. */
+  const fingerprint = (phone: string): string => createHmac('sha256', context.phoneKey).update(phone).digest('hex');
+
   function memberChanged(memberId: string, rights: boolean): void {
     const row = community.member(memberId);
     if (!row) return;
@@ -70,13 +73,14 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     const { phone } = readBody(request.body, { phone: 'string' });
     if (!context.dev) throw new ServiceError(400, 'phone_verification_unavailable', 'no SMS provider configured');
     if (phone === undefined || !PHONE.test(phone)) throw new ServiceError(400, 'invalid_phone', 'use the international form');
-    if (db.prepare('SELECT 1 FROM members WHERE phone = ? AND id <> ?').get(phone, member.id)) throw new ServiceError(409, 'phone_in_use', 'number used by another member');
-    if (db.prepare('SELECT 1 FROM bans WHERE phone = ?').get(phone)) throw new ServiceError(403, 'phone_banned', 'number of a banned account');
+    const print = fingerprint(phone);
+    if (db.prepare('SELECT 1 FROM members WHERE phone = ? AND id <> ?').get(print, member.id)) throw new ServiceError(409, 'phone_in_use', 'number used by another member');
+    if (db.prepare('SELECT 1 FROM bans WHERE phone = ?').get(print)) throw new ServiceError(403, 'phone_banned', 'number of a banned account');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.prepare(
       `INSERT INTO phone_codes (member_id, phone, code_hash, attempts, expires_at) VALUES (?, ?, ?, 0, ?)
        ON CONFLICT (member_id) DO UPDATE SET phone = excluded.phone, code_hash = excluded.code_hash, attempts = 0, expires_at = excluded.expires_at`,
-    ).run(member.id, phone, codeHash(member.id, code), community.now() + CODE_LIFETIME_MS);
+    ).run(member.id, print, codeHash(member.id, code), community.now() + CODE_LIFETIME_MS);
     context.sms.push({ to: phone, code, at: iso(community.now())! });
     if (context.sms.length > 200) context.sms.shift();
     return reply.code(204).send();
@@ -88,7 +92,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     const pending = db.prepare('SELECT * FROM phone_codes WHERE member_id = ?').get(member.id) as
       | { phone: string; code_hash: string; attempts: number; expires_at: number }
       | undefined;
-    const usable = pending && pending.phone === phone && pending.expires_at > community.now() && pending.attempts < MAX_CODE_ATTEMPTS;
+    const usable = pending && phone !== undefined && pending.phone === fingerprint(phone) && pending.expires_at > community.now() && pending.attempts < MAX_CODE_ATTEMPTS;
     if (!usable || code === undefined || codeHash(member.id, code) !== pending.code_hash) {
       if (pending) db.prepare('UPDATE phone_codes SET attempts = attempts + 1 WHERE member_id = ?').run(member.id);
       throw new ServiceError(400, 'invalid_code', 'wrong or expired code');
@@ -189,7 +193,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     return {
       exported_at: iso(community.now()),
       server: { id: community.serverId, name: community.settings().name },
-      member: { ...community.memberRecord(own), nickname: own.nickname, bio: own.bio, theme: JSON.parse(own.theme) as unknown, phone: own.phone, rules_accepted: own.rules_accepted === 1 },
+      member: { ...community.memberRecord(own), nickname: own.nickname, bio: own.bio, theme: JSON.parse(own.theme) as unknown, rules_accepted: own.rules_accepted === 1 },
       messages: messages.map((row) => community.messageRecord(row, member.id)),
       reactions: reactions.map((row) => ({ ...row, created_at: iso(row.created_at) })),
       read_states: db.prepare('SELECT channel_id, last_read FROM read_states WHERE member_id = ?').all(member.id),

@@ -4,6 +4,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
+import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
 import { makeServerCertificate } from '../../common/serverCertificate';
 import { serverID } from '../../common/serverIdentity';
@@ -113,7 +114,16 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   const community = new Community(db, serverId, now, options.dev === true);
   const sessions = new Sessions(db, now, (options.sessionSeconds ?? 12 * 3600) * 1000);
   const gateway = new Gateway(community, (token) => sessions.lookup(token));
-  const context: ServerContext = { community, gateway, sessions, dev: options.dev === true, maxFileSize: options.maxFileSize ?? 25 * 1024 * 1024, sms: [] };
+  const context: ServerContext = {
+    community,
+    gateway,
+    sessions,
+    dev: options.dev === true,
+    maxFileSize: options.maxFileSize ?? 25 * 1024 * 1024,
+    // From the identity key, so fingerprints stay comparable across restarts without one more secret file.
+    phoneKey: createHmac('sha256', identitySecretKey).update('phone fingerprint').digest(),
+    sms: [],
+  };
   const claim = { code: community.hasOwner() ? null : randomCode(24) };
 
   const app = Fastify({ https: { key: keyPem, cert: certPem }, bodyLimit: 1024 * 1024, logger: false });
