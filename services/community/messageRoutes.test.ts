@@ -112,6 +112,12 @@ describe('messages', () => {
     const refused = await call(fx.server, 'POST', `/v1/channels/${channel}/messages`, { token: fx.member.token, body: { content: 'coucou' } });
     expect(codeOf(refused)).toBe('missing_permissions');
     expect((await send(fx.owner.token, { content: 'annonce' }, channel)).content).toBe('annonce');
+    const override = `/v1/channels/${channel}/overrides/member/${fx.member.id}`;
+    await call(fx.server, 'PUT', override, { token: fx.owner.token, body: { allow: ['manage_messages'] } });
+    const posted = await send(fx.member.token, { content: 'annonce invitée' }, channel);
+    await call(fx.server, 'DELETE', override, { token: fx.owner.token });
+    const edit = await call(fx.server, 'PATCH', `/v1/channels/${channel}/messages/${posted.id}`, { token: fx.member.token, body: { content: 'modifiée' } });
+    expect(codeOf(edit)).toBe('missing_permissions');
   });
 
   it('broadcasts typing, edits, deletions and reactions, and keeps them to their authors', async () => {

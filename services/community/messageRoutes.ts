@@ -114,7 +114,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
   app.patch('/v1/channels/:channel/messages/:message', async (request, reply) => {
     const { member, channel, message } = messageRequest(request);
     if (message.author_id !== member.id) throw new ServiceError(403, 'forbidden', 'only the author edits a message');
-    requireChannelPermission(community, member, channel, 'send_messages');
+    requireWriter(member, channel);
     const body = readBody(request.body, { content: 'string' });
     const hasAttachments = db.prepare('SELECT 1 FROM attachments WHERE message_id = ?').get(message.id) !== undefined;
     const content = checkContent(body.content ?? '', hasAttachments);
