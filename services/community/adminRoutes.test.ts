@@ -52,7 +52,6 @@ describe('administration with permission and hierarchy checks', () => {
     ['override the owner in a channel', 'PUT', () => `/v1/channels/${fx.channel}/overrides/member/${fx.owner.id}`, { deny: ['send_messages'] }, 'role_hierarchy'],
     ['override a permission it does not hold', 'PUT', () => `/v1/channels/${fx.channel}/overrides/role/${helper.id}`, { allow: ['move_members'] }, 'missing_permissions'],
     ['change the server settings', 'PATCH', () => '/v1/server', { name: 'Autre' }, 'missing_permissions'],
-    ['list the invitations', 'GET', () => '/v1/invites', undefined, 'missing_permissions'],
   ])('refuses a moderator trying to %s', async (_what, method, path, body, code) => {
     expect(codeOf(await as(fx.member.token)(method, path(), body))).toBe(code);
   });
@@ -72,6 +71,18 @@ describe('administration with permission and hierarchy checks', () => {
     ready.close();
     await owner('DELETE', `/v1/channels/${fx.channel}/overrides/role/1`);
     await owner('DELETE', `/v1/roles/${banner.id}`);
+  });
+
+  it('lists every invitation to server managers, and to other creators only their own', async () => {
+    const codes = async (token: string): Promise<string[]> => ((await as(token)('GET', '/v1/invites')).body as { code: string }[]).map((i) => i.code);
+    const mine = ((await as(fx.member.token)('POST', '/v1/invites', {})).body as { code: string }).code;
+    const owners = ((await as(fx.owner.token)('POST', '/v1/invites', {})).body as { code: string }).code;
+    expect(await codes(fx.member.token)).toEqual([mine]);
+    expect(await codes(fx.owner.token)).toEqual(expect.arrayContaining([mine, owners]));
+    const plain = await fx.join('plain');
+    expect(codeOf(await as(plain.token)('GET', '/v1/invites'))).toBe('missing_permissions');
+    await as(fx.member.token)('DELETE', `/v1/invites/${mine}`);
+    await as(plain.token)('DELETE', '/v1/members/@me');
   });
 
   it('lets a moderator manage what lies below: roles, their permissions, channels and overrides', async () => {

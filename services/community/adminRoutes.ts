@@ -76,8 +76,12 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
 
   app.get('/v1/invites', async (request) => {
     const member = authenticate(context, request);
-    requireServerPermission(community, member, 'manage_server');
-    const rows = db.prepare('SELECT * FROM invites WHERE expires_at IS NULL OR expires_at > ? ORDER BY created_at').all(community.now()) as InviteRow[];
+    // Server managers see every invitation; other creators only their own.
+    const all = community.hasServerPermission(member, 'manage_server');
+    if (!all) requireServerPermission(community, member, 'create_invite');
+    const rows = db
+      .prepare('SELECT * FROM invites WHERE (expires_at IS NULL OR expires_at > ?) AND (? OR creator_id = ?) ORDER BY created_at')
+      .all(community.now(), all ? 1 : 0, member.id) as InviteRow[];
     return rows.map(inviteRecord);
   });
 
