@@ -108,6 +108,25 @@ describe('administration with permission and hierarchy checks', () => {
     ownerLive.close();
   });
 
+  it('moves a role to the place of another, which steps aside, so that positions stay distinct', async () => {
+    const owner = as(fx.owner.token);
+    const high = (await owner('POST', '/v1/roles', { name: 'Haut' })).body as Role;
+    const low = (await owner('POST', '/v1/roles', { name: 'Bas' })).body as Role;
+    const places = async (): Promise<Record<string, number>> => {
+      const live = gateway(fx.server, fx.owner.token);
+      const roles = (await live.next<{ roles: Role[] }>('READY')).roles;
+      live.close();
+      return Object.fromEntries(roles.filter((r) => r.id === high.id || r.id === low.id).map((r) => [r.name, r.position]));
+    };
+    expect(await places()).toEqual({ Haut: 2, Bas: 1 });
+    expect((await owner('PATCH', `/v1/roles/${low.id}`, { position: 2 })).status).toBe(204);
+    expect(await places()).toEqual({ Haut: 1, Bas: 2 });
+    expect((await owner('PATCH', `/v1/roles/${low.id}`, { position: 1 })).status).toBe(204);
+    expect(await places()).toEqual({ Haut: 2, Bas: 1 });
+    await owner('DELETE', `/v1/roles/${low.id}`);
+    await owner('DELETE', `/v1/roles/${high.id}`);
+  });
+
   it('announces server changes to every member', async () => {
     const live = gateway(fx.server, fx.member.token);
     await live.next('READY');

@@ -151,15 +151,23 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     checkGrantable(member, role.permissions, permissions);
     const position = body.position ?? role.position;
     if (!everyone && (position < 1 || position >= community.topPosition(member))) throw new ServiceError(403, 'role_hierarchy', 'a role goes below yours');
-    db.prepare('UPDATE roles SET name = ?, color = ?, permissions = ?, hoist = ?, mentionable = ?, position = ? WHERE id = ?').run(
-      name,
-      color,
-      JSON.stringify(permissions),
-      (body.hoist ?? role.hoist) ? 1 : 0,
-      (body.mentionable ?? role.mentionable) ? 1 : 0,
-      position,
-      role.id,
-    );
+    db.transaction(() => {
+      // The role takes the place it is given; the roles between its old and new place step one towards the old one.
+      if (position > role.position) {
+        db.prepare('UPDATE roles SET position = position - 1 WHERE id NOT IN (?, ?) AND position > ? AND position <= ?').run(role.id, EVERYONE_ROLE_ID, role.position, position);
+      } else if (position < role.position) {
+        db.prepare('UPDATE roles SET position = position + 1 WHERE id NOT IN (?, ?) AND position >= ? AND position < ?').run(role.id, EVERYONE_ROLE_ID, position, role.position);
+      }
+      db.prepare('UPDATE roles SET name = ?, color = ?, permissions = ?, hoist = ?, mentionable = ?, position = ? WHERE id = ?').run(
+        name,
+        color,
+        JSON.stringify(permissions),
+        (body.hoist ?? role.hoist) ? 1 : 0,
+        (body.mentionable ?? role.mentionable) ? 1 : 0,
+        position,
+        role.id,
+      );
+    })();
     rolesChanged();
     return reply.code(204).send();
   });
