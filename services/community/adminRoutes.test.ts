@@ -127,6 +127,25 @@ describe('administration with permission and hierarchy checks', () => {
     await owner('DELETE', `/v1/roles/${high.id}`);
   });
 
+  it('counts the members present when rules are set as agreeing, and holds back only those who come later', async () => {
+    const owner = as(fx.owner.token);
+    const restriction = async (token: string): Promise<string | undefined> => {
+      const live = gateway(fx.server, token);
+      const ready = await live.next<{ restriction?: string }>('READY');
+      live.close();
+      return ready.restriction;
+    };
+    expect((await owner('PATCH', '/v1/server', { rules: 'Pas de spam.' })).status).toBe(204);
+    expect(await restriction(fx.member.token)).toBeUndefined();
+    const late = await fx.join('tardif');
+    expect(await restriction(late.token)).toBe('rules_not_accepted');
+    // The settings form sends every field again, the unchanged rules included.
+    await owner('PATCH', '/v1/server', { name: 'Serveur Velmor', access: 'private', rules: 'Pas de spam.', require_phone: false });
+    expect(await restriction(late.token)).toBe('rules_not_accepted');
+    await as(late.token)('DELETE', '/v1/members/@me');
+    await owner('PATCH', '/v1/server', { rules: '' });
+  });
+
   it('announces server changes to every member', async () => {
     const live = gateway(fx.server, fx.member.token);
     await live.next('READY');
@@ -135,5 +154,21 @@ describe('administration with permission and hierarchy checks', () => {
     const info = await call(fx.server, 'GET', '/v1/server');
     expect(info.body).toMatchObject({ name: 'Nouveau nom', access: 'public', member_count: 2 });
     live.close();
+  });
+});
+
+describe('a server without an SMS provider', () => {
+  let fx: CommunityFixture;
+
+  beforeAll(async () => {
+    fx = await startCommunityFixture({ dev: false, seed: { requirePhone: true } });
+  });
+  afterAll(() => fx.stop());
+
+  it('keeps an existing phone requirement through other changes, but refuses to turn one on', async () => {
+    const patch = (body: unknown) => call(fx.server, 'PATCH', '/v1/server', { token: fx.owner.token, body });
+    expect((await patch({ name: 'Renommé', access: 'private', rules: '', require_phone: true })).status).toBe(204);
+    expect((await patch({ require_phone: false })).status).toBe(204);
+    expect(codeOf(await patch({ require_phone: true }))).toBe('phone_verification_unavailable');
   });
 });

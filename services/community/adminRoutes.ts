@@ -50,15 +50,24 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     const name = body.name === undefined ? undefined : checkName(body.name);
     if (body.access !== undefined && body.access !== 'public' && body.access !== 'private') throw new ServiceError(400, 'invalid_access', 'access is public or private');
     if (body.rules !== undefined && [...body.rules].length > MAX_RULES) throw new ServiceError(400, 'invalid_rules', `rules of at most ${MAX_RULES} characters`);
-    if (body.require_phone === true && !community.phoneVerification) throw new ServiceError(400, 'phone_verification_unavailable', 'no SMS provider configured');
+    const current = community.settings();
+    // A requirement already on may stay on without a provider: the settings form sends it back with every change.
+    if (body.require_phone === true && !current.require_phone && !community.phoneVerification) {
+      throw new ServiceError(400, 'phone_verification_unavailable', 'no SMS provider configured');
+    }
+    const rulesChanged = body.rules !== undefined && body.rules !== current.rules;
     db.transaction(() => {
       if (name !== undefined) community.setSetting('name', name);
       if (body.access !== undefined) community.setSetting('access', body.access);
-      if (body.rules !== undefined) community.setSetting('rules', body.rules);
+      if (rulesChanged) {
+        community.setSetting('rules', body.rules!);
+        // The members present count as agreeing to new rules; only those who join later must accept them.
+        db.prepare('UPDATE members SET rules_accepted = 1').run();
+      }
       if (body.require_phone !== undefined) community.setSetting('require_phone', body.require_phone ? '1' : '0');
     })();
     gateway.broadcast('SERVER_UPDATE', community.serverRecord());
-    if (body.rules !== undefined || body.require_phone !== undefined) gateway.syncChannels();
+    if (rulesChanged || body.require_phone !== undefined) gateway.syncChannels();
     return reply.code(204).send();
   });
 
