@@ -32,6 +32,7 @@ describe('identity token verification', () => {
     ['a device key of the wrong length', () => issuer.token(issuer.account('a'), { device_key: 'AAAA' }), 'invalid_token'],
     ['a subject with odd characters', () => issuer.token(issuer.account('a'), { sub: '../x' }), 'invalid_token'],
     ['an issuer that is no host', () => issuer.token(issuer.account('a'), { iss: 'http://evil/' }), 'invalid_token'],
+    ['a handle at another identity service', () => issuer.token(issuer.account('a'), { handle: 'a@id.example.org' }), 'invalid_token'],
   ])('refuses %s', async (_what, token, code) => {
     await expect(new IdentityVerifier({ now }).verify(token())).rejects.toMatchObject({ code });
   });

@@ -103,6 +103,8 @@ export class IdentityVerifier {
     if (!text(sub, 128) || !/^[A-Za-z0-9_-]+$/.test(sub) || !text(sid, 128) || !text(pseudo, 64) || !text(handle, 320)) {
       throw invalidToken('malformed claims');
     }
+    // A handle names its own identity service, so that no issuer passes its users off as another's.
+    if (!handle.endsWith(`@${iss}`) || handle.length === iss.length + 1) throw invalidToken('handle of another issuer');
     if (aud !== undefined && typeof aud !== 'string') throw invalidToken('malformed audience');
     return { iss, sub, sid, pseudo, handle, deviceKey, exp: claims.exp, ...(aud === undefined ? {} : { aud }) };
   }
