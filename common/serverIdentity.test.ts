@@ -41,6 +41,14 @@ describe('certificate binding', () => {
     expect(verifyBinding(uri, new Uint8Array([0x30, 0x2a, 1, 2, 3, 5]))).toBeNull();
   });
 
+  it('refuses a binding by a small-order key, which verifies for any certificate without a secret', () => {
+    const identityPoint = new Uint8Array(32);
+    identityPoint[0] = 1;
+    const forged = new Uint8Array(64);
+    forged[0] = 1;
+    expect(verifyBinding(`velmor://binding/${toBase64Url(identityPoint)}/${toBase64Url(forged)}`, spki)).toBeNull();
+  });
+
   it.each([
     ['wrong prefix', 'https://binding/a/b'],
     ['bad base64', 'velmor://binding/!!!/???'],

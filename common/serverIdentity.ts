@@ -59,7 +59,8 @@ export function verifyBinding(uri: string, spkiDer: Uint8Array): string | null {
   if (!parts) return null;
   let ok = false;
   try {
-    ok = ed25519.verify(parts.sig, bindingMessage(spkiDer), parts.pub);
+    // Strict checking: the lenient default accepts small-order keys, for which anyone can forge a binding.
+    ok = ed25519.verify(parts.sig, bindingMessage(spkiDer), parts.pub, { zip215: false });
   } catch {
     ok = false;
   }

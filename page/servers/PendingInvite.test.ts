@@ -74,15 +74,19 @@ describe('startInviteIntake', () => {
     expect(pending.current()).toBe(LATER);
   });
 
-  it('lets a link delivered meanwhile win over the older waiting one', async () => {
+  it.each([
+    ['wins over the older waiting one when it parses', LATER, LATER],
+    ['leaves the waiting one in place when it does not parse', 'velmor://nope', LINK],
+  ])('a link delivered while the waiting one is fetched %s', async (_label, delivered, kept) => {
     const pending = new PendingInvite();
     let release: (link: string) => void = () => undefined;
     const { bridge, deliver } = source(() => new Promise((resolve) => (release = resolve)));
     startInviteIntake(bridge, pending);
-    deliver(LATER);
+    await settled();
+    deliver(delivered);
     release(LINK);
     await settled();
-    expect(pending.current()).toBe(LATER);
+    expect(pending.current()).toBe(kept);
   });
 
   it.each([

@@ -7,16 +7,17 @@ export class PendingInvite {
   private link = '';
   private readonly observers = new Set<() => void>();
 
-  /** Holds the link unchanged when it parses; anything else is ignored. */
-  offer(link: unknown): void {
-    if (typeof link !== 'string') return;
+  /** Holds the link unchanged when it parses (and then answers true); anything else is ignored. */
+  offer(link: unknown): boolean {
+    if (typeof link !== 'string') return false;
     try {
       parseInviteLink(link);
     } catch {
-      return;
+      return false;
     }
     this.link = link;
     this.tell();
+    return true;
   }
 
   clear(): void {

@@ -9,14 +9,14 @@ export type InviteSource = Pick<VelmorDesktop, 'takeInvite' | 'onInvite'>;
 /** Starts the intake; the returned function stops it. Never fails. */
 export function startInviteIntake(source: InviteSource, pending: PendingInvite = pendingInvite): () => void {
   let active = true;
-  // A link delivered while the waiting one is still being fetched is newer: it wins.
+  // A link delivered while the waiting one is still being fetched is newer: it
+  // wins, unless it was ignored for not parsing.
   let delivered = false;
   let unsubscribe: () => void = () => undefined;
   try {
     unsubscribe = source.onInvite((link) => {
       if (!active) return;
-      delivered = true;
-      pending.offer(link);
+      if (pending.offer(link)) delivered = true;
     });
   } catch {
     // Without later deliveries the link taken at start still counts.

@@ -46,6 +46,11 @@ describe('parseInviteLink', () => {
     ['another scheme', `ftp://h.example/abcd?sid=${SID}`],
     ['no scheme', `h.example/abcd?sid=${SID}`],
     ['an empty web join fragment', 'https://app.example.net/join#'],
+    ['a user name before the real host', `velmor://chat.example.org@evil.example/abcd?sid=${SID}`],
+    ['a user name and password', `velmor://chat.example.org:443:x@evil.example/abcd?sid=${SID}`],
+    ['an https app link with a user name', `https://chat.example.org@evil.example/abcd?sid=${SID}`],
+    ['a web join fragment with an encoded user name', `https://app.example.net/join#chat.example.org%40evil.example/abcd?sid=${SID}`],
+    ['a user name behind extra slashes', `velmor:///chat.example.org@evil.example/abcd?sid=${SID}`],
   ])('refuses %s with "bad_invite"', (_label, link) => {
     expect(() => parseInviteLink(link)).toThrow(new Error('bad_invite'));
   });

@@ -24,7 +24,8 @@ function invalid(): Error {
 }
 
 /**
- * Fails with "bad_invite" for a link of the wrong shape; a text that has the
+ * Fails with "bad_invite" for a link of the wrong shape or one that carries a
+ * user name (which would hide the real host); a text that has the
  * shape but is no URL, or whose fragment is not valid percent-encoding,
  * fails with the parser's own error.
  */
@@ -35,6 +36,8 @@ export function parseInviteLink(link: string): InviteLink {
   else if (HTTP_SCHEME.test(text)) text = text.replace(HTTP_SCHEME, 'velmor://');
   if (!APP_SCHEME.test(text)) throw invalid();
   const url = new URL(`https:${text.slice('velmor:'.length)}`);
+  // "velmor://chat.example.org@elsewhere.net/…" would connect to elsewhere.net.
+  if (url.username !== '' || url.password !== '') throw invalid();
   const code = url.pathname.replace(/^\/+|\/+$/g, '');
   const sid = (url.searchParams.get('sid') ?? '').toLowerCase();
   if (!CODE.test(code) || !isServerID(sid)) throw invalid();

@@ -18,6 +18,9 @@ describe('mergeServerList', () => {
     ['adds an entry it did not have', undefined, { joined: false }, true],
     ['ignores an http base', undefined, { base: 'http://chat.example.org' }, false],
     ['ignores a base that is no text', undefined, { base: 42 }, false],
+    ['ignores a base with a path', undefined, { base: 'https://chat.example.org/api' }, false],
+    ['ignores a base with a user name', undefined, { base: 'https://me@chat.example.org' }, false],
+    ['ignores a base that is no URL', undefined, { base: 'https://chat example' }, false],
     ['ignores an entry whose sid differs from its key', undefined, { sid: SID2 }, false],
   ])('%s', (_label, localEntry, incomingFields, changed) => {
     const local: ServerList = localEntry ? { [SID]: entry(localEntry) } : {};
@@ -27,9 +30,11 @@ describe('mergeServerList', () => {
     expect(local).toEqual(changed ? { [SID]: { ...entry(), ...incomingFields } } : before);
   });
 
-  it('rebuilds a taken entry from its six fields only', () => {
+  it('rebuilds a taken entry from its six fields only, as plain text and a boolean', () => {
     const local: ServerList = {};
-    const incoming = { [SID]: { sid: SID, base: 'https://chat.example.org', joined: 1, at: '2026-05-01T10:00:00.000Z', token: 'secret', name: 7 } };
+    // An object host, as JSON gives it, has no usable text form (converting it would throw).
+    const host: unknown = JSON.parse('{"toString": 1}');
+    const incoming = { [SID]: { sid: SID, base: 'https://chat.example.org', host, joined: 1, at: '2026-05-01T10:00:00.000Z', token: 'secret', name: 7 } };
     expect(mergeServerList(local, incoming)).toBe(true);
     expect(local).toEqual({ [SID]: { sid: SID, base: 'https://chat.example.org', host: '', name: '7', joined: true, at: '2026-05-01T10:00:00.000Z' } });
   });

@@ -26,8 +26,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Only plain values: converting an object could run (or, from JSON, break on) its own toString.
 function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+/** An https origin as URL parsing writes it (as invitations give it): no user name, path, query or fragment. */
+function isHttpsOrigin(base: unknown): base is string {
+  if (typeof base !== 'string' || !base.startsWith('https://')) return false;
+  try {
+    return new URL(base).origin === base;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -40,7 +52,7 @@ export function mergeServerList(local: ServerList, incoming: unknown): boolean {
   for (const [key, entry] of Object.entries(incoming)) {
     // Keys are server IDs, which also keeps names like "__proto__" out of the map.
     if (!isServerID(key) || !isRecord(entry) || entry.sid !== key) continue;
-    if (typeof entry.base !== 'string' || !entry.base.startsWith('https://')) continue;
+    if (!isHttpsOrigin(entry.base)) continue;
     const current = Object.hasOwn(local, key) ? local[key] : undefined;
     // NaN on either side never compares as later.
     if (current && !(instant(entry.at) > instant(current.at))) continue;

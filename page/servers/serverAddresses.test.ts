@@ -44,6 +44,8 @@ describe('normalizeServiceAddress', () => {
     ['id.example.org/api', 'path'],
     ['https://id.example.org/?x=1', 'path'],
     ['https://id.example.org/#top', 'path'],
+    ['https://id.example.org/?', 'path'],
+    ['https://id.example.org#', 'path'],
     ['https://me@id.example.org', 'path'],
     ['https://:secret@id.example.org', 'path'],
     ['localhost:8080/login', 'path'],

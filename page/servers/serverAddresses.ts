@@ -24,9 +24,8 @@ export function normalizeServiceAddress(address: string): string {
   const url = new URL(withScheme);
   const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.host));
   if (!secure) throw new Error('insecure');
-  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new Error('path');
-  }
+  // Comparing the whole address also catches a bare "?" or "#", which leave search and hash empty.
+  if (url.href !== `${url.origin}/`) throw new Error('path');
   return url.origin;
 }
 
