@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IdentityVerifier } from './identityTokens';
 import { startFakeIssuer, type FakeIssuer } from './testing/fakeIssuer';
@@ -44,6 +45,33 @@ describe('identity token verification', () => {
     expect(issuer.keySetRequests()).toBe(before);
     const listed = new IdentityVerifier({ now, trustedIssuers: [issuer.issuer] });
     await expect(listed.verify(issuer.token(issuer.account('a')))).resolves.toMatchObject({ iss: issuer.issuer });
+  });
+
+  it('stops reading a key set that grows without end', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    let written = 0;
+    const endless = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const more = (): void => {
+        while (written < 256 && !response.destroyed) {
+          written += 1;
+          if (!response.write(chunk)) return void response.once('drain', more);
+        }
+        response.end();
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    const address = endless.address();
+    const host = `127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    try {
+      const token = issuer.token(issuer.account('a'), { iss: host, handle: `a@${host}` });
+      await expect(new IdentityVerifier({ now }).verify(token)).rejects.toMatchObject({ code: 'issuer_unavailable' });
+      expect(written).toBeLessThan(256);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise<void>((resolve) => endless.close(() => resolve()));
+    }
   });
 
   it('answers issuer_unavailable when the key set cannot be fetched', async () => {

@@ -59,6 +59,25 @@ function decodeJson(part: string): Record<string, unknown> | null {
   }
 }
 
+/** The body as text, read no further than max bytes: a hostile issuer cannot make the server buffer without end. */
+async function boundedText(response: Response, max: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel();
+      throw new ServiceError(502, 'issuer_unavailable', 'key set too large');
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 const text = (value: unknown, max = 256): value is string => typeof value === 'string' && value.length > 0 && value.length <= max;
 
 export class IdentityVerifier {
@@ -133,9 +152,7 @@ export class IdentityVerifier {
         redirect: 'error',
       });
       if (!response.ok) throw unavailable(`key set answered ${response.status}`);
-      const raw = await response.text();
-      if (raw.length > MAX_KEY_SET) throw unavailable('key set too large');
-      body = JSON.parse(raw);
+      body = JSON.parse(await boundedText(response, MAX_KEY_SET));
     } catch (error) {
       if (error instanceof ServiceError) throw error;
       throw unavailable('key set unreachable');
