@@ -37,6 +37,10 @@ describe('moderation and custom emojis', () => {
 
   it('bans a member with their history, keeps them out even with an invitation, until unbanned', async () => {
     const banned = await fx.join('banned');
+    const phone = '+33611223344';
+    await call(fx.server, 'POST', '/v1/members/@me/phone', { token: banned.token, body: { phone } });
+    const sms = (await call(fx.server, 'GET', '/dev/sms')).body as { to: string; code: string }[];
+    await call(fx.server, 'POST', '/v1/members/@me/phone/verify', { token: banned.token, body: { phone, code: sms.filter((m) => m.to === phone).at(-1)!.code } });
     await call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token: banned.token, body: { content: 'spam 1' } });
     const second = await call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token: banned.token, body: { content: 'spam 2' } });
     const ownerLive = gateway(fx.server, fx.owner.token);
@@ -52,6 +56,8 @@ describe('moderation and custom emojis', () => {
     expect(bans.map((b) => [b.member.id, b.reason])).toEqual([[banned.id, 'spam']]);
     const refused = await login(fx.server, fx.issuer, banned.account, { invite: await inviteCode() });
     expect([refused.reply.status, codeOf(refused.reply)]).toEqual([403, 'banned']);
+    const sameNumber = await fx.join('same-number');
+    expect(codeOf(await call(fx.server, 'POST', '/v1/members/@me/phone', { token: sameNumber.token, body: { phone } }))).toBe('phone_banned');
     expect((await owner('DELETE', `/v1/bans/${banned.id}`)).status).toBe(204);
     expect((await login(fx.server, fx.issuer, banned.account, { invite: await inviteCode() })).reply.status).toBe(200);
   });
