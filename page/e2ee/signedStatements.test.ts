@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OlmAccount } from '../../crypto/index';
 import { bytesEqual } from '../../common/encoding';
 import { masterPublicKey, newMasterSeed, signWithMasterSeed } from './masterKey';
+import { toBase64 } from '../../common/encoding';
 import { certificationStatement, deviceStatement, isCertifiedDevice, oneTimeKeyStatement, verifySignature } from './signedStatements';
 import type { DeviceKeys } from './userKeys';
 
@@ -67,5 +68,14 @@ describe('isCertifiedDevice', () => {
     const message = certificationStatement('u1', 'dev1', account.ed25519);
     expect(verifySignature(masterKey, signWithMasterSeed(seed, message), message)).toBe(true);
     expect(verifySignature(masterPublicKey(otherSeed)!, signWithMasterSeed(seed, message), message)).toBe(false);
+  });
+
+  it('refuses a small-order key, whose all-identity signature would otherwise fit every message', () => {
+    const identityPoint = new Uint8Array(32);
+    identityPoint[0] = 1;
+    const signature = new Uint8Array(64);
+    signature[0] = 1;
+    const message = certificationStatement('u1', 'dev1', account.ed25519);
+    expect(verifySignature(toBase64(identityPoint), toBase64(signature), message)).toBe(false);
   });
 });

@@ -43,7 +43,9 @@ export function verifySignature(publicKey: string, signature: string, message: U
   const sig = fromBase64(signature);
   if (!key || key.length !== 32 || !sig || sig.length !== 64) return false;
   try {
-    return ed25519.verify(sig, message, key);
+    // Strict checking: the lenient rule accepts small-order keys, for which a
+    // fixed signature verifies any message.
+    return ed25519.verify(sig, message, key, { zip215: false });
   } catch {
     return false;
   }
