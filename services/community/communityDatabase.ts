@@ -1,5 +1,7 @@
 // The community server's SQLite database: one file in the data folder, or in
 // memory for tests. Every statement elsewhere is prepared with parameters.
+// IDs never come back after a deletion (AUTOINCREMENT): read marks, replies,
+// mentions and the clients' caches refer to them.
 import type Database from 'better-sqlite3';
 import { openServiceDatabase } from '../shared/openServiceDatabase';
 
@@ -34,7 +36,7 @@ CREATE TABLE IF NOT EXISTS bans (
   PRIMARY KEY (issuer, subject)
 );
 CREATE TABLE IF NOT EXISTS roles (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   color INTEGER NOT NULL DEFAULT 0,
   position INTEGER NOT NULL,
@@ -53,7 +55,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS channels (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   type TEXT NOT NULL,
   name TEXT NOT NULL,
   topic TEXT NOT NULL DEFAULT '',
@@ -71,7 +73,7 @@ CREATE TABLE IF NOT EXISTS overrides (
   PRIMARY KEY (channel_id, type, target)
 );
 CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   channel_id INTEGER NOT NULL REFERENCES channels (id) ON DELETE CASCADE,
   author_id TEXT NOT NULL,
   content TEXT NOT NULL,
@@ -86,7 +88,7 @@ CREATE TABLE IF NOT EXISTS messages (
 CREATE INDEX IF NOT EXISTS messages_channel ON messages (channel_id, id);
 CREATE INDEX IF NOT EXISTS messages_author ON messages (author_id);
 CREATE TABLE IF NOT EXISTS attachments (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   channel_id INTEGER NOT NULL REFERENCES channels (id) ON DELETE CASCADE,
   uploader_id TEXT NOT NULL,
   message_id INTEGER REFERENCES messages (id) ON DELETE CASCADE,
@@ -105,7 +107,7 @@ CREATE TABLE IF NOT EXISTS reactions (
   PRIMARY KEY (message_id, emoji, member_id)
 );
 CREATE TABLE IF NOT EXISTS emojis (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL UNIQUE,
   content_type TEXT NOT NULL,
   data BLOB NOT NULL

@@ -106,6 +106,23 @@ describe('messages', () => {
     live.close();
   });
 
+  it('never gives the ID of a deleted message or channel again, so read marks keep their meaning', async () => {
+    const created = await call(fx.server, 'POST', '/v1/channels', { token: fx.owner.token, body: { type: 'text', name: 'éphémère' } });
+    const channel = (created.body as { id: number }).id;
+    const gone = await send(fx.owner.token, { content: 'effacé' }, channel);
+    await call(fx.server, 'POST', `/v1/channels/${channel}/ack`, { token: fx.member.token, body: {} });
+    await call(fx.server, 'DELETE', `/v1/channels/${channel}/messages/${gone.id}`, { token: fx.owner.token });
+    const next = await send(fx.owner.token, { content: 'nouveau' }, channel);
+    expect(next.id).toBeGreaterThan(gone.id);
+    const live = gateway(fx.server, fx.member.token);
+    const ready = await live.next<{ read_states: { channel_id: number; unread: number }[] }>('READY');
+    live.close();
+    expect(ready.read_states.find((r) => r.channel_id === channel)).toMatchObject({ unread: 1 });
+    await call(fx.server, 'DELETE', `/v1/channels/${channel}`, { token: fx.owner.token });
+    const again = await call(fx.server, 'POST', '/v1/channels', { token: fx.owner.token, body: { type: 'text', name: 'éphémère' } });
+    expect((again.body as { id: number }).id).toBeGreaterThan(channel);
+  });
+
   it('lets only message managers write in announcement channels', async () => {
     const created = await call(fx.server, 'POST', '/v1/channels', { token: fx.owner.token, body: { type: 'announcement', name: 'annonces' } });
     const channel = (created.body as { id: number }).id;

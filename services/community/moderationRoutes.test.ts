@@ -124,6 +124,10 @@ describe('moderation and custom emojis', () => {
     const path = `/v1/channels/${fx.channel}/messages/${(sent.body as { id: number }).id}/reactions/${encodeURIComponent(code)}`;
     expect((await call(fx.server, 'PUT', path, { token: fx.member.token })).status).toBe(204);
     expect(await live.next('REACTION_ADD')).toMatchObject({ emoji: code, member_id: fx.member.id });
+    expect((await call(fx.server, 'DELETE', `/v1/emojis/${emoji!.id}`, { token: fx.owner.token })).status).toBe(204);
+    expect((await upload('autre', PNG)).status).toBe(204);
+    const [next] = await live.next<{ id: number }[]>('EMOJIS_UPDATE', (list) => list.length === 1);
+    expect(next!.id).toBeGreaterThan(emoji!.id);
     live.close();
   });
 });

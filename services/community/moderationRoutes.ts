@@ -177,10 +177,12 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
     const type = Buffer.isBuffer(bytes) ? imageType(bytes) : null;
     if (!Buffer.isBuffer(bytes) || !type || type === 'image/jpeg') throw new ServiceError(400, 'invalid_image', 'PNG, GIF or WebP expected');
     if (bytes.length > MAX_EMOJI_BYTES) throw new ServiceError(413, 'file_too_large', 'emoji pictures hold at most 256 KB');
-    const count = (db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS top FROM emojis').get() as { n: number; top: number });
-    if (count.n >= MAX_EMOJIS) throw badRequest(`at most ${MAX_EMOJIS} emojis`);
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM emojis').get() as { n: number }).n;
+    if (count >= MAX_EMOJIS) throw badRequest(`at most ${MAX_EMOJIS} emojis`);
     if (db.prepare('SELECT 1 FROM emojis WHERE name = ?').get(name)) throw new ServiceError(409, 'already_in_use', 'an emoji has that name');
-    db.prepare('INSERT INTO emojis (id, name, content_type, data) VALUES (?, ?, ?, ?)').run(Math.max(count.top + 1, FIRST_EMOJI_ID), name, type, bytes);
+    // The last ID ever given, deleted emojis included, so that old codes never name a new picture.
+    const last = (db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'emojis'").get() as { seq: number } | undefined)?.seq ?? 0;
+    db.prepare('INSERT INTO emojis (id, name, content_type, data) VALUES (?, ?, ?, ?)').run(Math.max(last + 1, FIRST_EMOJI_ID), name, type, bytes);
     gateway.broadcast('EMOJIS_UPDATE', emojiList());
     return reply.code(204).send();
   });
