@@ -27,16 +27,19 @@ export interface AuthOptions {
 
 const PROOF_LABEL = 'velmor-auth-v2';
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Member IDs: mention codes are matched in this alphabet where members are named in desktop notices. */
+const LOWER_ALPHANUMERIC = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
-export function randomCode(length: number): string {
+export function randomCode(length: number, alphabet = ALPHANUMERIC): string {
   const bytes = randomBytes(length * 2);
+  // Bytes from the last whole multiple of the alphabet's size up are skipped, so every character is equally likely.
+  const limit = 256 - (256 % alphabet.length);
   let out = '';
-  // 62 * 4 = 248: bytes from 248 up are skipped so every character is equally likely.
   for (const byte of bytes) {
-    if (byte < 248) out += ALPHANUMERIC[byte % 62];
+    if (byte < limit) out += alphabet[byte % alphabet.length];
     if (out.length === length) return out;
   }
-  return out + randomCode(length - out.length);
+  return out + randomCode(length - out.length, alphabet);
 }
 
 export function normHost(host: string): string {
@@ -157,7 +160,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
   }
 
   function insertMember(claims: IdentityClaims): MemberRow {
-    const id = randomCode(12);
+    const id = randomCode(16, LOWER_ALPHANUMERIC);
     community.db
       .prepare('INSERT INTO members (id, issuer, subject, handle, pseudo, joined_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(id, claims.iss, claims.sub, claims.handle, claims.pseudo, community.now());

@@ -77,6 +77,8 @@ describe('community server over https and websockets', () => {
     const joined = await loggedIn(server, issuer, bob, { invite: record.code });
     bobToken = joined.token;
     bobId = joined.memberId;
+    // Lower-case letters and digits: the form that mention codes in desktop notices expect.
+    expect(bobId).toMatch(/^[a-z0-9]{8,64}$/);
     const usedUp = await login(server, issuer, issuer.account('carol'), { invite: record.code });
     expect(codeOf(usedUp.reply)).toBe('invalid_invite');
   });
