@@ -6,13 +6,14 @@ import * as OTPAuth from 'otpauth';
 import { bearerToken } from '../shared/bearerToken';
 import { ServiceError } from '../shared/ServiceError';
 import type { RateLimiter } from '../shared/rateLimit';
+import { deviceWatchers } from './contactPolicy';
 import type { IdentityDatabase } from './identityDatabase';
 import type { IdentityGateway } from './IdentityGateway';
 import type { Mailbox } from './Mailbox';
 import { PasskeyTickets } from './PasskeyTickets';
 import { verifyPassword } from './passwords';
 import type { SigningKey } from './signingKey';
-import { randomId, randomToken, sha256Hex, sixDigitCode } from './secrets';
+import { randomId, randomToken, sameSecret, sha256Hex, sixDigitCode } from './secrets';
 import { WebPush } from './WebPush';
 
 export interface UserRow {
@@ -219,10 +220,13 @@ export class IdentityContext {
     for (const friendId of this.friendIds(userId)) this.gateway.sendToUser(friendId, 'USER_UPDATE', visible);
   }
 
-  /** Devices are sessions: tell the user's devices and friends when the list changes. */
+  /**
+   * Devices are sessions: tell the user's devices, friends and conversation
+   * partners when the list or its keys change, so none of them keeps
+   * encrypting for a device that is gone.
+   */
   devicesChanged(userId: string): void {
-    this.gateway.sendToUser(userId, 'DEVICES_UPDATE', { user_id: userId });
-    for (const friendId of this.friendIds(userId)) this.gateway.sendToUser(friendId, 'DEVICES_UPDATE', { user_id: userId });
+    for (const id of deviceWatchers(this.db, userId)) this.gateway.sendToUser(id, 'DEVICES_UPDATE', { user_id: userId });
   }
 
   /**
@@ -271,7 +275,7 @@ export class IdentityContext {
       | undefined;
     const invalid = new ServiceError(400, 'invalid_code', 'unknown or expired code');
     if (!row || row.expires_at <= this.now()) throw invalid;
-    if (!/^\d{6}$/.test(code) || sha256Hex(`${user.id}:${code}`) !== row.code_hash) {
+    if (!/^\d{6}$/.test(code) || !sameSecret(sha256Hex(`${user.id}:${code}`), row.code_hash)) {
       if (row.attempts + 1 >= CODE_ATTEMPTS) this.useCode(user.id, kind);
       else this.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE user_id = ? AND kind = ?').run(user.id, kind);
       throw invalid;

@@ -48,31 +48,41 @@ export interface StoredItem {
 /** Items handed out by one inbox read; the device acknowledges and asks again. */
 const PAGE = 200;
 
+export interface InboxLimits {
+  /** Waiting items per device. */
+  items: number;
+  /** Bytes of waiting payloads per device. */
+  bytes: number;
+}
+
 export class Inbox {
   constructor(
     private readonly ctx: IdentityContext,
-    private readonly limit: number,
+    private readonly limits: InboxLimits,
   ) {}
 
   /**
-   * Stores the items. Strict: a device whose inbox would overflow fails the
-   * whole batch with inbox_full before anything is stored; otherwise the
-   * items for full inboxes are dropped.
+   * Stores the items. Strict: a device whose inbox would overflow (in items
+   * or in bytes) fails the whole batch with inbox_full before anything is
+   * stored; otherwise the items for full inboxes are dropped.
    */
   store(items: NewItem[], strict: boolean): StoredItem[] {
-    const count = this.ctx.db.prepare('SELECT COUNT(*) AS n FROM inbox_items WHERE device_id = ?');
-    const room = new Map<string, number>();
+    const held = this.ctx.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(payload AS BLOB))), 0) AS bytes FROM inbox_items WHERE device_id = ?');
+    const room = new Map<string, { items: number; bytes: number }>();
     for (const item of items) {
-      if (!room.has(item.deviceId)) room.set(item.deviceId, this.limit - (count.get(item.deviceId) as { n: number }).n);
+      if (room.has(item.deviceId)) continue;
+      const { n, bytes } = held.get(item.deviceId) as { n: number; bytes: number };
+      room.set(item.deviceId, { items: this.limits.items - n, bytes: this.limits.bytes - bytes });
     }
     const accepted: NewItem[] = [];
     for (const item of items) {
-      const left = room.get(item.deviceId) ?? 0;
-      if (left <= 0) {
+      const left = room.get(item.deviceId) ?? { items: 0, bytes: 0 };
+      const size = Buffer.byteLength(item.payload, 'utf8');
+      if (left.items <= 0 || size > left.bytes) {
         if (strict) throw new ServiceError(409, 'inbox_full', 'a recipient device has too many waiting messages');
         continue;
       }
-      room.set(item.deviceId, left - 1);
+      room.set(item.deviceId, { items: left.items - 1, bytes: left.bytes - size });
       accepted.push(item);
     }
     const insert = this.ctx.db.prepare(

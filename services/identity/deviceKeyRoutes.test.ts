@@ -112,14 +112,26 @@ describe('republishing a device', () => {
   });
 });
 
-describe('claims across a block', () => {
-  it('hands no key of a device whose owner blocked the claimant', async () => {
-    const owner = await createAccount(origin, 'Hugo');
-    const blocked = await createAccount(origin, 'Ines');
+describe('who may claim a one-time key', () => {
+  type Relation = 'blocked' | 'stranger' | 'friend' | 'partner';
+  let count = 0;
+  it.each<[Relation, boolean]>([
+    ['blocked', false],
+    ['stranger', false],
+    ['friend', true],
+    ['partner', true],
+  ])('a %s of the owner gets one: %s', async (relation, handed) => {
+    count += 1;
+    const owner = await createAccount(origin, `Hugo${count}`);
+    const claimant = await createAccount(origin, `Ines${count}`);
     await publish(origin, owner);
     await as(origin, owner)('POST', '/v1/keys/one-time', { keys: [{ id: 'a', key: fakeKey(), signature: fakeKey() }] });
-    await as(origin, owner)('PUT', `/v1/blocks/${blocked.user.id}`);
-    expect((await as(origin, blocked)('POST', '/v1/keys/claim', { device_ids: [owner.sessionId] })).body).toEqual({});
-    expect((await as(origin, owner)('POST', '/v1/keys/one-time', { keys: [] })).body).toEqual({ one_time_keys: 1 });
+    if (relation === 'blocked') await as(origin, owner)('PUT', `/v1/blocks/${claimant.user.id}`);
+    if (relation === 'friend') await befriend(origin, owner, claimant);
+    if (relation === 'partner') expect((await as(origin, claimant)('POST', '/v1/dms', { user_id: owner.user.id })).status).toBe(200);
+
+    const claimed = (await as(origin, claimant)('POST', '/v1/keys/claim', { device_ids: [owner.sessionId] })).body as Record<string, unknown>;
+    expect(Object.keys(claimed)).toEqual(handed ? [owner.sessionId] : []);
+    expect((await as(origin, owner)('POST', '/v1/keys/one-time', { keys: [] })).body).toEqual({ one_time_keys: handed ? 0 : 1 });
   });
 });

@@ -4,7 +4,7 @@
 // ownership; signatures are checked by the devices that rely on them.
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
-import { deviceWatchers, isBlocked } from './contactPolicy';
+import { areFriends, isBlocked, shareConversation } from './contactPolicy';
 import type { IdentityContext } from './IdentityContext';
 import { MAX_PASSWORD } from './accountRules';
 import { bodySchema, idParams, text } from './schemas';
@@ -32,12 +32,14 @@ export function deviceKeyRoutes(app: FastifyInstance, ctx: IdentityContext): voi
     return row?.master_key ?? null;
   }
 
-  function heldKeys(deviceId: string): number {
-    return (db.prepare('SELECT COUNT(*) AS n FROM one_time_keys WHERE device_id = ?').get(deviceId) as { n: number }).n;
+  /** The same reach as the to-device relay: one's own devices, friends and conversation partners. */
+  function mayClaim(claimant: string, owner: string): boolean {
+    if (claimant === owner) return true;
+    return (areFriends(db, claimant, owner) || shareConversation(db, claimant, owner)) && !isBlocked(db, owner, claimant);
   }
 
-  function announce(userId: string): void {
-    for (const id of deviceWatchers(db, userId)) ctx.gateway.sendToUser(id, 'DEVICES_UPDATE', { user_id: userId });
+  function heldKeys(deviceId: string): number {
+    return (db.prepare('SELECT COUNT(*) AS n FROM one_time_keys WHERE device_id = ?').get(deviceId) as { n: number }).n;
   }
 
   app.post<{ Body: { curve25519: string; ed25519: string; signature: string; master_key?: string; master_signature?: string } }>(
@@ -68,7 +70,7 @@ export function deviceKeyRoutes(app: FastifyInstance, ctx: IdentityContext): voi
              master_signature = excluded.master_signature, published_at = excluded.published_at`,
         ).run(session.id, user.id, body.curve25519, body.ed25519, body.signature, certification, ctx.now());
       })();
-      announce(user.id);
+      ctx.devicesChanged(user.id);
       return reply.code(204).send();
     },
   );
@@ -82,7 +84,7 @@ export function deviceKeyRoutes(app: FastifyInstance, ctx: IdentityContext): voi
       if (!own) throw new ServiceError(404, 'device_not_found', 'no such device on this account');
       if (masterKeyOf(user.id) === null) throw new ServiceError(409, 'no_master_key', 'the account has no master key');
       db.prepare('UPDATE device_keys SET master_signature = ? WHERE device_id = ?').run(request.body.master_signature, request.body.device_id);
-      announce(user.id);
+      ctx.devicesChanged(user.id);
       return reply.code(204).send();
     },
   );
@@ -118,8 +120,9 @@ export function deviceKeyRoutes(app: FastifyInstance, ctx: IdentityContext): voi
         const found = new Map<string, { id: string; key: string; signature: string }>();
         for (const deviceId of new Set(request.body.device_ids)) {
           const owner = ownerOf.get(deviceId) as { user_id: string } | undefined;
-          // Someone who blocked the asker keeps their keys: the device reads as having none.
-          if (!owner || isBlocked(db, owner.user_id, user.id)) continue;
+          // Keys go only to those who may send to the device; anyone else, and
+          // someone the owner blocked, reads it as having none.
+          if (!owner || !mayClaim(user.id, owner.user_id)) continue;
           const row = take.get(deviceId) as { key_id: string; key: string; signature: string } | undefined;
           if (row) found.set(deviceId, { id: row.key_id, key: row.key, signature: row.signature });
         }
@@ -166,7 +169,7 @@ export function deviceKeyRoutes(app: FastifyInstance, ctx: IdentityContext): voi
         db.prepare('DELETE FROM master_keys WHERE user_id = ?').run(user.id);
         db.prepare('UPDATE device_keys SET master_signature = NULL WHERE user_id = ?').run(user.id);
       })();
-      announce(user.id);
+      ctx.devicesChanged(user.id);
       return reply.code(204).send();
     },
   );

@@ -175,6 +175,22 @@ describe('a revoked device', () => {
     const left = service.context.db.prepare('SELECT COUNT(*) AS n FROM inbox_items WHERE device_id = ?').get(a3.sessionId) as { n: number };
     expect(left.n).toBe(0);
   });
+
+  it.each([
+    ['a new sign-in', async () => void (await anotherDevice(origin, a1, 'Nouveau'))],
+    ['a sign-out', async () => {
+      const device = await anotherDevice(origin, a1, 'Passager');
+      await as(origin, device)('POST', '/v1/auth/logout');
+    }],
+  ])('is announced after %s to a conversation partner who is no friend', async (_name, change) => {
+    const partner = await createAccount(origin, `Partenaire${probes.length}`);
+    expect((await as(origin, partner)('POST', '/v1/dms', { user_id: a1.user.id })).status).toBe(200);
+    const gateway = probe(partner);
+    await gateway.next('READY');
+    const from = gateway.events.length;
+    await change();
+    expect((await gateway.next('DEVICES_UPDATE', from)).d).toEqual({ user_id: a1.user.id });
+  });
 });
 
 describe('malformed requests', () => {

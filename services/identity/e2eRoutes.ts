@@ -15,6 +15,8 @@ export interface E2eOptions {
   ice?: IceOptions;
   /** Waiting items per device before senders get inbox_full. */
   inboxLimit?: number;
+  /** Bytes of waiting payloads per device before senders get inbox_full. */
+  inboxBytes?: number;
   files?: { maxBytes?: number; quotaBytes?: number; keepMs?: number };
   maxBackupBytes?: number;
 }
@@ -23,7 +25,7 @@ const MIB = 1024 * 1024;
 
 export function e2eRoutes(app: FastifyInstance, ctx: IdentityContext, options: E2eOptions = {}): void {
   applyE2eSchema(ctx.db);
-  const inbox = new Inbox(ctx, options.inboxLimit ?? 5000);
+  const inbox = new Inbox(ctx, { items: options.inboxLimit ?? 5000, bytes: options.inboxBytes ?? 64 * MIB });
   deviceKeyRoutes(app, ctx);
   inboxRoutes(app, ctx, inbox);
   conversationRoutes(app, ctx, inbox);

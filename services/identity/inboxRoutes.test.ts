@@ -5,12 +5,13 @@ import { startIdentityService, type IdentityService } from './startIdentityServi
 import { createAccount, errorCode, type TestSession } from './testAccounts';
 
 const LIMIT = 3;
+const LIMIT_BYTES = 64;
 let service: IdentityService;
 let origin: string;
 let serial = 0;
 
 beforeAll(async () => {
-  service = await startIdentityService({ port: 0, dev: true, e2e: { inboxLimit: LIMIT } });
+  service = await startIdentityService({ port: 0, dev: true, e2e: { inboxLimit: LIMIT, inboxBytes: LIMIT_BYTES } });
   origin = service.origin;
 });
 
@@ -73,6 +74,15 @@ describe('a full inbox', () => {
     await as(origin, recipient)('POST', '/v1/inbox/ack', { ids: [first?.id] });
     expect((await toDevice(sender, [recipient, '3'], [recipient, '4'])).status).toBe(204);
     expect(await payloads(recipient)).toEqual(['2', '3', '4']);
+  });
+
+  it('counts the bytes waiting as well as the items', async () => {
+    const [sender, recipient] = await friends();
+    const half = 'é'.repeat(LIMIT_BYTES / 4);
+    expect((await toDevice(sender, [recipient, half], [recipient, half])).status).toBe(204);
+    const overflow = await toDevice(sender, [recipient, 'x']);
+    expect([overflow.status, errorCode(overflow)]).toEqual([409, 'inbox_full']);
+    expect(await payloads(recipient)).toEqual([half, half]);
   });
 
   it('refuses a conversation event without using up its event id', async () => {

@@ -23,7 +23,7 @@ import type { IdentityContext } from './IdentityContext';
 import { PASSKEY_PAGE, PASSKEY_SCRIPT, PASSKEY_STYLE } from './passkeyPage';
 import type { PasskeyTicket } from './PasskeyTickets';
 import { bodySchema, idParams, object, text } from './schemas';
-import { randomId } from './secrets';
+import { randomId, sameSecret } from './secrets';
 
 const MAX_PASSKEYS = 10;
 
@@ -110,7 +110,7 @@ export function passkeyRoutes(app: FastifyInstance, ctx: IdentityContext): void 
       if (entry.code === null) return { status: 'pending' };
       const code = request.body.code?.replace(/\s/g, '') ?? '';
       if (code === '') return { status: 'code_required' };
-      if (code !== entry.code) {
+      if (!sameSecret(code, entry.code)) {
         ctx.tickets.wrongCode(entry);
         throw new ServiceError(400, 'invalid_passkey_code', 'not the code shown by the page');
       }

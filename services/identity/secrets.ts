@@ -1,6 +1,6 @@
 // Random identifiers, tokens and short codes, and the one-way hashes under
 // which tokens and codes are stored.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { toBase32Lower, toBase64Url } from '../../common/encoding';
 
 export function randomId(): string {
@@ -17,4 +17,10 @@ export function sixDigitCode(): string {
 
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Compares a typed secret with the expected one in time that does not depend on where they differ. */
+export function sameSecret(typed: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(typed), digest(expected));
 }
