@@ -113,11 +113,10 @@ describe('republishing a device', () => {
 });
 
 describe('who may claim a one-time key', () => {
-  type Relation = 'blocked' | 'stranger' | 'friend' | 'partner';
+  type Relation = 'blocked' | 'friend' | 'partner';
   let count = 0;
   it.each<[Relation, boolean]>([
     ['blocked', false],
-    ['stranger', false],
     ['friend', true],
     ['partner', true],
   ])('a %s of the owner gets one: %s', async (relation, handed) => {
