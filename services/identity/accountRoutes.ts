@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { ServiceError } from '../shared/ServiceError';
 import { MAX_PASSWORD, emailDomain, isLongEnoughPassword, isValidEmail, isValidPseudo } from './accountRules';
 import { totpFor, normalizeBackupCode, type IdentityContext, type UserRow } from './IdentityContext';
+import { announceConversation, dmById, memberIds, type DmRow } from './conversations';
 import { readPolicy } from './identityPolicy';
 import { hashPassword } from './passwords';
 import { bodySchema, flag, idParams, text } from './schemas';
@@ -52,9 +53,19 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
         ...ctx.friendIds(user.id),
         ...(ctx.db.prepare('SELECT to_id AS id FROM friend_requests WHERE from_id = ? UNION SELECT from_id FROM friend_requests WHERE to_id = ?').all(user.id, user.id) as { id: string }[]).map((row) => row.id),
       ]);
+      const groups = (ctx.db.prepare("SELECT d.id FROM dms d JOIN dm_members m ON m.dm_id = d.id WHERE m.user_id = ? AND d.kind = 'group'").all(user.id) as { id: string }[]).map((row) => row.id);
       ctx.endSessionsOf(user.id);
       ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
       for (const id of contacts) ctx.gateway.sendToUser(id, 'FRIENDS_UPDATE', { id: user.id });
+      // The account's groups lose it as if it had left: the others see who remains.
+      for (const id of groups) {
+        if (memberIds(ctx.db, id).length === 0) {
+          ctx.db.prepare('DELETE FROM dms WHERE id = ?').run(id);
+          continue;
+        }
+        ctx.db.prepare('UPDATE dms SET updated_at = ? WHERE id = ?').run(ctx.now(), id);
+        announceConversation(ctx, dmById(ctx.db, id) as DmRow);
+      }
       return reply.code(204).send();
     },
   );
@@ -240,7 +251,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
 
   app.put<{ Body: { endpoint: string } }>('/v1/me/push', bodySchema({ endpoint: text(2048) }, ['endpoint']), async (request, reply) => {
     const { session } = ctx.authenticate(request);
-    if (!isPushEndpoint(request.body.endpoint)) throw new ServiceError(400, 'invalid_endpoint', 'endpoint must be an https address');
+    if (!isPushEndpoint(request.body.endpoint, ctx.dev)) throw new ServiceError(400, 'invalid_endpoint', 'endpoint must be an https address');
     ctx.db.prepare('UPDATE sessions SET push_endpoint = ? WHERE id = ?').run(request.body.endpoint, session.id);
     return reply.code(204).send();
   });
@@ -289,10 +300,11 @@ function privacyRecord(user: UserRow): { typing: boolean; read_receipts: boolean
   return { typing: user.privacy_typing === 1, read_receipts: user.privacy_read_receipts === 1, friend_requests: user.friend_requests };
 }
 
-function isPushEndpoint(endpoint: string): boolean {
+/** An https address; plain http on this machine only in dev mode, where a local push service may stand in. */
+function isPushEndpoint(endpoint: string, dev: boolean): boolean {
   try {
     const url = new URL(endpoint);
-    return url.protocol === 'https:' || (url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1'));
+    return url.protocol === 'https:' || (dev && url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1'));
   } catch {
     return false;
   }

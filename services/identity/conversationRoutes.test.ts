@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { as, befriend } from './e2eFixtures';
 import type { InboxItem } from './Inbox';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, createAccount, errorCode, type GatewayEvent, type TestSession } from './testAccounts';
+import { GatewayProbe, TEST_PASSWORD, createAccount, errorCode, type GatewayEvent, type TestSession } from './testAccounts';
 
 let service: IdentityService;
 let origin: string;
@@ -119,6 +119,19 @@ describe('groups', () => {
     expect(((await friendGateway.next('DM_UPDATE', from)).d as Conversation).members.map((member) => member.id)).not.toContain(later.user.id);
     expect(errorCode(await as(origin, later)('POST', `/v1/dms/${created.id}/messages`, { payload: 'x' }))).toBe('not_found');
     expect(((await as(origin, later)('GET', '/v1/dms')).body as Conversation[]).map((dm) => dm.id)).not.toContain(created.id);
+  });
+
+  it('lose a member whose account is deleted, and the others hear who remains', async () => {
+    const [owner, friend, leaving] = [await account(), await account(), await account()];
+    await befriend(origin, owner, friend);
+    await befriend(origin, owner, leaving);
+    const group = (await as(origin, owner)('POST', '/v1/dms', { user_ids: [friend.user.id, leaving.user.id], name: 'Trio' })).body as Conversation;
+    const friendGateway = await live(friend);
+    const from = friendGateway.events.length;
+
+    expect((await as(origin, leaving)('DELETE', '/v1/me', { password: TEST_PASSWORD })).status).toBe(204);
+    const update = (await friendGateway.next('DM_UPDATE', from)).d as Conversation;
+    expect([update.id, update.members.map((member) => member.id).sort()]).toEqual([group.id, [owner.user.id, friend.user.id].sort()]);
   });
 
   it('hold at most ten members', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, errorCode, lastCode, newDevice, type TestSession } from './testAccounts';
+import { hashPassword } from './passwords';
+import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, errorCode, lastCode, login, newDevice, type TestSession } from './testAccounts';
 
 let service: IdentityService;
 
@@ -118,6 +119,22 @@ describe('outside dev mode', () => {
       expect((await callIdentity(plain.origin, 'GET', '/dev/mailbox')).status).toBe(404);
       expect((await callIdentity(plain.origin, 'PUT', '/dev/policy', { body: { registration: 'closed' } })).status).toBe(404);
       expect(((await callIdentity(plain.origin, 'GET', '/v1/policy')).body as { registration: string }).registration).toBe('open');
+    } finally {
+      await plain.stop();
+    }
+  });
+
+  it('never sends wake-ups to plain http addresses on this machine', async () => {
+    const plain = await startIdentityService({ port: 0 });
+    try {
+      plain.context.db
+        .prepare('INSERT INTO users (id, email, pseudo, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, 1, ?)')
+        .run('u1', 'paul@example.test', 'Paul', await hashPassword(TEST_PASSWORD), Date.now());
+      const paul = await login(plain.origin, 'Paul', TEST_PASSWORD);
+      for (const endpoint of ['http://127.0.0.1:9/push', 'http://localhost:9/push']) {
+        expect(errorCode(await callIdentity(plain.origin, 'PUT', '/v1/me/push', { token: paul.token, body: { endpoint } }))).toBe('invalid_endpoint');
+      }
+      expect((await callIdentity(plain.origin, 'PUT', '/v1/me/push', { token: paul.token, body: { endpoint: 'https://push.example.test/x' } })).status).toBe(204);
     } finally {
       await plain.stop();
     }
