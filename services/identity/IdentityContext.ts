@@ -287,6 +287,17 @@ export class IdentityContext {
     this.db.prepare('DELETE FROM email_codes WHERE user_id = ? AND kind = ?').run(userId, kind);
   }
 
+  /**
+   * Uses up a code that checkCode accepted before a wait; fails when another
+   * request used it (or a new one replaced it) meanwhile.
+   */
+  takeCode(user: UserRow, kind: CodeKind, code: string): void {
+    const taken = this.db
+      .prepare('DELETE FROM email_codes WHERE user_id = ? AND kind = ? AND code_hash = ? AND expires_at > ?')
+      .run(user.id, kind, sha256Hex(`${user.id}:${code}`), this.now());
+    if (taken.changes !== 1) throw new ServiceError(400, 'invalid_code', 'unknown or expired code');
+  }
+
   // Sign-in guards
 
   assertNotLocked(user: UserRow): void {
@@ -338,9 +349,9 @@ export class IdentityContext {
       const delta = totp.validate({ token: text, timestamp: this.now(), window: 1 });
       if (delta === null) return false;
       const step = Math.floor(this.now() / 30_000) + delta;
-      if (step <= user.totp_last_step) return false;
-      this.db.prepare('UPDATE users SET totp_last_step = ? WHERE id = ?').run(step, user.id);
-      return true;
+      // Conditional on the stored step, not on the row read before the
+      // request's waits: two requests with one code cannot both pass.
+      return this.db.prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?').run(step, user.id, step).changes === 1;
     }
     const used = this.db.prepare('DELETE FROM backup_codes WHERE user_id = ? AND code_hash = ?').run(user.id, sha256Hex(normalizeBackupCode(text)));
     return used.changes === 1;

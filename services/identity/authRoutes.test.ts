@@ -202,6 +202,30 @@ describe('password reset', () => {
   });
 });
 
+describe('a code sent by two requests at once', () => {
+  const statuses = (answers: { status: number }[]) => answers.map((answer) => answer.status).sort();
+
+  it('signs in only one of them with a TOTP code', async () => {
+    const origin = await start();
+    const hana = await createAccount(origin, 'hana');
+    const { totp } = await enableTotp(origin, hana);
+    const code = totp.generate({ timestamp: clock });
+    const answers = await Promise.all([1, 2].map(() => callIdentity(origin, 'POST', '/v1/auth/login', loginBody('hana', TEST_PASSWORD, { totp_code: code }))));
+    expect(statuses(answers)).toEqual([200, 401]);
+  });
+
+  it('resets the password for only one of them with an e-mailed code', async () => {
+    const origin = await start();
+    await createAccount(origin, 'ivan');
+    await callIdentity(origin, 'POST', '/v1/auth/forgot-password', { body: { email: 'ivan@example.test' } });
+    const code = await lastCode(origin, 'ivan@example.test', 'reset');
+    const answers = await Promise.all(
+      ['first new password', 'second new password'].map((password) => callIdentity(origin, 'POST', '/v1/auth/reset-password', { body: { email: 'ivan@example.test', code, password } })),
+    );
+    expect(statuses(answers)).toEqual([204, 400]);
+  });
+});
+
 describe('sign-out', () => {
   it('ends the session it is called with', async () => {
     const origin = await start();

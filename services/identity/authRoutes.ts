@@ -149,7 +149,7 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
         }
       }
       const hash = await hashPassword(body.password);
-      ctx.useCode(user.id, 'reset');
+      ctx.takeCode(user, 'reset', body.code.trim());
       // Receiving the code proves the address, so an unverified account becomes verified.
       ctx.db.prepare('UPDATE users SET password_hash = ?, email_verified = 1, failed_logins = 0, locked_until = 0 WHERE id = ?').run(hash, user.id);
       ctx.endSessionsOf(user.id);
