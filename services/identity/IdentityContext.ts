@@ -317,13 +317,22 @@ export class IdentityContext {
     this.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id);
   }
 
-  /** The account's password, asked again before a sensitive change; a wrong one counts towards the lock. */
-  async requirePassword(user: UserRow, password: string): Promise<void> {
+  /**
+   * Checks the account's password; a wrong one counts towards the lock. The
+   * lock is read again after the hash: guesses sent at once all pass the
+   * first check, and only the first few may learn their answer.
+   */
+  async passwordMatches(user: UserRow, password: string): Promise<boolean> {
     this.assertNotLocked(user);
-    if (!(await verifyPassword(password, user.password_hash))) {
-      this.loginFailed(user);
-      throw new ServiceError(401, 'invalid_credentials', 'wrong password');
-    }
+    const matches = await verifyPassword(password, user.password_hash);
+    this.assertNotLocked(this.userById(user.id) ?? user);
+    if (!matches) this.loginFailed(user);
+    return matches;
+  }
+
+  /** The account's password, asked again before a sensitive change. */
+  async requirePassword(user: UserRow, password: string): Promise<void> {
+    if (!(await this.passwordMatches(user, password))) throw new ServiceError(401, 'invalid_credentials', 'wrong password');
   }
 
   /** The second factor, when the account has one; a wrong code counts towards the lock. */

@@ -153,6 +153,15 @@ describe('sign-in', () => {
     expect((await callIdentity(origin, 'POST', '/v1/auth/login', loginBody('dave', TEST_PASSWORD))).status).toBe(200);
   });
 
+  it('lets only five guesses sent at once learn their answer; the others meet the lock', async () => {
+    const origin = await start();
+    await createAccount(origin, 'dora');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => callIdentity(origin, 'POST', '/v1/auth/login', loginBody('dora', 'wrong password!'))));
+    const codes = answers.map((answer) => errorCode(answer));
+    expect(codes.filter((code) => code === 'invalid_credentials')).toHaveLength(5);
+    expect(codes.filter((code) => code === 'account_locked')).toHaveLength(5);
+  });
+
   it('limits request bursts per address', async () => {
     const origin = await start({ limits: { authPerMinute: 3 } });
     for (let i = 0; i < 3; i += 1) await callIdentity(origin, 'POST', '/v1/auth/login', loginBody('x', 'y'));

@@ -108,11 +108,7 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
         await verifyPassword(body.password, DECOY_HASH);
         throw new ServiceError(401, 'invalid_credentials', 'wrong login or password');
       }
-      ctx.assertNotLocked(user);
-      if (!(await verifyPassword(body.password, user.password_hash))) {
-        ctx.loginFailed(user);
-        throw new ServiceError(401, 'invalid_credentials', 'wrong login or password');
-      }
+      if (!(await ctx.passwordMatches(user, body.password))) throw new ServiceError(401, 'invalid_credentials', 'wrong login or password');
       if (user.disabled) throw new ServiceError(403, 'account_disabled', 'account disabled');
       if (!user.email_verified) throw new ServiceError(403, 'email_not_verified', 'e-mail not verified');
       if (body.passkey === true) {
