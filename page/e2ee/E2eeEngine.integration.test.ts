@@ -250,9 +250,11 @@ describe('one-time keys', () => {
     const alice = await newAccount();
     const vault = memoryVault();
     await openEngine(alice, vault);
-    const bob = clientOf(await newAccount());
+    // Another device of the same account: the service hands one-time keys
+    // only to those who may write to the device.
+    const otherDevice = clientOf(await login(service.origin, alice.user.pseudo, TEST_PASSWORD));
     for (let claimed = 0; claimed < 20 - left; claimed++) {
-      const keys = await bob.claimKeys([alice.sessionId]);
+      const keys = await otherDevice.claimKeys([alice.sessionId]);
       expect(keys[alice.sessionId]).toBeDefined();
     }
     const client = clientOf(alice);

@@ -113,10 +113,11 @@ describe('republishing a device', () => {
 });
 
 describe('who may claim a one-time key', () => {
-  type Relation = 'blocked' | 'friend' | 'partner';
+  type Relation = 'blocked' | 'stranger' | 'friend' | 'partner';
   let count = 0;
   it.each<[Relation, boolean]>([
     ['blocked', false],
+    ['stranger', false],
     ['friend', true],
     ['partner', true],
   ])('a %s of the owner gets one: %s', async (relation, handed) => {

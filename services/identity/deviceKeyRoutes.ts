@@ -4,7 +4,7 @@
 // ownership; signatures are checked by the devices that rely on them.
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
-import { isBlocked } from './contactPolicy';
+import { areFriends, isBlocked, shareConversation } from './contactPolicy';
 import type { IdentityContext } from './IdentityContext';
 import { MAX_PASSWORD } from './accountRules';
 import { bodySchema, idParams, text } from './schemas';
@@ -30,6 +30,12 @@ export function deviceKeyRoutes(app: FastifyInstance, ctx: IdentityContext): voi
   function masterKeyOf(userId: string): string | null {
     const row = db.prepare('SELECT master_key FROM master_keys WHERE user_id = ?').get(userId) as { master_key: string } | undefined;
     return row?.master_key ?? null;
+  }
+
+  /** The same reach as the to-device relay: one's own devices, friends and conversation partners. */
+  function mayClaim(claimant: string, owner: string): boolean {
+    if (claimant === owner) return true;
+    return (areFriends(db, claimant, owner) || shareConversation(db, claimant, owner)) && !isBlocked(db, owner, claimant);
   }
 
   function heldKeys(deviceId: string): number {
@@ -114,8 +120,9 @@ export function deviceKeyRoutes(app: FastifyInstance, ctx: IdentityContext): voi
         const found = new Map<string, { id: string; key: string; signature: string }>();
         for (const deviceId of new Set(request.body.device_ids)) {
           const owner = ownerOf.get(deviceId) as { user_id: string } | undefined;
-          // Someone who blocked the asker keeps their keys: the device reads as having none.
-          if (!owner || isBlocked(db, owner.user_id, user.id)) continue;
+          // Keys go only to those who may send to the device; anyone else, and
+          // someone the owner blocked, reads it as having none.
+          if (!owner || !mayClaim(user.id, owner.user_id)) continue;
           const row = take.get(deviceId) as { key_id: string; key: string; signature: string } | undefined;
           if (row) found.set(deviceId, { id: row.key_id, key: row.key, signature: row.signature });
         }
