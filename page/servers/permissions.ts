@@ -1,31 +1,10 @@
 // Permission vocabulary and the small rules by which screens decide what to
 // show or enable. The server computes the effective lists; these rules only
 // read them and never combine roles and overrides themselves.
+import { CHANNEL_PERMISSION_NAMES, type PermissionName } from '../../common/permissionNames';
 import type { Channel, Member, ReadySnapshot } from './serverRecords';
 
-export type PermissionName =
-  | 'administrator'
-  | 'manage_server'
-  | 'manage_roles'
-  | 'manage_channels'
-  | 'manage_webhooks'
-  | 'view_audit_log'
-  | 'create_invite'
-  | 'view_channel'
-  | 'kick_members'
-  | 'ban_members'
-  | 'moderate_members'
-  | 'send_messages'
-  | 'manage_messages'
-  | 'mention_everyone'
-  | 'add_reactions'
-  | 'attach_files'
-  | 'connect'
-  | 'speak'
-  | 'stream'
-  | 'mute_members'
-  | 'deafen_members'
-  | 'move_members';
+export type { PermissionName };
 
 export interface PermissionGroup {
   title: string;
@@ -78,22 +57,7 @@ export const PERMISSION_GROUPS: readonly PermissionGroup[] = [
   },
 ];
 
-const CHANNEL_PERMISSION_SET: ReadonlySet<PermissionName> = new Set<PermissionName>([
-  'view_channel',
-  'send_messages',
-  'manage_messages',
-  'mention_everyone',
-  'manage_channels',
-  'connect',
-  'speak',
-  'stream',
-  'add_reactions',
-  'attach_files',
-  'mute_members',
-  'deafen_members',
-  'move_members',
-  'manage_webhooks',
-]);
+const CHANNEL_PERMISSION_SET: ReadonlySet<PermissionName> = new Set(CHANNEL_PERMISSION_NAMES);
 
 /** The only names a channel override may carry, in editor order. */
 export const CHANNEL_PERMISSIONS: readonly PermissionName[] = PERMISSION_GROUPS.flatMap((group) =>

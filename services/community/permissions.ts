@@ -9,49 +9,11 @@
 //   3. `administrator` and ownership bypass everything: every permission everywhere.
 // A restriction (timeout, rules not accepted, phone not verified) then takes
 // away the permissions that let a member act in channels.
-export const PERMISSIONS = [
-  'administrator',
-  'manage_server',
-  'manage_roles',
-  'manage_channels',
-  'manage_webhooks',
-  'view_audit_log',
-  'create_invite',
-  'view_channel',
-  'kick_members',
-  'ban_members',
-  'moderate_members',
-  'send_messages',
-  'manage_messages',
-  'mention_everyone',
-  'add_reactions',
-  'attach_files',
-  'connect',
-  'speak',
-  'stream',
-  'mute_members',
-  'deafen_members',
-  'move_members',
-] as const;
+import { CHANNEL_PERMISSION_NAMES, PERMISSIONS, type PermissionName } from '../../common/permissionNames';
 
-export type Permission = (typeof PERMISSIONS)[number];
-
-export const CHANNEL_PERMISSIONS: readonly Permission[] = [
-  'view_channel',
-  'send_messages',
-  'manage_messages',
-  'mention_everyone',
-  'manage_channels',
-  'connect',
-  'speak',
-  'stream',
-  'add_reactions',
-  'attach_files',
-  'mute_members',
-  'deafen_members',
-  'move_members',
-  'manage_webhooks',
-];
+export { PERMISSIONS };
+export type Permission = PermissionName;
+export const CHANNEL_PERMISSIONS: readonly Permission[] = CHANNEL_PERMISSION_NAMES;
 
 const PERMISSION_SET: ReadonlySet<string> = new Set(PERMISSIONS);
 const CHANNEL_PERMISSION_SET: ReadonlySet<string> = new Set(CHANNEL_PERMISSIONS);
