@@ -1,8 +1,8 @@
 // Hosts whose certificate binding was verified (final until forgotten) and
 // server IDs the page announced for hosts not bound yet, kept in
 // server-pins.json. Callers pass hosts already normalised by normHost.
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { createAtomicWriter, type AtomicWriter } from '../atomicWriter';
 import { isServerID, validHost } from './hostRules';
 
 export interface PinFile {
@@ -41,9 +41,11 @@ function readLegacy(value: unknown): Map<string, string[]> {
 export class PinStore {
   private bindings = new Map<string, string>();
   private legacy = new Map<string, string[]>();
-  private saving: Promise<void> = Promise.resolve();
 
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private readonly writer: AtomicWriter = createAtomicWriter(),
+  ) {}
 
   /** Reads the file; a missing or unreadable one gives an empty store, a version 1 file gives pins only. */
   static async load(file: string): Promise<PinStore> {
@@ -106,22 +108,12 @@ export class PinStore {
   }
 
   /**
-   * Writes the whole store. Saves run one after another and each writes the
-   * state of its own moment; the temporary file and rename keep a crash from
-   * leaving a half-written file, which would read as an empty store.
+   * Writes the whole store as it is now. The writer keeps saves in turn and
+   * replaces the file whole, so a crash cannot leave a half-written file,
+   * which would read as an empty store.
    */
   save(): Promise<void> {
-    const run = this.saving.then(() => this.write());
-    this.saving = run.catch(() => undefined);
-    return run;
-  }
-
-  private async write(): Promise<void> {
-    await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
-    const tmp = `${this.file}.tmp`;
-    await writeFile(tmp, JSON.stringify(this.toJSON()), { mode: 0o600 });
-    await chmod(tmp, 0o600);
-    await rename(tmp, this.file);
+    return this.writer.write(this.file, JSON.stringify(this.toJSON()));
   }
 }
 
