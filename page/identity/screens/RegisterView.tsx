@@ -5,14 +5,11 @@ import { PasswordField } from '../../ui/PasswordField';
 import { SubmitButton } from '../../ui/SubmitButton';
 import { ViewHeading } from '../../ui/ViewHeading';
 import { useFormAction } from '../useFormAction';
-import { domainList, registerErrors } from './accountRules';
+import { domainList, registerErrors, type RegisterInput } from './accountRules';
 import type { SignInContext } from './signInContext';
 
 export function RegisterView({ ctx }: { ctx: SignInContext }) {
-  const [invite, setInvite] = useState('');
-  const [email, setEmail] = useState('');
-  const [pseudo, setPseudo] = useState('');
-  const [password, setPassword] = useState('');
+  const [input, setInput] = useState<RegisterInput>({ invite: '', email: '', pseudo: '', password: '' });
   const [attempted, setAttempted] = useState(false);
   const action = useFormAction();
 
@@ -39,23 +36,29 @@ export function RegisterView({ ctx }: { ctx: SignInContext }) {
 
   const inviteMode = ctx.policy?.registration === 'invite';
   const domains = ctx.policy?.email_domains ?? [];
-  const errors = registerErrors({ email, pseudo, password, invite }, { emailDomains: domains, inviteMode });
+  const errors = registerErrors(input, { emailDomains: domains, inviteMode });
   const shown = attempted ? errors : {};
+  // The value, change and shown error of one field.
+  const bind = (name: keyof RegisterInput) => ({
+    value: input[name],
+    onChange: (value: string) => setInput((typed) => ({ ...typed, [name]: value })),
+    error: shown[name],
+  });
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
     setAttempted(true);
     if (Object.keys(errors).length > 0) return;
     void action.run(async () => {
-      const address = email.trim();
+      const address = input.email.trim();
       await ctx.client.register({
         email: address,
-        pseudo: pseudo.trim(),
-        password,
-        invite: inviteMode ? invite.trim() : undefined,
+        pseudo: input.pseudo.trim(),
+        password: input.password,
+        invite: inviteMode ? input.invite.trim() : undefined,
       });
       ctx.setEmail(address);
-      ctx.setCredentials({ login: address, password });
+      ctx.setCredentials({ login: address, password: input.password });
       ctx.go('verify', `Compte créé. Un code à 6 chiffres vient d’être envoyé à ${address}.`);
     });
   };
@@ -66,9 +69,7 @@ export function RegisterView({ ctx }: { ctx: SignInContext }) {
       {inviteMode ? (
         <Field
           label="Code d'invitation"
-          value={invite}
-          onChange={setInvite}
-          error={shown.invite}
+          {...bind('invite')}
           hint="Ce service est sur invitation : le code vous a été donné par son équipe ou par un de ses membres."
           autoComplete="off"
           autoFocus
@@ -77,9 +78,7 @@ export function RegisterView({ ctx }: { ctx: SignInContext }) {
       <Field
         label="Email"
         type="email"
-        value={email}
-        onChange={setEmail}
-        error={shown.email}
+        {...bind('email')}
         hint={
           domains.length > 0
             ? `Adresses acceptées : ${domainList(domains)}. Jamais montrée aux autres.`
@@ -90,17 +89,13 @@ export function RegisterView({ ctx }: { ctx: SignInContext }) {
       />
       <Field
         label="Pseudo"
-        value={pseudo}
-        onChange={setPseudo}
-        error={shown.pseudo}
+        {...bind('pseudo')}
         hint="Visible par tous. Modifiable ensuite, une fois par jour."
         autoComplete="username"
       />
       <PasswordField
         label="Mot de passe"
-        value={password}
-        onChange={setPassword}
-        error={shown.password}
+        {...bind('password')}
         hint="Au moins 10 caractères."
         autoComplete="new-password"
       />
