@@ -5,7 +5,6 @@ import { backupRoutes } from './backupRoutes';
 import { conversationRoutes } from './conversationRoutes';
 import { deviceKeyRoutes } from './deviceKeyRoutes';
 import { dmFileRoutes } from './dmFileRoutes';
-import { applyE2eSchema } from './e2eSchema';
 import { iceRoutes, type IceOptions } from './iceRoutes';
 import { Inbox } from './Inbox';
 import { inboxRoutes } from './inboxRoutes';
@@ -24,7 +23,6 @@ export interface E2eOptions {
 const MIB = 1024 * 1024;
 
 export function e2eRoutes(app: FastifyInstance, ctx: IdentityContext, options: E2eOptions = {}): void {
-  applyE2eSchema(ctx.db);
   const inbox = new Inbox(ctx, { items: options.inboxLimit ?? 5000, bytes: options.inboxBytes ?? 64 * MIB });
   deviceKeyRoutes(app, ctx);
   inboxRoutes(app, ctx, inbox);

@@ -2,9 +2,7 @@
 // copies and backups. Everything that belongs to one device references
 // sessions(id) ON DELETE CASCADE, so ending a session drops its keys, its
 // inbox and its claim on file copies with it.
-import type { IdentityDatabase } from './identityDatabase';
-
-const SCHEMA = `
+export const E2E_SCHEMA = `
 CREATE TABLE IF NOT EXISTS master_keys (
   user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   master_key TEXT NOT NULL,
@@ -86,7 +84,3 @@ CREATE TABLE IF NOT EXISTS backups (
   updated_at INTEGER NOT NULL
 );
 `;
-
-export function applyE2eSchema(db: IdentityDatabase): void {
-  db.exec(SCHEMA);
-}

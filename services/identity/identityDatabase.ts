@@ -3,6 +3,7 @@
 // a session removes what belonged to that device.
 import type Database from 'better-sqlite3';
 import { openServiceDatabase } from '../shared/openServiceDatabase';
+import { E2E_SCHEMA } from './e2eSchema';
 
 export type IdentityDatabase = Database.Database;
 
@@ -106,5 +107,5 @@ CREATE TABLE IF NOT EXISTS blocks (
 `;
 
 export function openIdentityDatabase(path: string): IdentityDatabase {
-  return openServiceDatabase(path, SCHEMA);
+  return openServiceDatabase(path, SCHEMA + E2E_SCHEMA);
 }
