@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ORIGIN, SIGNED_IN, USER, errorAnswer, scriptedService, type Answer } from '../identity/screens/testService';
+import { ORIGIN, SIGNED_IN, USER, errorAnswer, installScreenTestHooks, scriptedService, type Answer } from '../identity/screens/testService';
 import { AppRoot, EXPIRED_NOTICE } from './AppRoot';
 
 const noInvites = { takeInvite: async () => '', onInvite: () => () => undefined };
 
-beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('velmor.pref.identity', JSON.stringify(ORIGIN));
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-});
+installScreenTestHooks();
 
 async function start(routes: Record<string, Answer | Answer[]>, stored?: string) {
   const service = scriptedService(routes);

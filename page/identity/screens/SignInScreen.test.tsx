@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SignInScreen } from './SignInScreen';
-import { ORIGIN, SIGNED_IN, errorAnswer, scriptedService, type Answer } from './testService';
+import { ORIGIN, SIGNED_IN, errorAnswer, installScreenTestHooks, scriptedService, type Answer } from './testService';
 
-beforeEach(() => {
-  localStorage.clear();
-  localStorage.setItem('velmor.pref.identity', JSON.stringify(ORIGIN));
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+installScreenTestHooks();
 
 function open(routes: Record<string, Answer | Answer[]> = {}, notice = '') {
   const service = scriptedService(routes);

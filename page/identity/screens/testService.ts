@@ -1,13 +1,31 @@
 // A scripted identity service behind a stubbed fetch, for the screen tests
 // (the page may not import the real service). Each answer is chosen by
 // method and path; every request is recorded with its JSON body.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { cleanup } from '@testing-library/react';
 import { createAccountSession } from '../accountSession';
 import { createDeviceSigningKeys } from '../deviceSigningKey';
 import type { User } from '../identityRecords';
 import type { SignInServices } from './signInContext';
 
 export const ORIGIN = 'https://id.exemple.fr';
+
+/**
+ * Hooks for a file of screen tests: each test starts with an empty storage
+ * where the scripted service is the chosen one, and leaves no stubbed global,
+ * fake clock or drawn screen behind.
+ */
+export function installScreenTestHooks(): void {
+  beforeEach(() => {
+    localStorage.clear();
+    localStorage.setItem('velmor.pref.identity', JSON.stringify(ORIGIN));
+  });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+}
 
 export interface Sent {
   method: string;
