@@ -2,6 +2,7 @@
 // Reading is strict about what opens the keys (user id, pickle key) and
 // lenient elsewhere: a member of the wrong type reads as its empty value.
 import { fromBase64, toBase64 } from '../../common/encoding';
+import { isObject, parseJson } from '../identity/wireShape';
 import { masterPublicKey } from './masterKey';
 
 type Dictionary<T> = Record<string, T>;
@@ -51,13 +52,9 @@ export function freshState(userId: string, random: (length: number) => Uint8Arra
   };
 }
 
-function isDictionary(value: unknown): value is Dictionary<unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function dictionaryOf<T>(value: unknown, keep: (entry: unknown) => entry is T): Dictionary<T> {
   const out: Dictionary<T> = {};
-  if (!isDictionary(value)) return out;
+  if (!isObject(value)) return out;
   for (const [key, entry] of Object.entries(value)) if (keep(entry)) out[key] = entry;
   return out;
 }
@@ -78,13 +75,8 @@ export function pickleKeyBytes(state: E2eeState): Uint8Array {
 /** The stored state of `userId`, or null for anything that is not one. */
 export function parseState(stored: string | null, userId: string): E2eeState | null {
   if (stored === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  if (!isDictionary(value) || value.user_id !== userId || !isText(value.pickle_key)) return null;
+  const value = parseJson(stored);
+  if (!isObject(value) || value.user_id !== userId || !isText(value.pickle_key)) return null;
   const key = fromBase64(value.pickle_key);
   if (!key || key.length !== 32) return null;
   const state: E2eeState = {
@@ -101,14 +93,14 @@ export function parseState(stored: string | null, userId: string): E2eeState | n
     names: dictionaryOf(value.names, isText),
   };
   if (isText(value.account)) state.account = value.account;
-  if (isDictionary(value.verified)) state.verified = dictionaryOf(value.verified, isText);
-  if (isDictionary(value.members)) state.members = dictionaryOf(value.members, isAnything);
+  if (isObject(value.verified)) state.verified = dictionaryOf(value.verified, isText);
+  if (isObject(value.members)) state.members = dictionaryOf(value.members, isAnything);
   // A seed that is no key would count the device as validated without a master key to sign with.
   if (isText(value.master_seed) && masterPublicKey(value.master_seed) !== null) state.master_seed = value.master_seed;
   if (isText(value.backup_key)) state.backup_key = value.backup_key;
   if (typeof value.backup_version === 'number') state.backup_version = value.backup_version;
   if (isText(value.backup_digest)) state.backup_digest = value.backup_digest;
   if (isText(value.backup_at)) state.backup_at = value.backup_at;
-  if (isDictionary(value.servers)) state.servers = dictionaryOf(value.servers, isAnything);
+  if (isObject(value.servers)) state.servers = dictionaryOf(value.servers, isAnything);
   return state;
 }

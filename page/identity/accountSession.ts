@@ -6,7 +6,7 @@ import { ApiError, isApiError } from './ApiError';
 import { IdentityClient } from './IdentityClient';
 import { readUser, type User } from './identityRecords';
 import { createServerRulesCache, type ServerRules } from './serverRules';
-import { text } from './wireShape';
+import { isObject, parseJson, text } from './wireShape';
 
 export type SecretsStore = VelmorDesktop['secrets'];
 
@@ -54,10 +54,9 @@ function isOrigin(value: string): boolean {
 
 /** The stored session, or null for anything that is not one. */
 export function parseStoredSession(stored: string): AccountSession | null {
+  const record = parseJson(stored);
+  if (!isObject(record)) return null;
   try {
-    const value: unknown = JSON.parse(stored);
-    if (typeof value !== 'object' || value === null) return null;
-    const record = value as Record<string, unknown>;
     const session: AccountSession = {
       identity: text(record.identity, 'identity'),
       issuer: text(record.issuer, 'issuer'),

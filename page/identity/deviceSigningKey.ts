@@ -6,6 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { VelmorDesktop } from '../../common/bridge';
 import { fromBase64, toBase32Lower, toBase64, utf8 } from '../../common/encoding';
+import { isObject, parseJson } from './wireShape';
 
 export type VaultStore = VelmorDesktop['vault'];
 
@@ -39,13 +40,8 @@ function vaultKey(host: string): string {
 
 function readSecret(stored: string | null, host: string): Uint8Array | null {
   if (stored === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
+  const value = parseJson(stored);
+  if (!isObject(value)) return null;
   const record = value as Partial<StoredKey>;
   if (record.v !== 1 || record.host !== host || typeof record.secret !== 'string') return null;
   const secret = fromBase64(record.secret);

@@ -1,6 +1,7 @@
 // The one HTTP request function of the page for the identity service and the
 // community servers: bearer token, body encoding, time limits, error mapping.
 import { ApiError } from './ApiError';
+import { isObject, parseJson } from './wireShape';
 
 export const REQUEST_TIME_LIMIT_MS = 20_000;
 export const UPLOAD_TIME_LIMIT_MS = 600_000;
@@ -31,17 +32,8 @@ function unreachable(): ApiError {
   return new ApiError(0, 'network', 'service unreachable');
 }
 
-function parseJson(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function member(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+  return isObject(value) ? value[name] : undefined;
 }
 
 function headerSeconds(header: string | null): number {
