@@ -1,29 +1,30 @@
 // Operations on a channel's cached message list, kept in ascending ID order.
 import type { Message } from './serverRecords';
 
+/** The position of the first message whose ID is not below `id` (the list's length when none). */
+function positionOf(list: readonly Message[], id: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (list[mid]!.id < id) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** Index of the message with that ID in an ascending list, or -1. */
 export function indexOfMessage(list: readonly Message[], id: number): number {
-  let low = 0;
-  let high = list.length - 1;
-  while (low <= high) {
-    const mid = (low + high) >>> 1;
-    const at = list[mid]!.id;
-    if (at === id) return mid;
-    if (at < id) low = mid + 1;
-    else high = mid - 1;
-  }
-  return -1;
+  const at = positionOf(list, id);
+  return list[at]?.id === id ? at : -1;
 }
 
 /** The list with the message added at its place, or the same list when its ID is cached. */
 export function insertMessage(list: readonly Message[], message: Message): readonly Message[] {
-  const last = list[list.length - 1];
+  const at = positionOf(list, message.id);
+  if (list[at]?.id === message.id) return list;
   // concat copies far faster than spreading once lists grow long.
-  if (!last || last.id < message.id) return list.concat([message]);
-  if (indexOfMessage(list, message.id) >= 0) return list;
-  const next = [...list, message];
-  next.sort((a, b) => a.id - b.id);
-  return next;
+  return at === list.length ? list.concat([message]) : list.toSpliced(at, 0, message);
 }
 
 /** An older page put before the cached list; fetched copies of cached IDs are dropped. */
