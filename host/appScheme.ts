@@ -2,6 +2,7 @@
 // app's own page, and how a request maps onto a file inside the served root.
 import { readFile as fsReadFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { utf8 } from '../common/encoding';
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'velmor';
@@ -62,7 +63,7 @@ export interface SchemeAnswer {
   body: Uint8Array;
 }
 
-const notFound: SchemeAnswer = { status: 404, contentType: 'text/plain; charset=utf-8', body: new TextEncoder().encode('not found') };
+const notFound: SchemeAnswer = { status: 404, contentType: 'text/plain; charset=utf-8', body: utf8('not found') };
 
 export async function serveApp(
   root: string,
