@@ -81,6 +81,15 @@ function parseList<T>(json: string): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+interface Standing {
+  subject: PermissionSubject;
+  grants: RoleGrant[];
+}
+
+interface Access extends Standing {
+  restriction: Restriction | undefined;
+}
+
 export interface ServerSettings {
   name: string;
   access: 'public' | 'private';
@@ -187,8 +196,13 @@ export class Community {
     return this.roles().find((role) => role.id === id);
   }
 
-  restriction(row: MemberRow): Restriction | undefined {
-    if (row.owner === 1 || isAdministrator(this.bareSubject(row), this.roles())) return undefined;
+  /** The member as the permission computation sees them, restriction aside, and the roles as they stand. */
+  private standing(row: MemberRow): Standing {
+    return { subject: { memberId: row.id, owner: row.owner === 1, roleIds: this.roleIdsOf(row.id), restricted: false }, grants: this.grants() };
+  }
+
+  private restrictionOf(row: MemberRow, { subject, grants }: Standing): Restriction | undefined {
+    if (isAdministrator(subject, grants)) return undefined;
     if (row.timeout_until !== null && row.timeout_until > this.now()) return 'timed_out';
     const settings = this.settings();
     if (settings.rules !== '' && row.rules_accepted !== 1) return 'rules_not_accepted';
@@ -196,12 +210,15 @@ export class Community {
     return undefined;
   }
 
-  private bareSubject(row: MemberRow): PermissionSubject {
-    return { memberId: row.id, owner: row.owner === 1, roleIds: this.roleIdsOf(row.id), restricted: false };
+  restriction(row: MemberRow): Restriction | undefined {
+    return this.restrictionOf(row, this.standing(row));
   }
 
-  subject(row: MemberRow): PermissionSubject {
-    return { ...this.bareSubject(row), restricted: this.restriction(row) !== undefined };
+  /** Everything channel permissions depend on besides the channel, read once for any number of channels. */
+  private access(row: MemberRow): Access {
+    const standing = this.standing(row);
+    const restriction = this.restrictionOf(row, standing);
+    return { subject: { ...standing.subject, restricted: restriction !== undefined }, grants: standing.grants, restriction };
   }
 
   overrides(channelId: number): Override[] {
@@ -215,12 +232,13 @@ export class Community {
   }
 
   serverPermissions(row: MemberRow): Permission[] {
-    return serverPermissions(this.subject(row), this.grants());
+    const { subject, grants } = this.standing(row);
+    return serverPermissions(subject, grants);
   }
 
   hasServerPermission(row: MemberRow, name: Permission): boolean {
-    const held = this.serverPermissions(row);
-    return held.includes(name) || held.includes('administrator');
+    // An administrator holds every name, administrator included.
+    return this.serverPermissions(row).includes(name);
   }
 
   private grants(): RoleGrant[] {
@@ -228,14 +246,18 @@ export class Community {
   }
 
   channelPermissions(row: MemberRow, channel: ChannelRow): Permission[] {
+    return this.permissionsIn(this.access(row), channel);
+  }
+
+  private permissionsIn(access: Access, channel: ChannelRow): Permission[] {
     // Threads answer from their parent channel.
     if (channel.type === 'thread' && channel.parent_id !== null) {
       const parent = this.channel(channel.parent_id);
-      return parent ? this.channelPermissions(row, parent) : [];
+      return parent ? this.permissionsIn(access, parent) : [];
     }
     const parent = channel.parent_id === null ? undefined : this.channel(channel.parent_id);
     const categoryOverrides = parent && parent.type === 'category' ? this.overrides(parent.id) : [];
-    return channelPermissions(this.subject(row), this.grants(), categoryOverrides, this.overrides(channel.id));
+    return channelPermissions(access.subject, access.grants, categoryOverrides, this.overrides(channel.id));
   }
 
   can(row: MemberRow, channel: ChannelRow, name: Permission): boolean {
@@ -252,7 +274,8 @@ export class Community {
   }
 
   isAdmin(row: MemberRow): boolean {
-    return row.owner === 1 || this.serverPermissions(row).includes('administrator');
+    const { subject, grants } = this.standing(row);
+    return isAdministrator(subject, grants);
   }
 
   /** Whether actor stands above target in the role hierarchy. */
@@ -284,27 +307,29 @@ export class Community {
     return this.db.prepare('SELECT * FROM channels WHERE archived_at IS NULL ORDER BY position, id').all() as ChannelRow[];
   }
 
-  visibleChannels(row: MemberRow): { channels: ChannelRow[]; permissions: Record<string, Permission[]> } {
-    const channels: ChannelRow[] = [];
+  /** The channels the member sees, with their permissions in each, and the rest of the rights snapshot. */
+  private rights(row: MemberRow): { visible: ChannelRow[]; sync: Record<string, unknown> } {
+    const access = this.access(row);
+    const visible: ChannelRow[] = [];
     const permissions: Record<string, Permission[]> = {};
     for (const channel of this.allChannels()) {
-      const held = this.channelPermissions(row, channel);
+      const held = this.permissionsIn(access, channel);
       if (!held.includes('view_channel')) continue;
-      channels.push(channel);
+      visible.push(channel);
       if (channel.type !== 'thread') permissions[String(channel.id)] = held;
     }
-    return { channels, permissions };
+    const sync = {
+      channels: visible.map((channel) => this.channelRecord(channel)),
+      permissions: { server: serverPermissions(access.subject, access.grants), channels: permissions },
+      restriction: access.restriction ?? null,
+      server: this.serverRecord(),
+    };
+    return { visible, sync };
   }
 
   /** The part of the live snapshot that changes with rights. */
   channelsSync(row: MemberRow): Record<string, unknown> {
-    const { channels, permissions } = this.visibleChannels(row);
-    return {
-      channels: channels.map((channel) => this.channelRecord(channel)),
-      permissions: { server: this.serverPermissions(row), channels: permissions },
-      restriction: this.restriction(row) ?? null,
-      server: this.serverRecord(),
-    };
+    return this.rights(row).sync;
   }
 
   // Messages
@@ -371,11 +396,9 @@ export class Community {
   }
 
   ready(row: MemberRow): Record<string, unknown> {
-    const sync = this.channelsSync(row);
-    const { channels } = this.visibleChannels(row);
-    const restriction = this.restriction(row);
+    const { visible, sync } = this.rights(row);
     return {
-      server: this.serverRecord(),
+      server: sync.server,
       member: this.memberRecord(row),
       members: this.memberRecords(),
       roles: this.roles(),
@@ -385,8 +408,8 @@ export class Community {
       voice_states: [],
       notification_settings: this.notificationSettings(row.id),
       permissions: sync.permissions,
-      ...(restriction ? { restriction } : {}),
-      read_states: channels.filter((channel) => MESSAGE_CHANNEL_TYPES.has(channel.type)).map((channel) => this.readState(row.id, channel.id)),
+      ...(sync.restriction ? { restriction: sync.restriction } : {}),
+      read_states: visible.filter((channel) => MESSAGE_CHANNEL_TYPES.has(channel.type)).map((channel) => this.readState(row.id, channel.id)),
     };
   }
 }
