@@ -9,7 +9,7 @@ import { type MegolmRatchet, RATCHET_LENGTH, advanceRatchet } from './megolmRatc
 import { MEGOLM_MESSAGE_VERSION, SESSION_KEY_VERSION, TAG_MEGOLM_CIPHERTEXT, TAG_MESSAGE_INDEX } from './MegolmOutbound';
 import { openPickle, sealPickle } from './pickle';
 import { KEY_LENGTH, SIGNATURE_LENGTH, ed25519Verify, isValidEd25519PublicKey } from './primitives';
-import { readFields, requireInt, requireString } from './wire';
+import { decodeMessageBody, readFields, requireInt, requireString } from './wire';
 
 // Exports are written with version 1, as deployed implementations write them;
 // version 2, which an earlier revision of the format description named, is read as well.
@@ -29,7 +29,7 @@ function decodeKeyText(
   length: number,
   versions: number[],
 ): { ratchet: MegolmRatchet; signingKey: Uint8Array; bytes: Uint8Array } {
-  const bytes = typeof text === 'string' ? fromBase64(text) : null;
+  const bytes = fromBase64(text);
   if (!bytes || bytes.length !== length || !versions.includes(bytes[0]!)) return fail('bad_session_key');
   const index = new DataView(bytes.buffer, bytes.byteOffset).getUint32(1);
   const signingKey = bytes.slice(5 + RATCHET_LENGTH, EXPORT_LENGTH);
@@ -95,7 +95,7 @@ export class MegolmInbound {
   }
 
   decrypt(body: string): Decrypted {
-    const bytes = (typeof body === 'string' ? fromBase64(body) : null) ?? fail('bad_message_format');
+    const bytes = decodeMessageBody(body);
     if (bytes.length < 1 + MAC_LENGTH + SIGNATURE_LENGTH) fail('bad_message_format');
     if (bytes[0] !== MEGOLM_MESSAGE_VERSION) fail('bad_message_version');
     const signed = bytes.subarray(0, bytes.length - SIGNATURE_LENGTH);

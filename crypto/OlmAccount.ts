@@ -6,6 +6,7 @@ import { fail } from './CryptoModuleError';
 import { InboundResult } from './InboundResult';
 import { OlmSession, createInboundSession, createOutboundSession, parsePreKeyMessage } from './OlmSession';
 import { openPickle, sealPickle } from './pickle';
+import { decodeMessageBody } from './wire';
 import {
   KEY_LENGTH,
   type CurveKeyPair,
@@ -33,7 +34,7 @@ function keyIdText(id: number): string {
 }
 
 function decodeKey(text: string): Uint8Array {
-  const bytes = typeof text === 'string' ? fromBase64(text) : null;
+  const bytes = fromBase64(text);
   if (!bytes || bytes.length !== KEY_LENGTH) return fail('bad_key');
   return bytes;
 }
@@ -133,8 +134,7 @@ export class OlmAccount {
    */
   inboundSession(theirIdentityKey: string, body: string): InboundResult {
     const theirIdentity = decodeKey(theirIdentityKey);
-    const bytes = (typeof body === 'string' ? fromBase64(body) : null) ?? fail('bad_message_format');
-    const preKey = parsePreKeyMessage(bytes);
+    const preKey = parsePreKeyMessage(decodeMessageBody(body));
     if (!bytesEqual(preKey.identityKey, theirIdentity)) fail('bad_message_key_id');
     const oneTime = this.oneTime.find((k) => bytesEqual(k.pair.publicKey, preKey.oneTimeKey)) ?? fail('bad_message_key_id');
     const session = createInboundSession(this.identity, oneTime.pair, preKey);

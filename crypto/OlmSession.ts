@@ -1,7 +1,7 @@
 // A pairwise Olm session: the double ratchet seeded by a triple Diffie-Hellman.
 // Decryption computes every change on copies and commits only once the MAC and
 // the plaintext have checked out, so a bad message never alters the session.
-import { bytesEqual, concatBytes, fromBase64, fromUtf8, toBase64, utf8 } from '../common/encoding';
+import { bytesEqual, concatBytes, fromUtf8, toBase64, utf8 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
 import { MAC_LENGTH, OLM_KEYS_INFO, checkMac, decryptBody, encryptBody, expandMessageKeys, truncatedMac } from './messageCipher';
 import { PickleReader, openPickle, sealPickle } from './pickle';
@@ -15,7 +15,7 @@ import {
   sha256Digest,
   x25519,
 } from './primitives';
-import { WireWriter, readFields, requireInt, requireString } from './wire';
+import { WireWriter, decodeMessageBody, readFields, requireInt, requireString } from './wire';
 
 const MESSAGE_VERSION = 3;
 const TAG_RATCHET_KEY = 0x0a;
@@ -109,10 +109,6 @@ export function parsePreKeyMessage(bytes: Uint8Array): PreKeyMessage {
     identityKey: requireString(fields, TAG_IDENTITY_KEY, KEY_LENGTH),
     message: requireString(fields, TAG_MESSAGE),
   };
-}
-
-function decodeBody(body: string): Uint8Array {
-  return (typeof body === 'string' ? fromBase64(body) : null) ?? fail('bad_message_format');
 }
 
 function splitPair(bytes: Uint8Array): [Uint8Array, Uint8Array] {
@@ -220,7 +216,7 @@ export class OlmSession {
   /** Whether a pre-key message body was made for this session (same three keys). */
   matches(body: string): boolean {
     try {
-      return this.matchesTriple(parsePreKeyMessage(decodeBody(body)));
+      return this.matchesTriple(parsePreKeyMessage(decodeMessageBody(body)));
     } catch {
       return false;
     }
@@ -260,7 +256,7 @@ export class OlmSession {
 
   /** Decrypts a message of `type` 0 (pre-key) or 1 (normal); another session's message fails. */
   decrypt(type: number, body: string): string {
-    const bytes = decodeBody(body);
+    const bytes = decodeMessageBody(body);
     if (type === 0) {
       const preKey = parsePreKeyMessage(bytes);
       if (!this.matchesTriple(preKey)) fail('bad_message_key_id');

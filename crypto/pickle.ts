@@ -30,7 +30,7 @@ export function sealPickle(kind: PickleKind, state: object, key: Uint8Array): st
 /** Opens a pickle into a field reader; any failure, wrong key or damage is `bad_pickle`. */
 export function openPickle(kind: PickleKind, pickle: string, key: Uint8Array): PickleReader {
   checkKey(key);
-  const bytes = typeof pickle === 'string' ? fromBase64(pickle) : null;
+  const bytes = fromBase64(pickle);
   if (!bytes || bytes.length < 1 + NONCE_LENGTH + 16 || bytes[0] !== PICKLE_VERSION) return fail('bad_pickle');
   let plaintext: Uint8Array;
   try {

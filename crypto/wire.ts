@@ -1,5 +1,6 @@
 // The key-value encoding of Olm and Megolm messages: a varint tag whose low three
 // bits give the type (0: varint integer, 2: length-prefixed string), then the value.
+import { fromBase64 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
 
 export const TYPE_VARINT = 0;
@@ -89,4 +90,9 @@ export function requireInt(fields: Map<number, WireValue>, tag: number): number 
   const field = fields.get(tag);
   if (field?.type !== TYPE_VARINT) return fail('bad_message_format');
   return field.int;
+}
+
+/** The bytes of a message body given as base64 text; anything else is `bad_message_format`. */
+export function decodeMessageBody(body: string): Uint8Array {
+  return fromBase64(body) ?? fail('bad_message_format');
 }
