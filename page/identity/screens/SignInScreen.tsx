@@ -39,17 +39,18 @@ export function SignInScreen({ services, notice }: SignInScreenProps) {
   const [info, setInfo] = useState<ReactNode>(notice);
   const [credentials, setCredentials] = useState<Credentials>(() => ({ login: readLastLogin(), password: '' }));
   const [email, setEmail] = useState('');
-  const [policy, setPolicy] = useState<Policy | null>(null);
+  const [loaded, setLoaded] = useState<{ client: IdentityClient; policy: Policy } | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const invite = inviteHost(useSyncExternalStore(subscribeInvite, currentInvite));
   const client = useMemo(() => new IdentityClient(identity), [identity]);
+  // A policy read from a service other than the chosen one counts as none.
+  const policy = loaded?.client === client ? loaded.policy : null;
 
   useEffect(() => {
     let current = true;
-    setPolicy(null);
     client.policy().then(
       (answer) => {
-        if (current) setPolicy(answer);
+        if (current) setLoaded({ client, policy: answer });
       },
       () => undefined,
     );
