@@ -15,6 +15,7 @@ import {
   text,
   webAddress,
   invalid,
+  isObject,
   type Reader,
 } from './wireShape';
 
@@ -51,7 +52,7 @@ export type BlockedServers = ReturnType<typeof readBlockedServers>;
 
 /** The key set answer: `issuer` is absent when the address is no identity service of ours. */
 export const readKeySet: Reader<{ issuer: string | undefined }> = (value) => {
-  const issuer = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).issuer : undefined;
+  const issuer = isObject(value) ? value.issuer : undefined;
   return { issuer: typeof issuer === 'string' && issuer !== '' ? issuer : undefined };
 };
 
@@ -71,10 +72,9 @@ export type PasskeyPoll =
   | { status: 'waiting' };
 
 export const readPasskeyPoll: Reader<PasskeyPoll> = (value, path) => {
-  if (typeof value === 'object' && value !== null) {
-    const answer = value as Record<string, unknown>;
-    if ('session_token' in answer) return { status: 'signed_in', answer: readLoginAnswer(value, path) };
-    if (answer.status === 'code_required') return { status: 'code_required' };
+  if (isObject(value)) {
+    if ('session_token' in value) return { status: 'signed_in', answer: readLoginAnswer(value, path) };
+    if (value.status === 'code_required') return { status: 'code_required' };
   }
   return { status: 'waiting' };
 };
