@@ -10,8 +10,6 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { startStaticServer, type StaticServer } from '../scripts/staticServer';
 
-export { findChromium };
-
 export const repoRoot = join(import.meta.dirname, '..');
 export const distDir = join(repoRoot, 'dist');
 
