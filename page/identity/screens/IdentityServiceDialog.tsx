@@ -6,8 +6,8 @@ import { normalizeServiceAddress } from '../../servers/serverAddresses';
 import { clientError } from '../ApiError';
 import { DEFAULT_IDENTITY_HOST, DEFAULT_IDENTITY_ORIGIN } from '../defaultIdentity';
 import { sentenceFor } from '../errorText';
-import { IdentityClient } from '../IdentityClient';
 import { useFormAction } from '../useFormAction';
+import { identityIssuer } from './signIn';
 
 /** The origin of a typed identity service address, checked to answer as one. */
 export async function checkIdentityAddress(typed: string): Promise<string> {
@@ -17,8 +17,7 @@ export async function checkIdentityAddress(typed: string): Promise<string> {
   } catch (failure) {
     throw clientError(failure instanceof Error && failure.message === 'insecure' ? 'insecure_address' : 'bad_address');
   }
-  const { issuer } = await new IdentityClient(origin).keySet();
-  if (issuer === undefined) throw clientError('not_identity', 'key set without issuer');
+  await identityIssuer(origin);
   return origin;
 }
 

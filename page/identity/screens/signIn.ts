@@ -15,9 +15,15 @@ export async function deviceData(services: SignInServices, identity: string): Pr
   };
 }
 
-export async function completeSignIn(services: SignInServices, identity: string, login: string, answer: LoginAnswer): Promise<void> {
+/** The issuer the service at `identity` names in its key set; `not_identity` when it names none. */
+export async function identityIssuer(identity: string): Promise<string> {
   const { issuer } = await new IdentityClient(identity).keySet();
   if (issuer === undefined) throw clientError('not_identity', 'key set without issuer');
+  return issuer;
+}
+
+export async function completeSignIn(services: SignInServices, identity: string, login: string, answer: LoginAnswer): Promise<void> {
+  const issuer = await identityIssuer(identity);
   rememberLogin(login);
   await services.account.save({
     identity,
