@@ -23,12 +23,16 @@ function shareFriend(db: IdentityDatabase, a: string, b: string): boolean {
   return !!db.prepare('SELECT 1 FROM friends x JOIN friends y ON x.friend_id = y.friend_id WHERE x.user_id = ? AND y.user_id = ?').get(a, b);
 }
 
+/** Whether the friend-request setting of `to` lets `from` reach them. */
+export function requestsOpen(db: IdentityDatabase, from: string, to: { id: string; friend_requests: string }): boolean {
+  if (to.friend_requests === 'everyone') return true;
+  return to.friend_requests === 'friends_of_friends' && shareFriend(db, from, to.id);
+}
+
 /** Whether `from` may start a direct conversation with `to`. */
 export function mayOpenDirect(db: IdentityDatabase, from: string, to: { id: string; friend_requests: string }): boolean {
   if (eitherBlocked(db, from, to.id)) return false;
-  if (areFriends(db, from, to.id)) return true;
-  if (to.friend_requests === 'everyone') return true;
-  return to.friend_requests === 'friends_of_friends' && shareFriend(db, from, to.id);
+  return areFriends(db, from, to.id) || requestsOpen(db, from, to);
 }
 
 /** Users who see a user's devices change: the user, friends and conversation partners. */

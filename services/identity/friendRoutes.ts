@@ -3,6 +3,7 @@
 // who blocked you reads as closed requests.
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
+import { areFriends, isBlocked, requestsOpen } from './contactPolicy';
 import type { IdentityContext, UserRow } from './IdentityContext';
 import { bodySchema, idParams, text } from './schemas';
 
@@ -11,18 +12,6 @@ export function friendRoutes(app: FastifyInstance, ctx: IdentityContext): void {
 
   function people(sql: string, userId: string): UserRow[] {
     return db.prepare(sql).all(userId) as UserRow[];
-  }
-
-  function isBlocked(by: string, whom: string): boolean {
-    return !!db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?').get(by, whom);
-  }
-
-  function areFriends(a: string, b: string): boolean {
-    return !!db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?').get(a, b);
-  }
-
-  function shareFriend(a: string, b: string): boolean {
-    return !!db.prepare('SELECT 1 FROM friends x JOIN friends y ON x.friend_id = y.friend_id WHERE x.user_id = ? AND y.user_id = ?').get(a, b);
   }
 
   function befriend(a: UserRow, b: UserRow): void {
@@ -77,15 +66,14 @@ export function friendRoutes(app: FastifyInstance, ctx: IdentityContext): void {
     const { user } = ctx.authenticate(request);
     const other = target(request.body.pseudo);
     if (other.id === user.id) throw new ServiceError(400, 'self_friend', 'cannot befriend yourself');
-    if (areFriends(user.id, other.id)) return { status: 'friends', user: ctx.publicUser(other) };
-    if (isBlocked(user.id, other.id)) throw new ServiceError(403, 'forbidden', 'unblock this person first');
+    if (areFriends(db, user.id, other.id)) return { status: 'friends', user: ctx.publicUser(other) };
+    if (isBlocked(db, user.id, other.id)) throw new ServiceError(403, 'forbidden', 'unblock this person first');
     const theyAsked = !!db.prepare('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?').get(other.id, user.id);
     if (theyAsked) {
       befriend(user, other);
       return { status: 'friends', user: ctx.publicUser(other) };
     }
-    const open = other.friend_requests === 'everyone' || (other.friend_requests === 'friends_of_friends' && shareFriend(user.id, other.id));
-    if (!open || isBlocked(other.id, user.id)) throw new ServiceError(403, 'friend_requests_closed', 'this person does not accept your request');
+    if (!requestsOpen(db, user.id, other) || isBlocked(db, other.id, user.id)) throw new ServiceError(403, 'friend_requests_closed', 'this person does not accept your request');
     db.prepare('INSERT OR IGNORE INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)').run(user.id, other.id, ctx.now());
     tellBoth(user, other);
     return { status: 'pending', user: ctx.publicUser(other) };
@@ -104,7 +92,7 @@ export function friendRoutes(app: FastifyInstance, ctx: IdentityContext): void {
     const { user } = ctx.authenticate(request);
     const other = ctx.userById(request.params.id);
     if (other) {
-      const wereFriends = areFriends(user.id, other.id);
+      const wereFriends = areFriends(db, user.id, other.id);
       separate(user.id, other.id);
       tellBoth(user, other);
       if (wereFriends) {
@@ -121,7 +109,7 @@ export function friendRoutes(app: FastifyInstance, ctx: IdentityContext): void {
 
   function block(user: UserRow, other: UserRow): void {
     if (other.id === user.id) throw new ServiceError(400, 'self_block', 'cannot block yourself');
-    const wereFriends = areFriends(user.id, other.id);
+    const wereFriends = areFriends(db, user.id, other.id);
     const requested = !!db.prepare('SELECT 1 FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)').get(user.id, other.id, other.id, user.id);
     db.transaction(() => {
       separate(user.id, other.id);
