@@ -335,11 +335,12 @@ export class IdentityContext {
     if (!(await this.passwordMatches(user, password))) throw new ServiceError(401, 'invalid_credentials', 'wrong password');
   }
 
-  /** The second factor, when the account has one; a wrong code counts towards the lock. */
+  /** The second factor, when the account has one; a locked account cannot try, a wrong code counts towards the lock. */
   requireSecondFactor(user: UserRow, code: string | undefined): void {
     if (!user.totp_secret) return;
     const text = code?.trim() ?? '';
     if (text === '') throw new ServiceError(401, 'mfa_required', 'second factor required');
+    this.assertNotLocked(user);
     if (!this.checkSecondFactor(user, text)) {
       this.loginFailed(user);
       throw new ServiceError(401, 'invalid_mfa_code', 'wrong second factor');

@@ -135,15 +135,7 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
       if (!user) throw new ServiceError(400, 'invalid_code', 'unknown or expired code');
       ctx.checkCode(user, 'reset', body.code.trim());
       if (!isLongEnoughPassword(body.password)) throw new ServiceError(400, 'weak_password', 'password too short');
-      if (user.totp_secret) {
-        const code = body.totp_code?.trim() ?? '';
-        if (code === '') throw new ServiceError(401, 'mfa_required', 'second factor required');
-        ctx.assertNotLocked(user);
-        if (!ctx.checkSecondFactor(user, code)) {
-          ctx.loginFailed(user);
-          throw new ServiceError(401, 'invalid_mfa_code', 'wrong second factor');
-        }
-      }
+      ctx.requireSecondFactor(user, body.totp_code);
       const hash = await hashPassword(body.password);
       ctx.takeCode(user, 'reset', body.code.trim());
       // Receiving the code proves the address, so an unverified account becomes verified.
