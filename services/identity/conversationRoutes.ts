@@ -18,13 +18,11 @@ import {
 } from './conversations';
 import type { IdentityContext } from './IdentityContext';
 import type { Inbox, NewItem } from './Inbox';
-import { object, text } from './schemas';
+import { idParams, object, text } from './schemas';
 import { randomId } from './secrets';
 
 export const MAX_DM_PAYLOAD = 256 * 1024;
 const MAX_GROUP_NAME = 100;
-
-const dmParams = { params: object({ id: text(64, 1) }, ['id']) };
 
 export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, inbox: Inbox): void {
   const db = ctx.db;
@@ -41,6 +39,19 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
     if (!other || eitherBlocked(db, userId, other)) throw new ServiceError(403, 'forbidden', 'this conversation is closed');
   }
 
+  /** Stores a new conversation with its members and tells them. */
+  function insertConversation(kind: DmRow['kind'], name: string, pairKey: string | null, members: string[]): DmRow {
+    const at = ctx.now();
+    const dm: DmRow = { id: randomId(), kind, name, pair_key: pairKey, last_event_id: 0, created_at: at, updated_at: at };
+    db.transaction(() => {
+      db.prepare('INSERT INTO dms (id, kind, name, pair_key, last_event_id, created_at, updated_at) VALUES (?, ?, ?, ?, 0, ?, ?)').run(dm.id, dm.kind, dm.name, dm.pair_key, at, at);
+      const member = db.prepare('INSERT INTO dm_members (dm_id, user_id, joined_at) VALUES (?, ?, ?)');
+      for (const id of members) member.run(dm.id, id, at);
+    })();
+    announceConversation(ctx, dm);
+    return dm;
+  }
+
   function openDirect(userId: string, otherId: string): DmRow {
     if (otherId === userId) throw new ServiceError(400, 'invalid_user', 'cannot write to yourself');
     const other = ctx.userById(otherId);
@@ -52,16 +63,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
       return existing;
     }
     if (!mayOpenDirect(db, userId, other)) throw new ServiceError(403, 'forbidden', 'this person cannot be reached');
-    const at = ctx.now();
-    const dm: DmRow = { id: randomId(), kind: 'direct', name: '', pair_key: pairKey, last_event_id: 0, created_at: at, updated_at: at };
-    db.transaction(() => {
-      db.prepare('INSERT INTO dms (id, kind, name, pair_key, last_event_id, created_at, updated_at) VALUES (?, ?, ?, ?, 0, ?, ?)').run(dm.id, dm.kind, dm.name, dm.pair_key, at, at);
-      const member = db.prepare('INSERT INTO dm_members (dm_id, user_id, joined_at) VALUES (?, ?, ?)');
-      member.run(dm.id, userId, at);
-      member.run(dm.id, otherId, at);
-    })();
-    announceConversation(ctx, dm);
-    return dm;
+    return insertConversation('direct', '', pairKey, [userId, otherId]);
   }
 
   function createGroup(userId: string, userIds: string[], name: string): DmRow {
@@ -69,15 +71,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
     if (others.length === 0) throw new ServiceError(400, 'invalid_request', 'a group needs someone else');
     if (others.length + 1 > GROUP_MAX_MEMBERS) throw new ServiceError(400, 'too_many_members', `a group has at most ${GROUP_MAX_MEMBERS} members`);
     if (!others.every((id) => areFriends(db, userId, id))) throw new ServiceError(403, 'forbidden', 'groups are made of friends');
-    const at = ctx.now();
-    const dm: DmRow = { id: randomId(), kind: 'group', name, pair_key: null, last_event_id: 0, created_at: at, updated_at: at };
-    db.transaction(() => {
-      db.prepare('INSERT INTO dms (id, kind, name, pair_key, last_event_id, created_at, updated_at) VALUES (?, ?, ?, NULL, 0, ?, ?)').run(dm.id, dm.kind, dm.name, at, at);
-      const member = db.prepare('INSERT INTO dm_members (dm_id, user_id, joined_at) VALUES (?, ?, ?)');
-      for (const id of [userId, ...others]) member.run(dm.id, id, at);
-    })();
-    announceConversation(ctx, dm);
-    return dm;
+    return insertConversation('group', name, null, [userId, ...others]);
   }
 
   app.get('/v1/dms', async (request) => {
@@ -108,19 +102,19 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
       if (dm.kind !== 'group') throw new ServiceError(400, 'not_a_group', 'members are added to groups only');
       const members = memberIds(db, dm.id);
       const added = request.params.userId;
-      if (!members.includes(added)) {
-        if (!areFriends(db, user.id, added)) throw new ServiceError(403, 'forbidden', 'only friends can be added');
-        if (members.length >= GROUP_MAX_MEMBERS) throw new ServiceError(400, 'too_many_members', `a group has at most ${GROUP_MAX_MEMBERS} members`);
-        const at = ctx.now();
-        db.prepare('INSERT INTO dm_members (dm_id, user_id, joined_at) VALUES (?, ?, ?)').run(dm.id, added, at);
-        db.prepare('UPDATE dms SET updated_at = ? WHERE id = ?').run(at, dm.id);
-        announceConversation(ctx, dmById(db, dm.id) as DmRow);
-      }
-      return conversationRecord(ctx, dmById(db, dm.id) as DmRow, user.id);
+      if (members.includes(added)) return conversationRecord(ctx, dm, user.id);
+      if (!areFriends(db, user.id, added)) throw new ServiceError(403, 'forbidden', 'only friends can be added');
+      if (members.length >= GROUP_MAX_MEMBERS) throw new ServiceError(400, 'too_many_members', `a group has at most ${GROUP_MAX_MEMBERS} members`);
+      const at = ctx.now();
+      db.prepare('INSERT INTO dm_members (dm_id, user_id, joined_at) VALUES (?, ?, ?)').run(dm.id, added, at);
+      db.prepare('UPDATE dms SET updated_at = ? WHERE id = ?').run(at, dm.id);
+      const grown = dmById(db, dm.id) as DmRow;
+      announceConversation(ctx, grown);
+      return conversationRecord(ctx, grown, user.id);
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/v1/dms/:id/members/@me', { schema: dmParams }, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>('/v1/dms/:id/members/@me', idParams, async (request, reply) => {
     const { user } = ctx.authenticate(request);
     const dm = memberDm(db, request.params.id, user.id);
     if (dm.kind !== 'group') throw new ServiceError(400, 'not_a_group', 'only groups can be left');
@@ -139,7 +133,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
 
   app.post<{ Params: { id: string }; Body: { payload: string } }>(
     '/v1/dms/:id/messages',
-    { bodyLimit: MAX_DM_PAYLOAD + 4096, schema: { ...dmParams, body: object({ payload: text(MAX_DM_PAYLOAD, 1) }, ['payload']) } },
+    { bodyLimit: MAX_DM_PAYLOAD + 4096, schema: { ...idParams.schema, body: object({ payload: text(MAX_DM_PAYLOAD, 1) }, ['payload']) } },
     async (request) => {
       const { user, session } = ctx.authenticate(request);
       const dm = memberDm(db, request.params.id, user.id);
@@ -167,7 +161,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
     },
   );
 
-  app.post<{ Params: { id: string } }>('/v1/dms/:id/typing', { schema: dmParams }, async (request, reply) => {
+  app.post<{ Params: { id: string } }>('/v1/dms/:id/typing', idParams, async (request, reply) => {
     const { user } = ctx.authenticate(request);
     const dm = memberDm(db, request.params.id, user.id);
     assertDirectOpen(dm, user.id);
@@ -179,7 +173,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
 
   app.post<{ Params: { id: string }; Body: { event_id: number } }>(
     '/v1/dms/:id/read',
-    { schema: { ...dmParams, body: object({ event_id: { type: 'integer', minimum: 0 } }, ['event_id']) } },
+    { schema: { ...idParams.schema, body: object({ event_id: { type: 'integer', minimum: 0 } }, ['event_id']) } },
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
       const dm = memberDm(db, request.params.id, user.id);

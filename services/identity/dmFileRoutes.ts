@@ -6,7 +6,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import { memberDm, memberIds } from './conversations';
 import type { IdentityContext } from './IdentityContext';
-import { object, text } from './schemas';
+import { idParams, object, text } from './schemas';
 import { randomId } from './secrets';
 
 export interface DmFileOptions {
@@ -57,7 +57,7 @@ export function dmFileRoutes(app: FastifyInstance, ctx: IdentityContext, options
 
     scope.post<{ Params: { id: string }; Querystring: { for: string } }>(
       '/v1/dms/:id/files',
-      { bodyLimit: options.maxBytes, schema: { params: object({ id: text(64, 1) }, ['id']), querystring: object({ for: text(MAX_TARGETS * 65, 1) }, ['for']) } },
+      { bodyLimit: options.maxBytes, schema: { ...idParams.schema, querystring: object({ for: text(MAX_TARGETS * 65, 1) }, ['for']) } },
       async (request) => {
         const { user } = ctx.authenticate(request);
         const dm = memberDm(db, request.params.id, user.id);
