@@ -2,9 +2,9 @@
 // knows (what pickles and exports carry) plus, in memory only, the ratchet of the
 // latest decrypted index, so reading a conversation in order costs one hash step
 // per message instead of a walk from the start.
-import { concatBytes, fromBase64, fromUtf8, toBase64 } from '../common/encoding';
+import { concatBytes, fromBase64, toBase64 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { MAC_LENGTH, MEGOLM_KEYS_INFO, checkMac, decryptBody, expandMessageKeys } from './messageCipher';
+import { MAC_LENGTH, MEGOLM_KEYS_INFO, expandMessageKeys, openText } from './messageCipher';
 import { type MegolmRatchet, RATCHET_LENGTH, advanceRatchet } from './megolmRatchet';
 import { MEGOLM_MESSAGE_VERSION, SESSION_KEY_VERSION, TAG_MEGOLM_CIPHERTEXT, TAG_MESSAGE_INDEX } from './MegolmOutbound';
 import { openPickle, sealPickle } from './pickle';
@@ -107,8 +107,7 @@ export class MegolmInbound {
     if (index < this.initial.index) fail('unknown_message_index');
     const ratchet = this.ratchetAt(index);
     const keys = expandMessageKeys(ratchet.data, MEGOLM_KEYS_INFO);
-    checkMac(keys, authenticated, signed.subarray(authenticated.length));
-    const plaintext = fromUtf8(decryptBody(keys, ciphertext)) ?? fail('bad_message_format');
+    const plaintext = openText(keys, authenticated, signed.subarray(authenticated.length), ciphertext);
     if (index >= this.latest.index) this.latest = ratchet;
     return { plaintext, index };
   }

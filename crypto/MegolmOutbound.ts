@@ -1,8 +1,8 @@
 // The sending side of a Megolm group session: the ratchet and the Ed25519 key
 // that signs every message. Its session id is the public signing key.
-import { concatBytes, toBase64, utf8 } from '../common/encoding';
+import { concatBytes, toBase64 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { MEGOLM_KEYS_INFO, encryptBody, expandMessageKeys, truncatedMac } from './messageCipher';
+import { MEGOLM_KEYS_INFO, appendMac, encryptText, expandMessageKeys } from './messageCipher';
 import { type MegolmRatchet, RATCHET_LENGTH, advanceRatchet } from './megolmRatchet';
 import { openPickle, sealPickle } from './pickle';
 import { KEY_LENGTH, type SigningKey, ed25519Sign, newSigningKey, randomBytes, signingKeyFromSeed } from './primitives';
@@ -61,9 +61,9 @@ export class MegolmOutbound {
     const authenticated = new WireWriter()
       .byte(MEGOLM_MESSAGE_VERSION)
       .intField(TAG_MESSAGE_INDEX, this.ratchet.index)
-      .stringField(TAG_MEGOLM_CIPHERTEXT, encryptBody(keys, utf8(plaintext)))
+      .stringField(TAG_MEGOLM_CIPHERTEXT, encryptText(keys, plaintext))
       .finish();
-    const signed = concatBytes(authenticated, truncatedMac(keys, authenticated));
+    const signed = appendMac(keys, authenticated);
     const body = toBase64(concatBytes(signed, ed25519Sign(this.signing, signed)));
     this.ratchet = advanceRatchet(this.ratchet, this.ratchet.index + 1);
     return body;

@@ -1,9 +1,9 @@
 // A pairwise Olm session: the double ratchet seeded by a triple Diffie-Hellman.
 // Decryption computes every change on copies and commits only once the MAC and
 // the plaintext have checked out, so a bad message never alters the session.
-import { bytesEqual, concatBytes, fromUtf8, toBase64, utf8 } from '../common/encoding';
+import { bytesEqual, concatBytes, toBase64, utf8 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { MAC_LENGTH, OLM_KEYS_INFO, checkMac, decryptBody, encryptBody, expandMessageKeys, truncatedMac } from './messageCipher';
+import { MAC_LENGTH, OLM_KEYS_INFO, appendMac, encryptText, expandMessageKeys, openText } from './messageCipher';
 import { PickleReader, openPickle, sealPickle } from './pickle';
 import {
   KEY_LENGTH,
@@ -131,9 +131,7 @@ function walkChain(chainKey: Uint8Array, from: number, to: number) {
 }
 
 function openMessage(messageKey: Uint8Array, message: NormalMessage): string {
-  const keys = expandMessageKeys(messageKey, OLM_KEYS_INFO);
-  checkMac(keys, message.authenticated, message.mac);
-  return fromUtf8(decryptBody(keys, message.ciphertext)) ?? fail('bad_message_format');
+  return openText(expandMessageKeys(messageKey, OLM_KEYS_INFO), message.authenticated, message.mac, message.ciphertext);
 }
 
 export class OlmSession {
@@ -238,9 +236,9 @@ export class OlmSession {
       .byte(MESSAGE_VERSION)
       .stringField(TAG_RATCHET_KEY, chain.ratchet.publicKey)
       .intField(TAG_CHAIN_INDEX, chain.index)
-      .stringField(TAG_CIPHERTEXT, encryptBody(keys, utf8(plaintext)))
+      .stringField(TAG_CIPHERTEXT, encryptText(keys, plaintext))
       .finish();
-    const message = concatBytes(authenticated, truncatedMac(keys, authenticated));
+    const message = appendMac(keys, authenticated);
     chain.chainKey = hmacSha256(chain.chainKey, CHAIN_KEY_SEED);
     chain.index += 1;
     if (s.receivedMessage) return JSON.stringify({ type: 1, body: toBase64(message) });

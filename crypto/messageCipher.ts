@@ -1,7 +1,7 @@
 // The authenticated encryption shared by Olm and Megolm: AES-256-CBC with PKCS#7
 // and HMAC-SHA-256 truncated to 8 bytes, with key, MAC key and IV expanded by
 // HKDF-SHA-256 (default salt) from one secret.
-import { bytesEqual, utf8 } from '../common/encoding';
+import { bytesEqual, concatBytes, fromUtf8, utf8 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
 import { aesCbcDecrypt, aesCbcEncrypt, hkdfSha256, hmacSha256 } from './primitives';
 
@@ -21,18 +21,21 @@ export function expandMessageKeys(secret: Uint8Array, info: Uint8Array): Message
   return { aesKey: out.subarray(0, 32), macKey: out.subarray(32, 64), iv: out.subarray(64, 80) };
 }
 
-export function encryptBody(keys: MessageKeys, plaintext: Uint8Array): Uint8Array {
-  return aesCbcEncrypt(keys.aesKey, keys.iv, plaintext);
+export function encryptText(keys: MessageKeys, plaintext: string): Uint8Array {
+  return aesCbcEncrypt(keys.aesKey, keys.iv, utf8(plaintext));
 }
 
-export function decryptBody(keys: MessageKeys, ciphertext: Uint8Array): Uint8Array {
-  return aesCbcDecrypt(keys.aesKey, keys.iv, ciphertext);
-}
-
-export function truncatedMac(keys: MessageKeys, data: Uint8Array): Uint8Array {
+function truncatedMac(keys: MessageKeys, data: Uint8Array): Uint8Array {
   return hmacSha256(keys.macKey, data).subarray(0, MAC_LENGTH);
 }
 
-export function checkMac(keys: MessageKeys, data: Uint8Array, mac: Uint8Array): void {
-  if (!bytesEqual(truncatedMac(keys, data), mac)) fail('bad_message_mac');
+/** `authenticated` followed by its MAC. */
+export function appendMac(keys: MessageKeys, authenticated: Uint8Array): Uint8Array {
+  return concatBytes(authenticated, truncatedMac(keys, authenticated));
+}
+
+/** Checks the MAC over `authenticated` before anything is decrypted, then gives the text. */
+export function openText(keys: MessageKeys, authenticated: Uint8Array, mac: Uint8Array, ciphertext: Uint8Array): string {
+  if (!bytesEqual(truncatedMac(keys, authenticated), mac)) fail('bad_message_mac');
+  return fromUtf8(aesCbcDecrypt(keys.aesKey, keys.iv, ciphertext)) ?? fail('bad_message_format');
 }
