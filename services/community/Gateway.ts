@@ -103,6 +103,14 @@ export class Gateway {
     this.broadcast('CHANNELS_SYNC', (member: MemberRow) => this.community.channelsSync(member), onlyMemberId ? (member) => member.id === onlyMemberId : undefined);
   }
 
+  /** A member's record changed: everyone hears it, and when their rights changed the member gets fresh lists and rights. */
+  memberUpdated(memberId: string, rightsChanged: boolean): void {
+    const member = this.community.member(memberId);
+    if (!member) return;
+    this.broadcast('MEMBER_UPDATE', this.community.memberRecord(member));
+    if (rightsChanged) this.syncChannels(memberId);
+  }
+
   disconnect(memberId: string, code = SESSION_REFUSED): void {
     for (const [socket, attached] of this.sockets) if (attached.memberId === memberId) socket.close(code, 'removed');
   }

@@ -192,10 +192,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       db.prepare('DELETE FROM roles WHERE id = ?').run(role.id);
     })();
     gateway.broadcast('ROLE_DELETE', { id: role.id });
-    for (const holder of holders) {
-      const row = community.member(holder);
-      if (row) gateway.broadcast('MEMBER_UPDATE', community.memberRecord(row));
-    }
+    // Their rights follow with the sync below.
+    for (const holder of holders) gateway.memberUpdated(holder, false);
     rolesChanged();
     return reply.code(204).send();
   });
@@ -212,8 +210,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       ? db.prepare('INSERT OR IGNORE INTO member_roles (member_id, role_id) VALUES (?, ?)').run(target.id, role.id)
       : db.prepare('DELETE FROM member_roles WHERE member_id = ? AND role_id = ?').run(target.id, role.id);
     if (change.changes === 0) return;
-    gateway.broadcast('MEMBER_UPDATE', community.memberRecord(community.member(target.id)!));
-    gateway.syncChannels(target.id);
+    gateway.memberUpdated(target.id, true);
   }
 
   app.put('/v1/members/:member/roles/:role', async (request, reply) => {

@@ -44,13 +44,6 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
   /** What the server keeps of a phone number, for the uniqueness and ban checks. */
   const fingerprint = (phone: string): string => createHmac('sha256', context.phoneKey).update(phone).digest('hex');
 
-  function memberChanged(memberId: string, rights: boolean): void {
-    const row = community.member(memberId);
-    if (!row) return;
-    gateway.broadcast('MEMBER_UPDATE', community.memberRecord(row));
-    if (rights) gateway.syncChannels(memberId);
-  }
-
   app.delete('/v1/members/@me', async (request, reply) => {
     const member = authenticate(context, request);
     if (member.owner === 1) throw new ServiceError(400, 'owner_cannot_leave', 'transfer the ownership first');
@@ -64,7 +57,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     const member = authenticate(context, request);
     readBody(request.body, {});
     db.prepare('UPDATE members SET rules_accepted = 1 WHERE id = ?').run(member.id);
-    memberChanged(member.id, true);
+    gateway.memberUpdated(member.id, true);
     return reply.code(204).send();
   });
 
@@ -105,7 +98,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     } catch {
       throw new ServiceError(409, 'phone_in_use', 'number used by another member');
     }
-    memberChanged(member.id, true);
+    gateway.memberUpdated(member.id, true);
     return reply.code(204).send();
   });
 
@@ -120,7 +113,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     if (theme.length > MAX_THEME) throw badRequest('theme too large');
     const profileChanged = bio !== member.bio || theme !== member.theme;
     db.prepare('UPDATE members SET nickname = ?, bio = ?, theme = ?, profile_v = profile_v + ? WHERE id = ?').run(nickname, bio, theme, profileChanged ? 1 : 0, member.id);
-    memberChanged(member.id, false);
+    gateway.memberUpdated(member.id, false);
     return reply.code(204).send();
   });
 
@@ -134,7 +127,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     const version = Math.max(community.now(), (kind === 'avatar' ? member.avatar_v : member.banner_v) + 1);
     if (kind === 'avatar') db.prepare('UPDATE members SET avatar = ?, avatar_type = ?, avatar_v = ? WHERE id = ?').run(bytes, type, version, member.id);
     else db.prepare('UPDATE members SET banner = ?, banner_type = ?, banner_v = ? WHERE id = ?').run(bytes, type, version, member.id);
-    memberChanged(member.id, false);
+    gateway.memberUpdated(member.id, false);
     return reply.code(204).send();
   });
 
@@ -143,7 +136,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     const kind = imageKind((request.params as { kind: string }).kind);
     if (kind === 'avatar') db.prepare('UPDATE members SET avatar = NULL, avatar_type = NULL, avatar_v = 0 WHERE id = ?').run(member.id);
     else db.prepare('UPDATE members SET banner = NULL, banner_type = NULL, banner_v = 0 WHERE id = ?').run(member.id);
-    memberChanged(member.id, false);
+    gateway.memberUpdated(member.id, false);
     return reply.code(204).send();
   });
 

@@ -101,10 +101,7 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
     if (until === null) return;
     const timer = setTimeout(() => {
       timers.delete(memberId);
-      const row = community.member(memberId);
-      if (!row) return;
-      gateway.broadcast('MEMBER_UPDATE', community.memberRecord(row));
-      gateway.syncChannels(memberId);
+      gateway.memberUpdated(memberId, true);
     }, Math.min(until - community.now(), 2 ** 31 - 1));
     timer.unref();
     timers.set(memberId, timer);
@@ -112,8 +109,7 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
 
   function setTimeoutUntil(row: MemberRow, until: number | null): void {
     db.prepare('UPDATE members SET timeout_until = ? WHERE id = ?').run(until, row.id);
-    gateway.broadcast('MEMBER_UPDATE', community.memberRecord(community.member(row.id)!));
-    gateway.syncChannels(row.id);
+    gateway.memberUpdated(row.id, true);
     scheduleEnd(row.id, until);
   }
 
@@ -144,7 +140,7 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
       `UPDATE members SET bio = '', theme = '{}', avatar = NULL, avatar_type = NULL, avatar_v = 0,
          banner = NULL, banner_type = NULL, banner_v = 0, profile_v = profile_v + 1 WHERE id = ?`,
     ).run(row.id);
-    gateway.broadcast('MEMBER_UPDATE', community.memberRecord(community.member(row.id)!));
+    gateway.memberUpdated(row.id, false);
     return reply.code(204).send();
   });
 
@@ -159,10 +155,7 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
       db.prepare('UPDATE members SET owner = 0 WHERE id = ?').run(actor.id);
       db.prepare('UPDATE members SET owner = 1 WHERE id = ?').run(row.id);
     })();
-    for (const id of [actor.id, row.id]) {
-      gateway.broadcast('MEMBER_UPDATE', community.memberRecord(community.member(id)!));
-      gateway.syncChannels(id);
-    }
+    for (const id of [actor.id, row.id]) gateway.memberUpdated(id, true);
     return reply.code(204).send();
   });
 
