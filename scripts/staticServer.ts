@@ -14,14 +14,12 @@ export interface ExtraRoute {
 }
 
 export interface StaticServerOptions {
-  /** Directory served; without one, only the extra routes answer. */
-  root?: string;
+  /** Directory served. */
+  root: string;
   host?: string;
   port?: number;
   /** Exact paths answered before the root is looked at. */
   routes?: Record<string, ExtraRoute>;
-  /** What an address without extension falls back to; defaults to the root's index.html. */
-  fallback?: string;
 }
 
 export interface StaticServer {
@@ -52,13 +50,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         res.writeHead(200, { 'content-type': route.contentType, 'cache-control': 'no-store' }).end(route.body);
         return;
       }
-      const root = options.root;
-      const path = root ? resolveInRoot(root, pathname) : null;
+      const path = resolveInRoot(options.root, pathname);
       let body = await fileAt(path);
       let type = path ? contentTypeFor(path) : '';
       if (!body && path && extname(pathname) === '') {
-        const fallback = options.fallback ?? (root ? join(root, 'index.html') : null);
-        body = await fileAt(fallback);
+        body = await fileAt(join(options.root, 'index.html'));
         type = 'text/html; charset=utf-8';
       }
       if (!body) {
