@@ -10,7 +10,7 @@ import { useFormAction } from '../useFormAction';
 import { identityIssuer } from './signIn';
 
 /** The origin of a typed identity service address, checked to answer as one. */
-export async function checkIdentityAddress(typed: string): Promise<string> {
+async function checkIdentityAddress(typed: string): Promise<string> {
   let origin: string;
   try {
     origin = normalizeServiceAddress(typed);
@@ -22,7 +22,7 @@ export async function checkIdentityAddress(typed: string): Promise<string> {
 }
 
 /** Unreachable addresses and answers of another kind read as "no identity service here". */
-export function identityAddressError(sentence: string): string {
+function identityAddressError(sentence: string): string {
   if (sentence.includes('injoignable') || sentence.startsWith('Erreur inattendue (http_')) {
     return sentenceFor('not_identity') ?? sentence;
   }

@@ -12,7 +12,7 @@ import { SixDigitField } from './SixDigitField';
 import type { SignInContext } from './signInContext';
 import { useCountdown } from './useCountdown';
 
-export const RESEND_WAIT_SECONDS = 60;
+const RESEND_WAIT_SECONDS = 60;
 
 export function VerifyView({ ctx }: { ctx: SignInContext }) {
   // The e-mail field exists only when the view opened without an address.

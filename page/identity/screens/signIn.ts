@@ -7,7 +7,7 @@ import type { LoginAnswer, PasskeyStart } from '../identityRecords';
 import type { SignInServices } from './signInContext';
 import { rememberLogin } from './signInPrefs';
 
-export async function deviceData(services: SignInServices, identity: string): Promise<DeviceData> {
+async function deviceData(services: SignInServices, identity: string): Promise<DeviceData> {
   const [key, info] = await Promise.all([services.deviceKeys.forHost(identityHost(identity)), services.platformInfo()]);
   return {
     deviceName: info.platform === 'web' ? `Web (${info.deviceName})` : info.deviceName,
