@@ -101,7 +101,7 @@ describe('ServerClient requests', () => {
     expect(result).toEqual([message(1, 3, 'a')]);
     await expect(call((c) => c.messages(3), { status: 200, body: [{ id: 'x' }] })).rejects.toMatchObject({ code: 'invalid_response' });
     // The join check compares the description's ID with the invitation's: a description without one is refused.
-    await expect(call((c) => c.info(), { status: 200, body: { name: 'Sans identité' } })).rejects.toMatchObject({ code: 'invalid_response', message: 'bad record: server.id' });
+    await expect(call((c) => c.info(), { status: 200, body: { name: 'Sans identité' } })).rejects.toMatchObject({ code: 'invalid_response', message: 'unexpected answer at server.id' });
     await expect(call((c) => c.voiceJoin(4), { status: 200, body: { url: 'wss://media.test' } })).rejects.toMatchObject({ code: 'invalid_response' });
   });
 

@@ -152,13 +152,9 @@ export class ServerClient {
     await this.request(method, path, body);
   }
 
+  /** The answer checked by `reader`, whose failure is an ApiError `invalid_response`. */
   private async read<T>(method: HttpMethod, path: string, reader: (value: unknown) => T, body?: unknown): Promise<T> {
-    const value = await this.request(method, path, body);
-    try {
-      return reader(value);
-    } catch (error) {
-      throw new ApiError(0, 'invalid_response', error instanceof Error ? error.message : 'malformed answer');
-    }
+    return reader(await this.request(method, path, body));
   }
 
   private channelPath(channel: number, rest = ''): string {

@@ -161,7 +161,7 @@ describe('gateway socket and reconnection', () => {
     sockets[0]!.onmessage!({ data: 'not json {secret}' });
     sockets[0]!.deliver('MESSAGE_CREATE', { id: 'x', content: 'secret text' });
     sockets[0]!.deliver('READY', ready());
-    expect(logged).toEqual(['gateway event: malformed frame', 'gateway event: bad record: message.id']);
+    expect(logged).toEqual(['gateway event: malformed frame', 'gateway event: unexpected answer at message.id']);
     expect(conn.state.status).toBe('ready');
   });
 

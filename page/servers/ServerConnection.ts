@@ -4,6 +4,7 @@
 // which screens call the server with a valid session.
 import { ApiError, isApiError } from '../identity/ApiError';
 import { errorText } from '../identity/errorText';
+import { invalid } from '../identity/wireShape';
 import { applyEvent, applyMessage, applyReaction, mapMessages, mentionsMe, type EventOutcome, type ReactionEvent } from './connectionEvents';
 import { loginToServer, type ServerAccount } from './loginToServer';
 import { indexOfMessage, mergeNewest, mergeOlder } from './messagePages';
@@ -82,10 +83,10 @@ function defaultLog(what: string, detail: string): void {
   console.warn(what, detail);
 }
 
-// Only our own record errors name a field path; other messages may quote the
-// frame, and frames are never logged.
+// Only the record readers' errors name a field path; other messages may quote
+// the frame, and frames are never logged.
 function describe(error: unknown): string {
-  return error instanceof Error && error.message.startsWith('bad record') ? error.message : 'malformed frame';
+  return isApiError(error, 'invalid_response') ? error.message : 'malformed frame';
 }
 
 export class ServerConnection {
@@ -311,7 +312,7 @@ export class ServerConnection {
     try {
       const frame: unknown = JSON.parse(String(data));
       if (typeof frame !== 'object' || frame === null || typeof (frame as { t?: unknown }).t !== 'string') {
-        throw new Error('bad record: frame.t');
+        throw invalid('frame.t');
       }
       const { t, d } = frame as { t: string; d: unknown };
       this.handle(t, d);

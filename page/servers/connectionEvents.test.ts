@@ -52,7 +52,7 @@ describe('READY', () => {
     ['channels not a list', { ...ready(), channels: {} }],
     ['bad member ID', { ...ready(), member: member('a/b') }],
   ])('rejects a malformed snapshot: %s', (_label, payload) => {
-    expect(() => applyEvent(initialServerState, 'READY', payload, ctx)).toThrow(/bad record/);
+    expect(() => applyEvent(initialServerState, 'READY', payload, ctx)).toThrow(/unexpected answer at/);
   });
 });
 
@@ -286,6 +286,6 @@ describe('snapshot events', () => {
     ['MESSAGE_CREATE', { id: 1, channel_id: 1, author_id: 'a', attachments: [{ id: 1, url: '//evil.test/x' }] }],
     ['MESSAGE_CREATE', { id: 1, channel_id: 1, author_id: 'a', attachments: [{ id: 1, url: '/\\evil.test/x' }] }],
   ])('rejects a malformed %s payload', (name, payload) => {
-    expect(() => applyEvent(readyState(), name, payload, ctx)).toThrow(/bad record/);
+    expect(() => applyEvent(readyState(), name, payload, ctx)).toThrow(/unexpected answer at/);
   });
 });

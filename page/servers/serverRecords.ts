@@ -2,7 +2,9 @@
 // readers that check a record where it enters the page (gateway frames and
 // the answers the connection itself consumes). A reader checks the fields the
 // client relies on, fills lists a server may leave out, keeps unknown fields,
-// and throws an Error naming the field path when the shape is wrong.
+// and throws the ApiError `invalid_response` of wireShape naming the field
+// path when the shape is wrong.
+import { invalid, isObject, list as strictList, object as obj, oneOf, optional, text } from '../identity/wireShape';
 
 export type ChannelType = 'text' | 'voice' | 'announcement' | 'forum' | 'category' | 'thread';
 
@@ -275,30 +277,15 @@ export interface InteractionReply {
 
 // ---- readers ----
 
-type Obj = Record<string, unknown>;
-
-function fail(path: string): never {
-  throw new Error(`bad record: ${path}`);
-}
-
-function obj(value: unknown, path: string): Obj {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(path);
-  return value as Obj;
-}
-
 function int(value: unknown, path: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail(path);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw invalid(path);
   return value;
 }
 
-function text(value: unknown, path: string): string {
-  if (typeof value !== 'string') fail(path);
-  return value;
-}
-
+/** A list a server may leave out: absent or null reads as empty. */
 function list<T>(value: unknown, path: string, item: (v: unknown, p: string) => T): T[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) fail(path);
+  if (!Array.isArray(value)) throw invalid(path);
   return value.map((v, i) => item(v, `${path}[${i}]`));
 }
 
@@ -314,28 +301,28 @@ export function isMemberID(value: unknown): value is string {
 }
 
 function memberID(value: unknown, path: string): string {
-  if (!isMemberID(value)) fail(path);
+  if (!isMemberID(value)) throw invalid(path);
   return value;
 }
 
-const CHANNEL_TYPES: readonly string[] = ['text', 'voice', 'announcement', 'forum', 'category', 'thread'];
+const channelType = oneOf<ChannelType>('text', 'voice', 'announcement', 'forum', 'category', 'thread');
+const overrideType = oneOf('role', 'member');
+const notificationLevel = oneOf<NotificationLevel>('default', 'all', 'mentions', 'none');
 
 export function readMember(value: unknown, path = 'member'): Member {
   const v = obj(value, path);
   memberID(v.id, `${path}.id`);
   text(v.display_name, `${path}.display_name`);
-  text(v.issuer ?? '', `${path}.issuer`);
-  text(v.subject ?? '', `${path}.subject`);
   // Image versions become part of resource paths.
   for (const field of ['avatar_v', 'banner_v', 'profile_v'] as const) {
     const version = optionalInt(v[field], `${path}.${field}`);
-    if (version !== undefined && version < 0) fail(`${path}.${field}`);
+    if (version !== undefined && version < 0) throw invalid(`${path}.${field}`);
   }
   return {
     ...v,
     handle: text(v.handle ?? '', `${path}.handle`),
-    issuer: (v.issuer as string | undefined) ?? '',
-    subject: (v.subject as string | undefined) ?? '',
+    issuer: text(v.issuer ?? '', `${path}.issuer`),
+    subject: text(v.subject ?? '', `${path}.subject`),
     bot: v.bot === true,
     owner: v.owner === true,
     roles: list(v.roles, `${path}.roles`, int),
@@ -358,9 +345,8 @@ export function readRole(value: unknown, path = 'role'): Role {
 
 function readOverride(value: unknown, path: string): ChannelOverride {
   const v = obj(value, path);
-  if (v.type !== 'role' && v.type !== 'member') fail(`${path}.type`);
   return {
-    type: v.type,
+    type: overrideType(v.type, `${path}.type`),
     id: text(v.id, `${path}.id`),
     allow: list(v.allow, `${path}.allow`, text),
     deny: list(v.deny, `${path}.deny`, text),
@@ -370,7 +356,7 @@ function readOverride(value: unknown, path: string): ChannelOverride {
 export function readChannel(value: unknown, path = 'channel'): Channel {
   const v = obj(value, path);
   int(v.id, `${path}.id`);
-  if (typeof v.type !== 'string' || !CHANNEL_TYPES.includes(v.type)) fail(`${path}.type`);
+  channelType(v.type, `${path}.type`);
   text(v.name, `${path}.name`);
   return {
     ...v,
@@ -390,7 +376,7 @@ function readAttachment(value: unknown, path: string): Attachment {
   int(v.id, `${path}.id`);
   const url = text(v.url, `${path}.url`);
   // A path below the server base; "//" or a slash and a backslash would name another host.
-  if (!/^\/(?![/\\])/.test(url)) fail(`${path}.url`);
+  if (!/^\/(?![/\\])/.test(url)) throw invalid(`${path}.url`);
   return v as unknown as Attachment;
 }
 
@@ -425,13 +411,12 @@ export function readReadState(value: unknown, path = 'read_state'): ReadState {
 function readNotificationSetting(value: unknown, path: string): NotificationSetting {
   const v = obj(value, path);
   int(v.channel_id, `${path}.channel_id`);
-  if (!['default', 'all', 'mentions', 'none'].includes(v.level as string)) fail(`${path}.level`);
+  notificationLevel(v.level, `${path}.level`);
   return v as unknown as NotificationSetting;
 }
 
 export function readNotificationSettings(value: unknown, path = 'notification_settings'): NotificationSetting[] {
-  if (!Array.isArray(value)) fail(path);
-  return list(value, path, readNotificationSetting);
+  return readList(value, path, readNotificationSetting);
 }
 
 export function readVoiceState(value: unknown, path = 'voice_state'): VoiceState {
@@ -460,8 +445,7 @@ export function readBotCommand(value: unknown, path = 'command'): BotCommand {
 
 /** A list that must be present (an absent list is a malformed frame, not an empty one). */
 export function readList<T>(value: unknown, path: string, item: (v: unknown, p: string) => T): T[] {
-  if (!Array.isArray(value)) fail(path);
-  return list(value, path, item);
+  return strictList(item)(value, path);
 }
 
 export function readEmoji(value: unknown, path = 'emoji'): Emoji {
@@ -484,13 +468,7 @@ function readPermissions(value: unknown, path: string): Permissions {
   return { server: list(v.server, `${path}.server`, text), channels };
 }
 
-const RESTRICTIONS: readonly string[] = ['timed_out', 'rules_not_accepted', 'phone_not_verified'];
-
-function readRestriction(value: unknown, path: string): Restriction | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || !RESTRICTIONS.includes(value)) fail(path);
-  return value as Restriction;
-}
+const readRestriction = optional(oneOf<Restriction>('timed_out', 'rules_not_accepted', 'phone_not_verified'));
 
 /** Field readers of the snapshot, also used for the partial snapshots of CHANNELS_SYNC. */
 const SNAPSHOT_FIELDS: { [K in keyof ReadySnapshot]-?: (v: unknown, p: string) => ReadySnapshot[K] } = {
@@ -554,7 +532,7 @@ type FieldSpec = Record<string, FieldKind | `${FieldKind}?`>;
 
 function hasKind(value: unknown, kind: FieldKind): boolean {
   if (kind === 'array') return Array.isArray(value);
-  if (kind === 'object') return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (kind === 'object') return isObject(value);
   if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
   return typeof value === kind;
 }
@@ -564,10 +542,10 @@ export function shapeReader<T>(name: string, spec: FieldSpec): (value: unknown, 
   return (value, path = name) => {
     const v = obj(value, path);
     for (const [field, wanted] of Object.entries(spec)) {
-      const optional = wanted.endsWith('?');
-      const kind = (optional ? wanted.slice(0, -1) : wanted) as FieldKind;
+      const mayBeAbsent = wanted.endsWith('?');
+      const kind = (mayBeAbsent ? wanted.slice(0, -1) : wanted) as FieldKind;
       const present = v[field] !== undefined && v[field] !== null;
-      if (present ? !hasKind(v[field], kind) : !optional) fail(`${path}.${field}`);
+      if (present ? !hasKind(v[field], kind) : !mayBeAbsent) throw invalid(`${path}.${field}`);
     }
     return v as T;
   };
