@@ -1,9 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './ApiError';
 import { ACCOUNT_SECRET, createAccountSession, type AccountSession, type SecretsStore } from './accountSession';
 import type { User } from './identityRecords';
+import { closedPortOrigin, sendJson, startTestHttpServer, type TestHttpServer } from './testHttpServer';
 
 interface Seen {
   route: string;
@@ -13,32 +12,23 @@ interface Seen {
 }
 type Reply = { status: number; body?: unknown };
 
-let server: Server;
+let server: TestHttpServer;
 let origin: string;
 let routes: Record<string, (body: string) => Reply> = {};
 const seen: Seen[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      const route = `${req.method} ${req.url}`;
-      seen.push({ route, authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
-      const reply = routes[route]?.(body) ?? { status: 404, body: { error: { code: 'not_found' } } };
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
-    });
+  server = await startTestHttpServer((req, res, bytes) => {
+    const body = bytes.toString('utf8');
+    const route = `${req.method} ${req.url}`;
+    seen.push({ route, authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
+    const reply = routes[route]?.(body) ?? { status: 404, body: { error: { code: 'not_found' } } };
+    sendJson(res, reply.status, reply.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   routes = { 'POST /v1/auth/logout': () => ({ status: 204 }) };
@@ -143,11 +133,7 @@ describe('restore at start', () => {
   });
 
   it('keeps the stored user when the service cannot be reached', async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const deadOrigin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
-    await new Promise((resolve) => probe.close(resolve));
-    const session = createAccountSession(withStored(storedSession({ identity: deadOrigin })));
+    const session = createAccountSession(withStored(storedSession({ identity: await closedPortOrigin() })));
     await expect(session.restore()).resolves.toMatchObject({ status: 'ok', session: { user: storedUser } });
   });
 });

@@ -1,10 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './ApiError';
 import { errorText } from './errorText';
 import { fetchFile } from './fetchFile';
 import { serviceRequest } from './serviceRequest';
+import { closedPortOrigin, startTestHttpServer, type TestHttpServer } from './testHttpServer';
 
 interface Seen {
   method: string;
@@ -16,30 +16,24 @@ interface Seen {
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
-let server: Server;
+let server: TestHttpServer;
 let origin: string;
 let handler: Handler = (_req, res) => res.end();
 const seen: Seen[] = [];
 const stalled: ServerResponse[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        authorization: req.headers.authorization,
-        contentType: req.headers['content-type'],
-        body,
-      });
-      handler(req, res, body);
+  server = await startTestHttpServer((req, res, body) => {
+    seen.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      authorization: req.headers.authorization,
+      contentType: req.headers['content-type'],
+      body,
     });
+    handler(req, res, body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterEach(() => {
@@ -48,10 +42,7 @@ afterEach(() => {
   for (const res of stalled.splice(0)) res.destroy();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 function answer(status: number, body: string, headers: Record<string, string> = {}): Handler {
   return (_req, res) => {
@@ -67,14 +58,6 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
   );
   expect(error).toBeInstanceOf(ApiError);
   return error as ApiError;
-}
-
-async function closedPortOrigin(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}`;
 }
 
 describe('serviceRequest encoding', () => {
