@@ -2,10 +2,10 @@
 // knows (what pickles and exports carry) plus, in memory only, the ratchet of the
 // latest decrypted index, so reading a conversation in order costs one hash step
 // per message instead of a walk from the start.
-import { concatBytes, fromBase64, toBase64 } from '../common/encoding';
+import { fromBase64, toBase64 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
 import { MAC_LENGTH, MEGOLM_KEYS_INFO, expandMessageKeys, openText } from './messageCipher';
-import { type MegolmRatchet, RATCHET_LENGTH, advanceRatchet } from './megolmRatchet';
+import { type MegolmRatchet, RATCHET_KEY_LENGTH, RATCHET_LENGTH, advanceRatchet, encodeRatchetKey } from './megolmRatchet';
 import { MEGOLM_MESSAGE_VERSION, SESSION_KEY_VERSION, TAG_MEGOLM_CIPHERTEXT, TAG_MESSAGE_INDEX } from './MegolmOutbound';
 import { openPickle, sealPickle } from './pickle';
 import { KEY_LENGTH, SIGNATURE_LENGTH, ed25519Verify, isValidEd25519PublicKey } from './primitives';
@@ -15,8 +15,7 @@ import { decodeMessageBody, readFields, requireInt, requireString } from './wire
 // version 2, which an earlier revision of the format description named, is read as well.
 const EXPORT_VERSION = 1;
 const EXPORT_VERSIONS_READ = [EXPORT_VERSION, 2];
-const EXPORT_LENGTH = 1 + 4 + RATCHET_LENGTH + KEY_LENGTH;
-const SESSION_KEY_LENGTH = EXPORT_LENGTH + SIGNATURE_LENGTH;
+const SESSION_KEY_LENGTH = RATCHET_KEY_LENGTH + SIGNATURE_LENGTH;
 
 /** A decrypted Megolm message and its ratchet index (unsigned 32-bit). */
 export interface Decrypted {
@@ -32,7 +31,7 @@ function decodeKeyText(
   const bytes = fromBase64(text);
   if (!bytes || bytes.length !== length || !versions.includes(bytes[0]!)) return fail('bad_session_key');
   const index = new DataView(bytes.buffer, bytes.byteOffset).getUint32(1);
-  const signingKey = bytes.slice(5 + RATCHET_LENGTH, EXPORT_LENGTH);
+  const signingKey = bytes.slice(5 + RATCHET_LENGTH, RATCHET_KEY_LENGTH);
   if (!isValidEd25519PublicKey(signingKey)) fail('bad_session_key');
   return { ratchet: { index, data: bytes.slice(5, 5 + RATCHET_LENGTH) }, signingKey, bytes };
 }
@@ -51,13 +50,13 @@ export class MegolmInbound {
   /** From a session-sharing key; its signature must verify with the key it carries. */
   static create(sessionKey: string): MegolmInbound {
     const { ratchet, signingKey, bytes } = decodeKeyText(sessionKey, SESSION_KEY_LENGTH, [SESSION_KEY_VERSION]);
-    if (!ed25519Verify(signingKey, bytes.subarray(0, EXPORT_LENGTH), bytes.subarray(EXPORT_LENGTH))) fail('bad_signature');
+    if (!ed25519Verify(signingKey, bytes.subarray(0, RATCHET_KEY_LENGTH), bytes.subarray(RATCHET_KEY_LENGTH))) fail('bad_signature');
     return new MegolmInbound(ratchet, signingKey);
   }
 
   /** From an export (`exportAt`), which carries no signature. */
   static import(exported: string): MegolmInbound {
-    const { ratchet, signingKey } = decodeKeyText(exported, EXPORT_LENGTH, EXPORT_VERSIONS_READ);
+    const { ratchet, signingKey } = decodeKeyText(exported, RATCHET_KEY_LENGTH, EXPORT_VERSIONS_READ);
     return new MegolmInbound(ratchet, signingKey);
   }
 
@@ -88,10 +87,7 @@ export class MegolmInbound {
   exportAt(index: number): string | undefined {
     if (!Number.isInteger(index) || index < 0 || index > 0xffffffff) fail('bad_argument');
     if (index < this.initial.index) return undefined;
-    const ratchet = this.ratchetAt(index);
-    const indexBytes = new Uint8Array(4);
-    new DataView(indexBytes.buffer).setUint32(0, index);
-    return toBase64(concatBytes(Uint8Array.of(EXPORT_VERSION), indexBytes, ratchet.data, this.signingKey));
+    return toBase64(encodeRatchetKey(EXPORT_VERSION, this.ratchetAt(index), this.signingKey));
   }
 
   decrypt(body: string): Decrypted {

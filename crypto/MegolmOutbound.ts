@@ -3,7 +3,7 @@
 import { concatBytes, toBase64 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
 import { MEGOLM_KEYS_INFO, appendMac, encryptText, expandMessageKeys } from './messageCipher';
-import { type MegolmRatchet, RATCHET_LENGTH, advanceRatchet } from './megolmRatchet';
+import { type MegolmRatchet, RATCHET_LENGTH, advanceRatchet, encodeRatchetKey } from './megolmRatchet';
 import { openPickle, sealPickle } from './pickle';
 import { KEY_LENGTH, type SigningKey, ed25519Sign, newSigningKey, randomBytes, signingKeyFromSeed } from './primitives';
 import { WireWriter } from './wire';
@@ -48,9 +48,7 @@ export class MegolmOutbound {
 
   /** Session-sharing form: version, index, ratchet and public key, signed; decrypts from the current index on. */
   get sessionKey(): string {
-    const index = new Uint8Array(4);
-    new DataView(index.buffer).setUint32(0, this.ratchet.index);
-    const unsigned = concatBytes(Uint8Array.of(SESSION_KEY_VERSION), index, this.ratchet.data, this.signing.publicKey);
+    const unsigned = encodeRatchetKey(SESSION_KEY_VERSION, this.ratchet, this.signing.publicKey);
     return toBase64(concatBytes(unsigned, ed25519Sign(this.signing, unsigned)));
   }
 

@@ -3,9 +3,11 @@
 // forward jump costs at most 4 * 255 hashes.
 import { concatBytes } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { hmacSha256 } from './primitives';
+import { KEY_LENGTH, hmacSha256 } from './primitives';
 
 export const RATCHET_LENGTH = 128;
+/** Length of a ratchet key: version byte, index (big-endian), ratchet, Ed25519 public key. */
+export const RATCHET_KEY_LENGTH = 1 + 4 + RATCHET_LENGTH + KEY_LENGTH;
 const PART = 32;
 const SEEDS = [Uint8Array.of(0x00), Uint8Array.of(0x01), Uint8Array.of(0x02), Uint8Array.of(0x03)];
 
@@ -34,4 +36,11 @@ export function advanceRatchet(ratchet: MegolmRatchet, target: number): MegolmRa
     index = Math.floor(target / unit) * unit;
   }
   return { index: target, data: concatBytes(...parts) };
+}
+
+/** The unsigned form shared by session keys and exports. */
+export function encodeRatchetKey(version: number, ratchet: MegolmRatchet, signingKey: Uint8Array): Uint8Array {
+  const index = new Uint8Array(4);
+  new DataView(index.buffer).setUint32(0, ratchet.index);
+  return concatBytes(Uint8Array.of(version), index, ratchet.data, signingKey);
 }
