@@ -1,5 +1,4 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { AccountSessionManager } from '../identity/accountSession';
 import { SignInScreen } from '../identity/screens/SignInScreen';
 import type { SignInServices } from '../identity/screens/signInContext';
 import { startInviteIntake, type InviteSource } from '../servers/inviteIntake';
@@ -10,7 +9,7 @@ export const EXPIRED_NOTICE = 'Votre session a expiré ou a été fermée depuis
 type StartState = { state: 'starting' } | { state: 'ready'; notice: string };
 
 export interface AppRootProps {
-  services: SignInServices & { account: AccountSessionManager };
+  services: SignInServices;
   invites: InviteSource;
 }
 
