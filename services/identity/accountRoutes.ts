@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { ServiceError } from '../shared/ServiceError';
 import { MAX_PASSWORD, emailDomain, isLongEnoughPassword, isValidEmail, isValidPseudo } from './accountRules';
 import { totpFor, normalizeBackupCode, type IdentityContext, type UserRow } from './IdentityContext';
-import { announceConversation, dmById, memberIds, type DmRow } from './conversations';
+import { announceConversation, settleGroup } from './conversations';
 import { readPolicy } from './identityPolicy';
 import { hashPassword } from './passwords';
 import { bodySchema, flag, idParams, text } from './schemas';
@@ -59,12 +59,8 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
       for (const id of contacts) ctx.gateway.sendToUser(id, 'FRIENDS_UPDATE', { id: user.id });
       // The account's groups lose it as if it had left: the others see who remains.
       for (const id of groups) {
-        if (memberIds(ctx.db, id).length === 0) {
-          ctx.db.prepare('DELETE FROM dms WHERE id = ?').run(id);
-          continue;
-        }
-        ctx.db.prepare('UPDATE dms SET updated_at = ? WHERE id = ?').run(ctx.now(), id);
-        announceConversation(ctx, dmById(ctx.db, id) as DmRow);
+        const left = settleGroup(ctx, id);
+        if (left) announceConversation(ctx, left);
       }
       return reply.code(204).send();
     },

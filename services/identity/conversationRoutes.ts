@@ -14,6 +14,7 @@ import {
   dmById,
   memberDm,
   memberIds,
+  settleGroup,
   type DmRow,
 } from './conversations';
 import type { IdentityContext } from './IdentityContext';
@@ -118,15 +119,13 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
     const { user } = ctx.authenticate(request);
     const dm = memberDm(db, request.params.id, user.id);
     if (dm.kind !== 'group') throw new ServiceError(400, 'not_a_group', 'only groups can be left');
-    db.transaction(() => {
+    const left = db.transaction(() => {
       db.prepare('DELETE FROM dm_members WHERE dm_id = ? AND user_id = ?').run(dm.id, user.id);
       // The leaver's devices lose their claim on the group's file copies.
       db.prepare('DELETE FROM dm_file_devices WHERE device_id IN (SELECT id FROM sessions WHERE user_id = ?) AND file_id IN (SELECT id FROM dm_files WHERE dm_id = ?)').run(user.id, dm.id);
-      if (memberIds(db, dm.id).length === 0) db.prepare('DELETE FROM dms WHERE id = ?').run(dm.id);
-      else db.prepare('UPDATE dms SET updated_at = ? WHERE id = ?').run(ctx.now(), dm.id);
+      return settleGroup(ctx, dm.id);
     })();
     ctx.gateway.sendToUser(user.id, 'DM_REMOVED', { id: dm.id });
-    const left = dmById(db, dm.id);
     if (left) announceConversation(ctx, left);
     return reply.code(204).send();
   });

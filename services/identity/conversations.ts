@@ -74,6 +74,19 @@ export function conversationsOf(ctx: IdentityContext, userId: string): Record<st
   return rows.map((dm) => conversationRecord(ctx, dm, userId));
 }
 
+/**
+ * After a member left a group: an empty group goes, any other moves up the
+ * lists. Answers the group that remains, for the caller to announce.
+ */
+export function settleGroup(ctx: IdentityContext, dmId: string): DmRow | undefined {
+  if (memberIds(ctx.db, dmId).length === 0) {
+    ctx.db.prepare('DELETE FROM dms WHERE id = ?').run(dmId);
+    return undefined;
+  }
+  ctx.db.prepare('UPDATE dms SET updated_at = ? WHERE id = ?').run(ctx.now(), dmId);
+  return dmById(ctx.db, dmId);
+}
+
 /** Pushes DM_UPDATE to every member, each with their own view. */
 export function announceConversation(ctx: IdentityContext, dm: DmRow): void {
   for (const userId of memberIds(ctx.db, dm.id)) ctx.gateway.sendToUser(userId, 'DM_UPDATE', conversationRecord(ctx, dm, userId));
