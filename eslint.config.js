@@ -10,6 +10,8 @@ const serviceZones = [
   { target: './crypto', from: './services' },
 ];
 
+const pageSubsystems = ['./page/identity', './page/servers', './page/e2ee', './page/calls', './page/voice', './page/themes', './page/notify', './page/shell', './page/admin'];
+
 const zones = [
   // host never reaches into the page
   { target: './host', from: './page' },
@@ -18,8 +20,8 @@ const zones = [
   { target: './common', from: ['./host', './page', './services', './crypto'] },
   { target: './page', from: './host' },
   // platform and ui are the bottom layers of the page
-  { target: './page/platform', from: ['./page/ui', './page/identity', './page/servers', './page/e2ee', './page/calls', './page/voice', './page/themes', './page/notify', './page/shell', './page/admin'] },
-  { target: './page/ui', from: ['./page/identity', './page/servers', './page/e2ee', './page/calls', './page/voice', './page/themes', './page/notify', './page/shell', './page/admin'] },
+  { target: './page/platform', from: ['./page/ui', ...pageSubsystems] },
+  { target: './page/ui', from: pageSubsystems },
 ];
 
 export default tseslint.config(
