@@ -110,21 +110,18 @@ export class Community {
     this.phoneVerification = phoneVerification;
   }
 
-  setting(name: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined;
-    return row?.value;
-  }
-
   setSetting(name: string, value: string): void {
     this.db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, value);
   }
 
   settings(): ServerSettings {
+    const rows = this.db.prepare('SELECT name, value FROM settings').all() as { name: string; value: string }[];
+    const values = new Map(rows.map((row) => [row.name, row.value]));
     return {
-      name: this.setting('name') ?? 'Serveur Velmor',
-      access: this.setting('access') === 'public' ? 'public' : 'private',
-      rules: this.setting('rules') ?? '',
-      require_phone: this.setting('require_phone') === '1',
+      name: values.get('name') ?? 'Serveur Velmor',
+      access: values.get('access') === 'public' ? 'public' : 'private',
+      rules: values.get('rules') ?? '',
+      require_phone: values.get('require_phone') === '1',
     };
   }
 
