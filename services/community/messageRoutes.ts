@@ -45,6 +45,12 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     });
   }
 
+  function markRead(memberId: string, channelId: number, lastRead: number): void {
+    db.prepare(
+      'INSERT INTO read_states (member_id, channel_id, last_read) VALUES (?, ?, ?) ON CONFLICT (member_id, channel_id) DO UPDATE SET last_read = excluded.last_read',
+    ).run(memberId, channelId, lastRead);
+  }
+
   function purgeExpiredUploads(): void {
     db.prepare('DELETE FROM attachments WHERE message_id IS NULL AND created_at <= ?').run(community.now() - PENDING_UPLOAD_MS);
   }
@@ -101,9 +107,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
       const messageId = Number(result.lastInsertRowid);
       for (const attachment of attachmentIds) db.prepare('UPDATE attachments SET message_id = ? WHERE id = ?').run(messageId, attachment);
       // Sending marks the channel read for its author.
-      db.prepare(
-        'INSERT INTO read_states (member_id, channel_id, last_read) VALUES (?, ?, ?) ON CONFLICT (member_id, channel_id) DO UPDATE SET last_read = excluded.last_read',
-      ).run(member.id, channel.id, messageId);
+      markRead(member.id, channel.id, messageId);
       return messageId;
     })();
     const record = community.messageRecord(community.message(channel.id, id)!, member.id);
@@ -194,9 +198,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     const latest = (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE channel_id = ?').get(channel.id) as { id: number }).id;
     const lastRead = body.message_id ?? latest;
     if (lastRead < 0 || lastRead > latest) throw badRequest('message_id names no message of this channel');
-    db.prepare(
-      'INSERT INTO read_states (member_id, channel_id, last_read) VALUES (?, ?, ?) ON CONFLICT (member_id, channel_id) DO UPDATE SET last_read = excluded.last_read',
-    ).run(member.id, channel.id, lastRead);
+    markRead(member.id, channel.id, lastRead);
     const state = community.readState(member.id, channel.id);
     gateway.toMember(member.id, 'READ_STATE_UPDATE', state);
     return state;
