@@ -54,8 +54,8 @@ export interface E2eeOpenOptions {
   random?: (length: number) => Uint8Array;
 }
 
-export const ONE_TIME_KEY_TARGET = 20;
-export const KEY_CACHE_MS = 30_000;
+const ONE_TIME_KEY_TARGET = 20;
+const KEY_CACHE_MS = 30_000;
 
 interface CachedKeys {
   keys: UserKeys;

@@ -30,7 +30,7 @@ export interface E2eeState {
   servers?: Dictionary<unknown>;
 }
 
-export const STATE_KEY_PREFIX = 'e2e-';
+const STATE_KEY_PREFIX = 'e2e-';
 
 export function stateKey(userId: string): string {
   return `${STATE_KEY_PREFIX}${userId}`;

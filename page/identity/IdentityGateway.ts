@@ -3,7 +3,7 @@
 // after 1, 2, 5, 10 and then every 30 seconds until a READY resets the count.
 // Close code 4001 ends the session instead. A socket or timer left over from
 // before a stop, or a socket replaced by a newer one, changes nothing.
-export const RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000] as const;
+const RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000] as const;
 export const CLOSE_SESSION_ENDED = 4001;
 const ABNORMAL_CLOSE = 1006;
 
@@ -20,7 +20,7 @@ export interface GatewaySocket {
 
 export type OpenSocket = (url: string, handlers: SocketHandlers) => GatewaySocket;
 
-export const openBrowserSocket: OpenSocket = (url, handlers) => {
+const openBrowserSocket: OpenSocket = (url, handlers) => {
   const socket = new WebSocket(url);
   socket.onopen = () => handlers.open();
   socket.onmessage = (event: MessageEvent<unknown>) => handlers.message(typeof event.data === 'string' ? event.data : '');

@@ -53,7 +53,7 @@ function isOrigin(value: string): boolean {
 }
 
 /** The stored session, or null for anything that is not one. */
-export function parseStoredSession(stored: string): AccountSession | null {
+function parseStoredSession(stored: string): AccountSession | null {
   const record = parseJson(stored);
   if (!isObject(record)) return null;
   try {

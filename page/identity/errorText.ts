@@ -20,7 +20,7 @@ export function sentenceFor(code: string): string | undefined {
 }
 
 /** "dans 42 s" below a minute, else whole minutes rounded up ("dans 2 min" for 61 s). */
-export function retryDelay(seconds: number): string {
+function retryDelay(seconds: number): string {
   if (seconds < 60) return `dans ${Math.ceil(seconds)} s`;
   return `dans ${Math.ceil(seconds / 60)} min`;
 }

@@ -49,10 +49,10 @@ export const INITIAL_IDENTITY_STATE: IdentityState = Object.freeze({
   warnings: [],
 });
 
-export const TYPING_MARK_MS = 8000;
+const TYPING_MARK_MS = 8000;
 /** The store updates once more this long after a typing mark, so screens drop it. */
 export const TYPING_REFRESH_MS = 8100;
-export const KEPT_WARNINGS = 5;
+const KEPT_WARNINGS = 5;
 
 function payload(d: unknown, event: string): JsonObject {
   if (!isObject(d)) throw invalid(event);

@@ -3,7 +3,7 @@
 import type { IdentityClient } from './IdentityClient';
 import type { Policy } from './identityRecords';
 
-export const SERVER_RULES_TTL_MS = 600_000;
+const SERVER_RULES_TTL_MS = 600_000;
 
 export interface ServerRules {
   policy: Policy;

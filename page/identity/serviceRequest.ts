@@ -3,8 +3,8 @@
 import { ApiError } from './ApiError';
 import { isObject, parseJson } from './wireShape';
 
-export const REQUEST_TIME_LIMIT_MS = 20_000;
-export const UPLOAD_TIME_LIMIT_MS = 600_000;
+const REQUEST_TIME_LIMIT_MS = 20_000;
+const UPLOAD_TIME_LIMIT_MS = 600_000;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 

@@ -15,7 +15,7 @@ export interface SettingsAction {
   setInfo(text: string): void;
 }
 
-export function settingsErrorText(failure: unknown): string {
+function settingsErrorText(failure: unknown): string {
   return isApiError(failure, 'invalid_credentials') ? 'Mot de passe incorrect.' : errorText(failure);
 }
 
