@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerConnection, type ConnectionOptions, type GatewaySocket, type SavedServer } from './ServerConnection';
-import { fakeAccount, startServerStub, STUB_SID, type FakeAccount, type ServerStub, type StubRequest } from './testServerStub';
+import { fakeAccount, STUB_SID, useServerStub, type FakeAccount, type StubRequest } from './testServerStub';
 import { member, message, ready } from './testFixtures';
 import type { Message } from './serverRecords';
 
@@ -210,27 +210,21 @@ describe('gateway socket and reconnection', () => {
 });
 
 describe('session renewal and api', () => {
-  let account: FakeAccount;
-  let stub: ServerStub;
-  beforeEach(async () => {
-    account = fakeAccount();
-    stub = await startServerStub(account);
-  });
-  afterEach(() => stub.close());
+  const env = useServerStub();
 
-  const withStub = (fields: Partial<SavedServer> = {}) => connection(saved({ base: stub.base, ...fields }), account);
+  const withStub = (fields: Partial<SavedServer> = {}) => connection(saved({ base: env.stub.base, ...fields }), env.account);
 
   it('two calls that both see an expired session share one login', async () => {
     let persisted = 0;
-    const conn = new ServerConnection(saved({ base: stub.base, expiresAt: new Date(Date.now() + 30_000).toISOString() }), account, () => {
+    const conn = new ServerConnection(saved({ base: env.stub.base, expiresAt: new Date(Date.now() + 30_000).toISOString() }), env.account, () => {
       persisted++;
     });
-    stub.route = (r) => (r.path === '/v1/commands' ? { status: 200, body: [] } : undefined);
+    env.stub.route = (r) => (r.path === '/v1/commands' ? { status: 200, body: [] } : undefined);
     const [a, b] = await Promise.all([conn.api((c) => c.commands()), conn.api((c) => c.commands())]);
     expect([a, b]).toEqual([[], []]);
-    expect(stub.logins()).toBe(1);
+    expect(env.stub.logins()).toBe(1);
     expect(conn.saved).toMatchObject({ token: 'tok-1', name: 'Stub', memberId: 'me' });
-    expect(stub.requests.filter((r) => r.path === '/v1/commands').map((r) => r.auth)).toEqual(['Bearer tok-1', 'Bearer tok-1']);
+    expect(env.stub.requests.filter((r) => r.path === '/v1/commands').map((r) => r.auth)).toEqual(['Bearer tok-1', 'Bearer tok-1']);
     await flush();
     expect(persisted).toBe(1);
   });
@@ -240,19 +234,19 @@ describe('session renewal and api', () => {
     ['a 401 invalid_proof is passed on without a login', 'invalid_proof', 0, ['Bearer tok-0']],
   ])('%s', async (_label, code, logins, auths) => {
     const { conn } = withStub();
-    stub.route = (r) => (r.auth === 'Bearer tok-0' ? { status: 401, body: { error: { code, message: 'x' } } } : { status: 200, body: [] });
+    env.stub.route = (r) => (r.auth === 'Bearer tok-0' ? { status: 401, body: { error: { code, message: 'x' } } } : { status: 200, body: [] });
     const call = conn.api((c) => c.commands());
     if (code === 'invalid_proof') await expect(call).rejects.toMatchObject({ status: 401, code });
     else await expect(call).resolves.toEqual([]);
-    expect(stub.logins()).toBe(logins);
-    expect(stub.requests.filter((r) => r.path === '/v1/commands').map((r) => r.auth)).toEqual(auths);
+    expect(env.stub.logins()).toBe(logins);
+    expect(env.stub.requests.filter((r) => r.path === '/v1/commands').map((r) => r.auth)).toEqual(auths);
   });
 
   it('the second 401 is final', async () => {
     const { conn } = withStub();
-    stub.route = () => ({ status: 401, body: { error: { code: 'unauthorized', message: 'x' } } });
+    env.stub.route = () => ({ status: 401, body: { error: { code: 'unauthorized', message: 'x' } } });
     await expect(conn.api((c) => c.commands())).rejects.toMatchObject({ status: 401 });
-    expect(stub.logins()).toBe(1);
+    expect(env.stub.logins()).toBe(1);
   });
 
   it('a 401 that arrives after another call renewed the session tries the new token without a second login', async () => {
@@ -260,7 +254,7 @@ describe('session renewal and api', () => {
     let renewed!: () => void;
     const retried = new Promise<void>((resolve) => (renewed = resolve));
     let stale = 0;
-    stub.route = async (r) => {
+    env.stub.route = async (r) => {
       if (r.auth !== 'Bearer tok-0') {
         renewed();
         return { status: 200, body: [] };
@@ -270,20 +264,20 @@ describe('session renewal and api', () => {
       return { status: 401, body: { error: { code: 'unauthorized', message: 'x' } } };
     };
     await expect(Promise.all([conn.api((c) => c.commands()), conn.api((c) => c.commands())])).resolves.toEqual([[], []]);
-    expect(stub.logins()).toBe(1);
+    expect(env.stub.logins()).toBe(1);
   });
 
   it('the command list fetched after READY does not overwrite a newer COMMANDS_UPDATE', async () => {
     const { conn } = withStub();
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
-    stub.route = async (r) => {
+    env.stub.route = async (r) => {
       if (r.path !== '/v1/commands') return undefined;
       await answered;
       return { status: 200, body: [{ bot_id: 'bot1', name: 'ancienne', description: '', options: [] }] };
     };
     conn.handle('READY', ready());
-    await vi.waitFor(() => expect(stub.requests.some((r) => r.path === '/v1/commands')).toBe(true));
+    await vi.waitFor(() => expect(env.stub.requests.some((r) => r.path === '/v1/commands')).toBe(true));
     conn.handle('COMMANDS_UPDATE', [{ bot_id: 'bot1', name: 'nouvelle', description: '', options: [] }]);
     answer();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -292,13 +286,13 @@ describe('session renewal and api', () => {
 
   it('a login that ends after stop changes neither the stored record nor the state', async () => {
     let persisted = 0;
-    const conn = new ServerConnection(saved({ base: stub.base }), account, () => {
+    const conn = new ServerConnection(saved({ base: env.stub.base }), env.account, () => {
       persisted++;
     });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const identityToken = account.identityToken;
-    account.identityToken = async (sid) => {
+    const identityToken = env.account.identityToken;
+    env.account.identityToken = async (sid) => {
       await held;
       return identityToken(sid);
     };
@@ -307,7 +301,7 @@ describe('session renewal and api', () => {
     release();
     await login;
     await flush();
-    expect(stub.logins()).toBe(1);
+    expect(env.stub.logins()).toBe(1);
     expect(conn.saved.token).toBe('tok-0');
     expect(persisted).toBe(0);
   });
@@ -318,7 +312,7 @@ describe('session renewal and api', () => {
     conn.handle('MEMBER_LEAVE', { id: 'me', reason: 'left' });
     conn.saved = { ...conn.saved, expiresAt: '' };
     await expect(conn.api((c) => c.commands())).rejects.toMatchObject({ code: 'server_removed' });
-    expect(stub.logins()).toBe(0);
+    expect(env.stub.logins()).toBe(0);
   });
 
   it.each<[string, string, object]>([
@@ -330,46 +324,43 @@ describe('session renewal and api', () => {
     ['server_outdated', 'server_outdated', { status: 'connecting', problem: expect.stringMatching(/version de Velmor trop ancienne/) }],
   ])('a login refused with %s', async (_label, code, expected) => {
     const { conn } = withStub({ expiresAt: '' });
-    stub.login = () => ({ status: 403, body: { error: { code, message: 'x' } } });
+    env.stub.login = () => ({ status: 403, body: { error: { code, message: 'x' } } });
     await expect(conn.refreshSession()).rejects.toMatchObject({ code });
     expect(conn.state).toMatchObject(expected);
   });
 
   it('a blocked server is removed with the service’s reason, and a later login clears a problem', async () => {
     const { conn } = withStub();
-    account.tls = 'conflict';
+    env.account.tls = 'conflict';
     await expect(conn.refreshSession()).rejects.toMatchObject({ code: 'tls_conflict' });
     expect(conn.state.problem).toMatch(/^Cette adresse a présenté une autre identité/);
-    account.tls = 'authority';
+    env.account.tls = 'authority';
     await conn.refreshSession();
     expect(conn.state.problem).toBeUndefined();
-    account.blocked.set(STUB_SID, 'spam');
+    env.account.blocked.set(STUB_SID, 'spam');
     await expect(conn.refreshSession()).rejects.toMatchObject({ code: 'server_blocked' });
     expect(conn.state).toMatchObject({ status: 'removed', removed: 'blocked', blockedReason: 'spam' });
   });
 
   it('a connection created without a session logs in before its first socket', async () => {
     const { conn, sockets } = withStub({ token: '', expiresAt: '' });
-    stub.route = (r) => (r.path === '/v1/commands' ? { status: 200, body: [] } : undefined);
+    env.stub.route = (r) => (r.path === '/v1/commands' ? { status: 200, body: [] } : undefined);
     await conn.connect();
-    expect(stub.logins()).toBe(1);
+    expect(env.stub.logins()).toBe(1);
     sockets[0]!.open();
     expect(sockets[0]!.sent).toEqual([{ op: 'auth', token: 'tok-1' }]);
   });
 });
 
 describe('message pages', () => {
-  let account: FakeAccount;
-  let stub: ServerStub;
-  /** Messages the stub holds for channel 3: IDs 1..held. */
+  const env = useServerStub();
+  /** Messages the env.stub holds for channel 3: IDs 1..held. */
   let held = 0;
   let delay: Promise<void> | undefined;
-  beforeEach(async () => {
-    account = fakeAccount();
-    stub = await startServerStub(account);
+  beforeEach(() => {
     held = 0;
     delay = undefined;
-    stub.route = async (r: StubRequest) => {
+    env.stub.route = async (r: StubRequest) => {
       const url = new URL(r.path, 'http://x');
       if (url.pathname === '/v1/channels/3/messages') {
         await delay;
@@ -383,15 +374,14 @@ describe('message pages', () => {
       return undefined;
     };
   });
-  afterEach(() => stub.close());
 
   function readyConnection() {
-    const made = connection(saved({ base: stub.base }), account);
+    const made = connection(saved({ base: env.stub.base }), env.account);
     made.conn.handle('READY', ready({ member: member('me') }));
     return made.conn;
   }
   const ids = (conn: ServerConnection) => conn.state.messages.get(3)?.list.map((m: Message) => m.id);
-  const messageRequests = () => stub.requests.filter((r) => r.path.startsWith('/v1/channels/3/messages')).map((r) => r.path.replace('/v1/channels/3/messages', ''));
+  const messageRequests = () => env.stub.requests.filter((r) => r.path.startsWith('/v1/channels/3/messages')).map((r) => r.path.replace('/v1/channels/3/messages', ''));
 
   it('loads the newest page once, then older pages until the first message', async () => {
     held = 120;
@@ -443,7 +433,7 @@ describe('message pages', () => {
 
   it('a failed load leaves the page unmarked and passes the error on', async () => {
     const conn = readyConnection();
-    stub.route = () => ({ status: 500, body: { error: { code: 'internal_error', message: 'x' } } });
+    env.stub.route = () => ({ status: 500, body: { error: { code: 'internal_error', message: 'x' } } });
     await expect(conn.loadMessages(3, false)).rejects.toMatchObject({ code: 'internal_error' });
     expect(conn.state.messages.get(3)).toEqual({ list: [], hasMore: true, loading: false });
   });
@@ -465,10 +455,10 @@ describe('message pages', () => {
     await conn.ack(3);
     conn.handle('READ_STATE_UPDATE', { channel_id: 3, last_read: 9, last_message_id: 9, unread: 0, mentions: 0 });
     await conn.ack(3);
-    expect(stub.requests.filter((r) => r.path.endsWith('/ack'))).toHaveLength(0);
+    expect(env.stub.requests.filter((r) => r.path.endsWith('/ack'))).toHaveLength(0);
     conn.handle('MESSAGE_CREATE', message(10, 3, 'bob'));
     await conn.ack(3);
-    expect(stub.requests.filter((r) => r.path.endsWith('/ack')).map((r) => r.body)).toEqual([{}]);
+    expect(env.stub.requests.filter((r) => r.path.endsWith('/ack')).map((r) => r.body)).toEqual([{}]);
     expect(conn.state.reads.get(3)).toMatchObject({ last_read: 9, unread: 0 });
   });
 
@@ -485,16 +475,16 @@ describe('message pages', () => {
     expect(conn.imageURL('/v1/members/zz/avatar?v=1')).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(conn.imageURL('/v1/members/zz/avatar?v=1')).toBeUndefined();
-    const images = stub.requests.filter((r) => r.path !== '/v1/commands');
+    const images = env.stub.requests.filter((r) => r.path !== '/v1/commands');
     expect(images.map((r) => [r.path, r.auth])).toEqual([['/v1/emojis/5', 'Bearer tok-0'], ['/v1/members/zz/avatar?v=1', 'Bearer tok-0']]);
   });
 
   it('openArchived fetches an unknown thread once and keeps it', async () => {
     const conn = readyConnection();
-    stub.route = () => ({ status: 200, body: { id: 8, type: 'thread', name: 'vieux fil', parent_id: 1, archived_at: '2026-01-01T00:00:00.000Z' } });
+    env.stub.route = () => ({ status: 200, body: { id: 8, type: 'thread', name: 'vieux fil', parent_id: 1, archived_at: '2026-01-01T00:00:00.000Z' } });
     const thread = await conn.openArchived(8);
     expect(thread).toMatchObject({ id: 8, name: 'vieux fil' });
     expect(await conn.openArchived(8)).toBe(thread);
-    expect(stub.requests.filter((r) => r.path === '/v1/channels/8')).toHaveLength(1);
+    expect(env.stub.requests.filter((r) => r.path === '/v1/channels/8')).toHaveLength(1);
   });
 });

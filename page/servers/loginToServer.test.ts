@@ -1,41 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loginToServer, proofPayload } from './loginToServer';
-import { fakeAccount, signedBytes, startServerStub, STUB_SID, type FakeAccount, type ServerStub } from './testServerStub';
+import { signedBytes, STUB_SID, useServerStub, type FakeAccount, type ServerStub } from './testServerStub';
 
-let account: FakeAccount;
-let stub: ServerStub;
+const env = useServerStub();
 
-beforeEach(async () => {
-  account = fakeAccount();
-  stub = await startServerStub(account);
-});
-
-afterEach(() => stub.close());
-
-const paths = () => stub.requests.map((r) => r.path);
+const paths = () => env.stub.requests.map((r) => r.path);
 
 describe('loginToServer', () => {
   it('logs in with a proof over server ID, nonce, host and tls, leaving absent codes out', async () => {
-    const result = await loginToServer(account, stub.base, STUB_SID);
+    const result = await loginToServer(env.account, env.stub.base, STUB_SID);
     expect(result).toMatchObject({ session_token: 'tok-1', member: { id: 'me' }, server: { name: 'Stub' } });
-    const login = stub.requests.find((r) => r.path === '/v1/auth/login')!;
+    const login = env.stub.requests.find((r) => r.path === '/v1/auth/login')!;
     expect(login.body).toEqual({ identity_token: 'identity-token', nonce: 'n1', proof: expect.any(String), host: '127.0.0.1', tls: 'authority' });
-    expect(account.tokenAudiences).toEqual([STUB_SID]);
+    expect(env.account.tokenAudiences).toEqual([STUB_SID]);
   });
 
   it('sends the invitation and the owner-claim code when given', async () => {
-    await loginToServer(account, stub.base, STUB_SID, { invite: 'Abcd1234', claim: 'C0de' });
-    expect(stub.requests.at(-1)!.body).toMatchObject({ invite: 'Abcd1234', claim: 'C0de', tls: 'authority' });
+    await loginToServer(env.account, env.stub.base, STUB_SID, { invite: 'Abcd1234', claim: 'C0de' });
+    expect(env.stub.requests.at(-1)!.body).toMatchObject({ invite: 'Abcd1234', claim: 'C0de', tls: 'authority' });
   });
 
   it('asks for the device key while the challenge is on its way', async () => {
     let challengeSeenFirst: boolean | undefined;
-    const signingKey = account.signingKey;
-    account.signingKey = () => {
+    const signingKey = env.account.signingKey;
+    env.account.signingKey = () => {
       challengeSeenFirst = paths().includes('/v1/auth/challenge');
       return signingKey();
     };
-    await loginToServer(account, stub.base, STUB_SID);
+    await loginToServer(env.account, env.stub.base, STUB_SID);
     expect(challengeSeenFirst).toBe(false);
   });
 
@@ -62,15 +54,15 @@ describe('loginToServer', () => {
       ['/v1/auth/challenge', '/v1/auth/login'],
     ],
   ])('fails for %s', async (_label, arrange, error, requested) => {
-    arrange(account, stub);
-    await expect(loginToServer(account, stub.base, STUB_SID)).rejects.toMatchObject(error);
+    arrange(env.account, env.stub);
+    await expect(loginToServer(env.account, env.stub.base, STUB_SID)).rejects.toMatchObject(error);
     expect(paths()).toEqual(requested);
   });
 
   it('signs binding mode when the host vouches for the binding', async () => {
-    account.tls = 'binding';
-    await expect(loginToServer(account, stub.base, STUB_SID)).resolves.toMatchObject({ session_token: 'tok-1' });
-    expect(stub.requests.at(-1)!.body).toMatchObject({ tls: 'binding' });
+    env.account.tls = 'binding';
+    await expect(loginToServer(env.account, env.stub.base, STUB_SID)).resolves.toMatchObject({ session_token: 'tok-1' });
+    expect(env.stub.requests.at(-1)!.body).toMatchObject({ tls: 'binding' });
   });
 });
 

@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { afterEach, beforeEach } from 'vitest';
 import { fromBase64, toBase64 } from '../../common/encoding';
 import type { ServerAccount } from './loginToServer';
 import type { CertificateTrust } from './serverTrust';
@@ -116,4 +117,15 @@ export async function startServerStub(account: FakeAccount): Promise<ServerStub>
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
   return stub;
+}
+
+/** A fresh account and a stub checking its key for each test of the calling suite, closed after it. */
+export function useServerStub(): { readonly account: FakeAccount; readonly stub: ServerStub } {
+  const env = {} as { account: FakeAccount; stub: ServerStub };
+  beforeEach(async () => {
+    env.account = fakeAccount();
+    env.stub = await startServerStub(env.account);
+  });
+  afterEach(() => env.stub.close());
+  return env;
 }
