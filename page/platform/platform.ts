@@ -16,9 +16,6 @@ export type Platform = Omit<VelmorDesktop, 'updates'> & {
   updates: VelmorDesktop['updates'] | null;
 };
 
-export type { BrowserPlatformDeps } from './browserPlatform';
-export { createBrowserPlatform };
-
 const bridge = typeof window === 'undefined' ? undefined : window.velmorDesktop;
 
 export const isDesktop: boolean = bridge !== undefined;
