@@ -2,7 +2,7 @@
 // page and Chromium, started once per test file; and verified accounts made
 // through the service's API.
 import { ed25519 } from '@noble/curves/ed25519.js';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { toBase64 } from '../common/encoding';
 import { IdentityClient } from '../page/identity/IdentityClient';
@@ -55,4 +55,11 @@ export async function verifiedAccount(identityOrigin: string, person: { email: s
     deviceKey: toBase64(ed25519.getPublicKey(ed25519.utils.randomSecretKey())),
   });
   return { ...person, userId: answer.user.id, client: new IdentityClient(identityOrigin, answer.session_token) };
+}
+
+/** Fills the sign-in form and submits it. */
+export async function submitSignIn(page: Page, login: string, password = PASSWORD): Promise<void> {
+  await page.getByLabel('Email ou pseudo').fill(login);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
 }

@@ -3,7 +3,7 @@
 // and follows the identity gateway.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PASSWORD, useLocalStack, verifiedAccount as makeAccount } from './localStack';
+import { submitSignIn, useLocalStack, verifiedAccount as makeAccount } from './localStack';
 
 const stack = useLocalStack();
 let people = 0;
@@ -23,9 +23,7 @@ async function signedInPage(login: string): Promise<Page> {
     if (/Content Security Policy|crypto/i.test(message.text()) && message.type() === 'error') problems.push(message.text());
   });
   await page.goto(`${stack.server.url}/`);
-  await page.getByLabel('Email ou pseudo').fill(login);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await submitSignIn(page, login);
   await page.getByRole('button', { name: 'Statut : En ligne' }).waitFor();
   expect(problems).toEqual([]);
   return page;

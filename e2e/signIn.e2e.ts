@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SoftAuthenticator } from '../services/identity/softAuthenticator';
 import { repoRoot } from './browser';
-import { mailedCode as sharedMailedCode, PASSWORD, useLocalStack, verifiedAccount } from './localStack';
+import { mailedCode as sharedMailedCode, PASSWORD, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
 const ARTIFACTS = join(repoRoot, 'test-artifacts');
 const NOT_IDENTITY = 'Aucun service d’identité Velmor ne répond à cette adresse.';
@@ -122,9 +122,7 @@ describe('sign-in screens', () => {
     const { backup_codes: backupCodes } = await person.client.enable2FA(totp.generate());
     const { context, page } = await openPage();
 
-    await page.getByLabel('Email ou pseudo').fill(person.pseudo);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await submitSignIn(page, person.pseudo);
     await page.getByRole('heading', { name: 'Double authentification' }).waitFor();
     // The code of the enabling step is used up; the next step's code is within the window.
     await page.getByLabel('Code', { exact: true }).fill(totp.generate({ timestamp: Date.now() + 30_000 }));
@@ -150,9 +148,7 @@ describe('sign-in screens', () => {
     await ceremony(addUrl, (options) => authenticator.register(options));
     const { context, page } = await openPage();
 
-    await page.getByLabel('Email ou pseudo').fill(person.pseudo);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await submitSignIn(page, person.pseudo);
     const servicePage = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Utiliser une clé d’accès' }).click();
     await page.getByRole('heading', { name: 'Clé d’accès', exact: true }).waitFor();
@@ -179,9 +175,7 @@ describe('sign-in screens', () => {
     await page.getByText('Mot de passe changé. Par sécurité, toutes vos sessions ont été fermées').waitFor();
     await expect(person.client.me()).rejects.toMatchObject({ status: 401 });
 
-    await page.getByLabel('Email ou pseudo').fill(person.email);
-    await page.getByLabel('Mot de passe', { exact: true }).fill('un tout nouveau secret');
-    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await submitSignIn(page, person.email, 'un tout nouveau secret');
     await inShell(page);
     await context.close();
   });
@@ -210,9 +204,7 @@ describe('sign-in screens', () => {
   it('a stored session whose token is refused starts on sign-in with the notice, without a logout request', async () => {
     const person = await accountByApi();
     const { context, page } = await openPage();
-    await page.getByLabel('Email ou pseudo').fill(person.pseudo);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await submitSignIn(page, person.pseudo);
     await inShell(page);
     // Revoked while no page runs: a live page would hear the gateway close
     // and sign out before it could find the refused session at start.
@@ -243,9 +235,7 @@ describe('sign-in screens', () => {
     await check('dialog');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.getByLabel('Email ou pseudo').fill(person.pseudo);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await submitSignIn(page, person.pseudo);
     await inShell(page);
     await check('shell');
     await page.getByRole('button', { name: 'Statut : En ligne' }).click();
