@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import * as OTPAuth from 'otpauth';
 import { randomBytes } from 'node:crypto';
 import { ServiceError } from '../shared/ServiceError';
-import { MAX_PASSWORD, emailDomain, isLongEnoughPassword, isValidEmail, isValidPseudo } from './accountRules';
+import { MAX_PASSWORD, isLongEnoughPassword, isValidEmail, isValidPseudo } from './accountRules';
 import { totpFor, normalizeBackupCode, type IdentityContext, type UserRow } from './IdentityContext';
 import { announceConversation, settleGroup } from './conversations';
-import { readPolicy } from './identityPolicy';
+import { assertEmailDomain, readPolicy } from './identityPolicy';
 import { hashPassword } from './passwords';
 import { bodySchema, flag, idParams, text } from './schemas';
 import { sha256Hex } from './secrets';
@@ -88,10 +88,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
       await ctx.requirePassword(user, request.body.password);
       const email = request.body.new_email.trim();
       if (!isValidEmail(email)) throw new ServiceError(400, 'invalid_email', 'invalid e-mail address');
-      const policy = readPolicy(ctx.db);
-      if (policy.email_domains.length > 0 && !policy.email_domains.includes(emailDomain(email))) {
-        throw new ServiceError(400, 'email_domain_not_allowed', 'e-mail domain not accepted');
-      }
+      assertEmailDomain(readPolicy(ctx.db), email);
       const other = ctx.userByEmail(email);
       if (other && other.id !== user.id) throw new ServiceError(409, 'email_taken', 'e-mail already used');
       ctx.limitMail(email);

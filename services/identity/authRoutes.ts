@@ -3,9 +3,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fromBase64 } from '../../common/encoding';
 import { ServiceError } from '../shared/ServiceError';
-import { MAX_PASSWORD, emailDomain, isLongEnoughPassword, isValidEmail, isValidPseudo } from './accountRules';
+import { MAX_PASSWORD, isLongEnoughPassword, isValidEmail, isValidPseudo } from './accountRules';
 import type { CodeKind, IdentityContext, UserRow } from './IdentityContext';
-import { readPolicy } from './identityPolicy';
+import { assertEmailDomain, readPolicy } from './identityPolicy';
 import { DECOY_HASH, hashPassword, verifyPassword } from './passwords';
 import { bodySchema, flag, text } from './schemas';
 import { randomId } from './secrets';
@@ -39,9 +39,7 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
       const pseudo = request.body.pseudo.trim();
       if (policy.registration === 'closed') throw new ServiceError(403, 'registration_closed', 'registration is closed');
       if (!isValidEmail(email)) throw new ServiceError(400, 'invalid_email', 'invalid e-mail address');
-      if (policy.email_domains.length > 0 && !policy.email_domains.includes(emailDomain(email))) {
-        throw new ServiceError(400, 'email_domain_not_allowed', 'e-mail domain not accepted');
-      }
+      assertEmailDomain(policy, email);
       if (!isValidPseudo(pseudo)) throw new ServiceError(400, 'invalid_pseudo', 'invalid pseudo');
       if (!isLongEnoughPassword(request.body.password)) throw new ServiceError(400, 'weak_password', 'password too short');
       const invite = request.body.invite?.trim() ?? '';

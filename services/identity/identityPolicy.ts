@@ -3,6 +3,7 @@
 // limits. Kept in the database so that a restarted service keeps it.
 import { isServerID } from '../../common/serverIdentity';
 import { ServiceError } from '../shared/ServiceError';
+import { emailDomain } from './accountRules';
 import type { IdentityDatabase } from './identityDatabase';
 
 export type RegistrationMode = 'open' | 'invite' | 'closed';
@@ -34,6 +35,13 @@ export function readPolicy(db: IdentityDatabase): IdentityPolicy {
   const row = db.prepare('SELECT value FROM settings WHERE name = ?').get('policy') as { value: string } | undefined;
   if (!row) return DEFAULT_POLICY;
   return { ...DEFAULT_POLICY, ...(JSON.parse(row.value) as Partial<IdentityPolicy>) };
+}
+
+/** Refuses an address outside the accepted domains, when the policy names any. */
+export function assertEmailDomain(policy: IdentityPolicy, email: string): void {
+  if (policy.email_domains.length > 0 && !policy.email_domains.includes(emailDomain(email))) {
+    throw new ServiceError(400, 'email_domain_not_allowed', 'e-mail domain not accepted');
+  }
 }
 
 export function writePolicy(db: IdentityDatabase, policy: IdentityPolicy): void {
