@@ -68,6 +68,16 @@ function makeStore(options: { openSocket?: OpenSocket; loadCrypto?: () => Promis
   return { store, signOut };
 }
 
+/** Sockets that never reach the service: the test plays the gateway through their handlers. */
+function silentSockets(): { sockets: SocketHandlers[]; openSocket: OpenSocket } {
+  const sockets: SocketHandlers[] = [];
+  const openSocket: OpenSocket = (_url, handlers) => {
+    sockets.push(handlers);
+    return { send: () => undefined, close: () => undefined };
+  };
+  return { sockets, openSocket };
+}
+
 /** Resolves with the first state (now or later) that passes `test`. */
 function until(store: IdentityStore, test: (state: IdentityState) => boolean): Promise<IdentityState> {
   return new Promise((resolve) => {
@@ -295,13 +305,8 @@ describe('friends, blocks and conversations', () => {
     const alice = await newAccount();
     const bob = await newAccount();
     await befriend(alice, bob);
-    const sockets: SocketHandlers[] = [];
-    const { store } = makeStore({
-      openSocket: (_url, handlers) => {
-        sockets.push(handlers);
-        return { send: () => undefined, close: () => undefined };
-      },
-    });
+    const { sockets, openSocket } = silentSockets();
+    const { store } = makeStore({ openSocket });
     await store.start(await accountSession(alice));
     expect(store.get().conversations).toEqual([]);
     const dm = (await call(bob, 'POST', '/v1/dms', { user_id: alice.user.id })) as { id: string };
@@ -315,13 +320,8 @@ describe('friends, blocks and conversations', () => {
 describe('stop', () => {
   it('forgets the account state and drops late gateway frames', async () => {
     const alice = await newAccount();
-    const sockets: SocketHandlers[] = [];
-    const { store } = makeStore({
-      openSocket: (_url, handlers) => {
-        sockets.push(handlers);
-        return { send: () => undefined, close: () => undefined };
-      },
-    });
+    const { sockets, openSocket } = silentSockets();
+    const { store } = makeStore({ openSocket });
     await store.start(await accountSession(alice));
     expect(store.get().status).toBe('ready');
     store.stop();
