@@ -7,6 +7,7 @@ import { ViewHeading } from '../../ui/ViewHeading';
 import { isApiError } from '../ApiError';
 import { NoticeError } from '../NoticeError';
 import { useFormAction } from '../useFormAction';
+import { FootLink } from './FootLink';
 import { passwordSignIn } from './signIn';
 import type { SignInContext } from './signInContext';
 
@@ -50,14 +51,9 @@ export function LoginView({ ctx }: { ctx: SignInContext }) {
       </div>
       <Alert kind="error" text={action.error} />
       <SubmitButton busy={action.busy}>Se connecter</SubmitButton>
-      <p className="signin-foot">
-        <span>
-          Pas encore de compte ?{' '}
-          <button type="button" className="ui-link" onClick={() => ctx.go('register')}>
-            Créer un compte
-          </button>
-        </span>
-      </p>
+      <FootLink lead="Pas encore de compte ?" onClick={() => ctx.go('register')}>
+        Créer un compte
+      </FootLink>
     </form>
   );
 }

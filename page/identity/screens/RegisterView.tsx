@@ -6,6 +6,7 @@ import { SubmitButton } from '../../ui/SubmitButton';
 import { ViewHeading } from '../../ui/ViewHeading';
 import { useFormAction } from '../useFormAction';
 import { domainList, registerErrors, type RegisterInput } from './accountRules';
+import { FootLink } from './FootLink';
 import type { SignInContext } from './signInContext';
 
 export function RegisterView({ ctx }: { ctx: SignInContext }) {
@@ -14,14 +15,9 @@ export function RegisterView({ ctx }: { ctx: SignInContext }) {
   const action = useFormAction();
 
   const toLogin = (
-    <p className="signin-foot">
-      <span>
-        Déjà un compte ?{' '}
-        <button type="button" className="ui-link" onClick={() => ctx.go('login')}>
-          Se connecter
-        </button>
-      </span>
-    </p>
+    <FootLink lead="Déjà un compte ?" onClick={() => ctx.go('login')}>
+      Se connecter
+    </FootLink>
   );
 
   if (ctx.policy?.registration === 'closed') {
