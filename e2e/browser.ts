@@ -11,10 +11,10 @@ import { findChromium } from '../scripts/chromium';
 import { startStaticServer, type StaticServer } from '../scripts/staticServer';
 
 export const repoRoot = join(import.meta.dirname, '..');
-export const distDir = join(repoRoot, 'dist');
+const distDir = join(repoRoot, 'dist');
 
 /** Flags that keep the browser from reaching out on its own. */
-export const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = [...QUIET_FLAGS, ...extraArgs];
@@ -33,7 +33,7 @@ export function serveDist(): Promise<StaticServer> {
 }
 
 /** Bundles a module for the browser, as one classic script. */
-export async function bundleForBrowser(entry: string): Promise<string> {
+async function bundleForBrowser(entry: string): Promise<string> {
   const result = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
   const file = result.outputFiles[0];
   if (!file) throw new Error(`nothing bundled from ${entry}`);

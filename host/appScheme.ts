@@ -8,7 +8,7 @@ export const APP_SCHEME = 'app';
 export const APP_HOST = 'velmor';
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 
-export const mimeTypes: Readonly<Record<string, string>> = {
+const mimeTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
   '.css': 'text/css',

@@ -7,7 +7,7 @@ export interface DesktopPrefs {
   closeToTray: boolean;
 }
 
-export const DESKTOP_PREFS_FILE = 'desktop-prefs.json';
+const DESKTOP_PREFS_FILE = 'desktop-prefs.json';
 
 /** Close-to-tray is on by default only for an ordinary Windows install. */
 export function defaultDesktopPrefs(platform: string, separateUserData: boolean): DesktopPrefs {

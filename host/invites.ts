@@ -1,6 +1,6 @@
 // Intake of velmor:// invitation links handed over by the operating system.
-export const INVITE_SCHEME = 'velmor://';
-export const MAX_INVITE_LENGTH = 2048;
+const INVITE_SCHEME = 'velmor://';
+const MAX_INVITE_LENGTH = 2048;
 
 /** The first argument that is a velmor:// link, letter case ignored. */
 export function findInvite(args: readonly string[]): string | null {

@@ -16,7 +16,7 @@ export function isExternalWebAddress(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url);
 }
 
-export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set([
+const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set([
   'media',
   'display-capture',
   'notifications',

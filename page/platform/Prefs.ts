@@ -9,7 +9,7 @@ export interface PrefsStore {
   remove(name: string): void;
 }
 
-export const PREF_PREFIX = 'velmor.pref.';
+const PREF_PREFIX = 'velmor.pref.';
 
 function sameKind(value: unknown, fallback: unknown): boolean {
   if (fallback === null || fallback === undefined) return true;

@@ -1,8 +1,8 @@
 // The browser path's local database: "velmor", version 3, four object stores
 // with out-of-line keys holding structured values.
-export const DATABASE_NAME = 'velmor';
-export const DATABASE_VERSION = 3;
-export const STORE_NAMES = ['vault', 'files', 'secrets', 'keys'] as const;
+const DATABASE_NAME = 'velmor';
+const DATABASE_VERSION = 3;
+const STORE_NAMES = ['vault', 'files', 'secrets', 'keys'] as const;
 export type StoreName = (typeof STORE_NAMES)[number];
 
 export interface BrowserDatabase {

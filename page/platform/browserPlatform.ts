@@ -17,8 +17,8 @@ export interface BrowserPlatformDeps {
   focus(): void;
 }
 
-export const BROWSER_VERSION = '0.1.0';
-export const LEGACY_SECRET_PREFIX = 'velmor.secret.';
+const BROWSER_VERSION = '0.1.0';
+const LEGACY_SECRET_PREFIX = 'velmor.secret.';
 const JOIN_PATH = '/join';
 
 export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
