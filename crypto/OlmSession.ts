@@ -57,13 +57,13 @@ interface SkippedKey {
 }
 
 /** The three keys a pre-key message names: the sender's identity and base keys, the recipient's one-time key. */
-export interface PreKeyTriple {
+interface PreKeyTriple {
   identityKey: Uint8Array;
   baseKey: Uint8Array;
   oneTimeKey: Uint8Array;
 }
 
-export interface SessionState {
+interface SessionState {
   sessionId: string;
   preKey: PreKeyTriple;
   receivedMessage: boolean;
@@ -85,7 +85,7 @@ interface PreKeyMessage extends PreKeyTriple {
   message: Uint8Array;
 }
 
-export function parseNormalMessage(bytes: Uint8Array): NormalMessage {
+function parseNormalMessage(bytes: Uint8Array): NormalMessage {
   if (bytes.length < 1 + MAC_LENGTH) fail('bad_message_format');
   if (bytes[0] !== MESSAGE_VERSION) fail('bad_message_version');
   const authenticated = bytes.subarray(0, bytes.length - MAC_LENGTH);

@@ -3,8 +3,8 @@
 import { fromBase64 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
 
-export const TYPE_VARINT = 0;
-export const TYPE_STRING = 2;
+const TYPE_VARINT = 0;
+const TYPE_STRING = 2;
 
 export class WireWriter {
   private readonly bytes: number[] = [];
