@@ -1,10 +1,6 @@
 // Throughput of the crypto module; prints operations per second. Run with `npm run bench:crypto`.
 import { MegolmInbound, MegolmOutbound, OlmAccount, OlmSession } from '../crypto/index';
-
-interface Envelope {
-  type: number;
-  body: string;
-}
+import { send } from '../crypto/testing/helpers';
 
 const WARMUP = 50;
 const pickleKey = new Uint8Array(32).fill(1);
@@ -21,8 +17,6 @@ function measure(label: string, count: number, run: (i: number) => void): void {
   const perSecond = Math.round(count / ((performance.now() - start) / 1000));
   console.log(`${label.padEnd(48)} ${perSecond.toString().padStart(8)} /s`);
 }
-
-const send = (session: OlmSession, plaintext: string): Envelope => JSON.parse(session.encrypt(plaintext)) as Envelope;
 
 // Olm session set-up: Alice's outbound session and first message, Bob's inbound session from it.
 const SETUPS = 2000;
