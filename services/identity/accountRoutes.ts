@@ -11,7 +11,7 @@ import { announceConversation, settleGroup } from './conversations';
 import { assertEmailDomain, readPolicy } from './identityPolicy';
 import { hashPassword } from './passwords';
 import { bodySchema, flag, idParams, text } from './schemas';
-import { sha256Hex } from './secrets';
+import { inviteCode, sha256Hex } from './secrets';
 import { toBase32Lower } from '../../common/encoding';
 
 const PSEUDO_CHANGE_MS = 24 * 60 * 60_000;
@@ -209,8 +209,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     if (policy.registration === 'closed') throw new ServiceError(403, 'registration_closed', 'registration is closed');
     const { count } = ctx.db.prepare('SELECT COUNT(*) AS count FROM invites WHERE created_by = ?').get(user.id) as { count: number };
     if (count >= policy.invite_quota) throw new ServiceError(403, 'invite_quota_reached', 'no invitation left');
-    const code = toBase32Lower(randomBytes(10)).toUpperCase();
-    ctx.db.prepare('INSERT INTO invites (code, created_by, uses, max_uses, expires_at, created_at) VALUES (?, ?, 0, 1, ?, ?)').run(code, user.id, ctx.now() + INVITE_TTL_MS, ctx.now());
+    ctx.db.prepare('INSERT INTO invites (code, created_by, uses, max_uses, expires_at, created_at) VALUES (?, ?, 0, 1, ?, ?)').run(inviteCode(), user.id, ctx.now() + INVITE_TTL_MS, ctx.now());
     return reply.code(204).send();
   });
 

@@ -1,12 +1,11 @@
 // Dev-mode conveniences: the mailbox of every code the service would have
 // e-mailed, and changes to the policy. Registered only in dev mode.
 import type { FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
-import { toBase32Lower } from '../../common/encoding';
 import type { IdentityContext } from './IdentityContext';
 import { applyPolicyPatch, readPolicy, writePolicy } from './identityPolicy';
 import { ServiceError } from '../shared/ServiceError';
 import { flag, object, text } from './schemas';
+import { inviteCode } from './secrets';
 
 export function devRoutes(app: FastifyInstance, ctx: IdentityContext): void {
   app.get<{ Querystring: { to?: string } }>('/dev/mailbox', { schema: { querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 254 } } } } }, async (request) =>
@@ -40,7 +39,7 @@ export function devRoutes(app: FastifyInstance, ctx: IdentityContext): void {
     if (typeof maxUses !== 'number' || !Number.isInteger(maxUses) || maxUses < 0 || maxUses > 1_000_000) {
       throw new ServiceError(400, 'invalid_request', 'max_uses must be a count');
     }
-    const code = toBase32Lower(randomBytes(10)).toUpperCase();
+    const code = inviteCode();
     ctx.db.prepare('INSERT INTO invites (code, created_by, uses, max_uses, expires_at, created_at) VALUES (?, NULL, 0, ?, NULL, ?)').run(code, maxUses, ctx.now());
     return { code };
   });

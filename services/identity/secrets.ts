@@ -15,6 +15,11 @@ export function sixDigitCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+/** An invitation code: sixteen capital letters and digits. */
+export function inviteCode(): string {
+  return toBase32Lower(randomBytes(10)).toUpperCase();
+}
+
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
