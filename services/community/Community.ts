@@ -174,10 +174,6 @@ export class Community {
     return rows.map((row) => this.memberRecord(row));
   }
 
-  memberIds(): string[] {
-    return (this.db.prepare('SELECT id FROM members').all() as { id: string }[]).map((row) => row.id);
-  }
-
   // Roles and permissions
 
   roles(): RoleRecord[] {

@@ -89,6 +89,15 @@ export class Gateway {
     for (const [socket, attached] of this.sockets) if (attached.memberId === memberId) this.sendTo(socket, t, d);
   }
 
+  /** The connected members who see the channel now: told of its deletion once it can no longer be asked. */
+  viewersOf(channel: ChannelRow): Set<string> {
+    const viewers = new Set<string>();
+    this.each((_socket, member) => {
+      if (!viewers.has(member.id) && this.community.can(member, channel, 'view_channel')) viewers.add(member.id);
+    });
+    return viewers;
+  }
+
   /** An event about a channel, to the members who can see that channel. */
   toViewers(channel: ChannelRow, t: string, d: unknown | ((member: MemberRow) => unknown)): void {
     const visible = new Map<string, boolean>();

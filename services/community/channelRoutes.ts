@@ -79,7 +79,7 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     const member = authenticate(context, request);
     const channel = visibleChannel(community, member, idParam((request.params as { channel: string }).channel));
     requireChannelPermission(community, member, channel, 'manage_channels');
-    const viewers = new Set(community.memberIds().filter((id) => community.can(community.member(id)!, channel, 'view_channel')));
+    const viewers = gateway.viewersOf(channel);
     db.transaction(() => {
       db.prepare('UPDATE channels SET parent_id = NULL WHERE parent_id = ?').run(channel.id);
       db.prepare('DELETE FROM channels WHERE id = ?').run(channel.id);
