@@ -54,6 +54,8 @@ describe('avatarAddress', () => {
     ['server avatar not downloaded yet falls back to the identity avatar', { avatar_v: 4 }, 'https://id.test/v1/users/sub%2Fx/avatar'],
     ['no server avatar', {}, 'https://id.test/v1/users/sub%2Fx/avatar'],
     ['bot without server avatar', { bot: true }, undefined],
+    ['no subject to name the identity user', { subject: '' }, undefined],
+    ['a dot subject', { subject: '..' }, undefined],
   ])('%s', (_label, fields, expected) => {
     expect(avatarAddress(member('m1', { subject: 'sub/x', ...fields }), connection)).toBe(expected);
   });

@@ -1,5 +1,7 @@
 // How members are shown in every list and message view: role colour and
 // avatar address.
+import { avatarURL } from '../identity/IdentityClient';
+import { memberAvatarPath } from './ServerClient';
 import type { Member, ReadySnapshot } from './serverRecords';
 import { isLoopbackHost } from './serverAddresses';
 
@@ -35,9 +37,11 @@ export interface ImageSource {
 
 export function avatarAddress(member: Member, connection: ImageSource): string | undefined {
   if (member.avatar_v) {
-    const local = connection.imageURL(`/v1/members/${encodeURIComponent(member.id)}/avatar?v=${member.avatar_v}`);
+    const local = connection.imageURL(memberAvatarPath(member.id, member.avatar_v));
     if (local) return local;
   }
   const base = identityBase(member);
-  return base ? `${base}/v1/users/${encodeURIComponent(member.subject)}/avatar` : undefined;
+  // An empty or dot subject names no user; as a path segment it would name another address.
+  if (!base || member.subject === '' || member.subject === '.' || member.subject === '..') return undefined;
+  return avatarURL(base, member.subject);
 }
