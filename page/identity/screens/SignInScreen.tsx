@@ -27,6 +27,15 @@ function inviteHost(link: string): string | null {
   }
 }
 
+const VIEWS: Record<SignInView, (props: { ctx: SignInContext }) => ReactNode> = {
+  login: LoginView,
+  mfa: MfaView,
+  register: RegisterView,
+  verify: VerifyView,
+  forgot: ForgotView,
+  reset: ResetView,
+};
+
 export interface SignInScreenProps {
   services: SignInServices;
   /** The notice of the page start (the expired session sentence), or empty. */
@@ -75,6 +84,8 @@ export function SignInScreen({ services, notice }: SignInScreenProps) {
     },
   };
 
+  const View = VIEWS[view];
+
   const pick = (origin: string) => {
     setIdentity(origin);
     storeIdentityPref(origin);
@@ -96,12 +107,7 @@ export function SignInScreen({ services, notice }: SignInScreenProps) {
               }
             />
           ) : null}
-          {view === 'login' ? <LoginView key="login" ctx={ctx} /> : null}
-          {view === 'mfa' ? <MfaView key="mfa" ctx={ctx} /> : null}
-          {view === 'register' ? <RegisterView key="register" ctx={ctx} /> : null}
-          {view === 'verify' ? <VerifyView key="verify" ctx={ctx} /> : null}
-          {view === 'forgot' ? <ForgotView key="forgot" ctx={ctx} /> : null}
-          {view === 'reset' ? <ResetView key="reset" ctx={ctx} /> : null}
+          <View key={view} ctx={ctx} />
           {view === 'login' || view === 'register' ? (
             <section className="identity-box" aria-label="Service d'identité">
               <div className="identity-box-text">
