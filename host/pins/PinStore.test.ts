@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadPins, PinStore } from './PinStore';
+import { PinStore } from './PinStore';
 
 const A = 'a'.repeat(26);
 const B = 'b'.repeat(26);
@@ -40,18 +40,18 @@ describe('PinStore', () => {
     ],
   ])('reads %s', async (_label, content, bindings, legacy) => {
     if (content !== undefined) await writeFile(file, typeof content === 'string' ? content : JSON.stringify(content));
-    const store = await loadPins(file);
+    const store = await PinStore.load(file);
     expect(store.toJSON()).toEqual({ v: 2, bindings, legacy });
   });
 
   it('writes version 2 with mode 0600 on the first save after a version 1 file', async () => {
     await writeFile(file, JSON.stringify({ 'chat.example.org': [A] }), { mode: 0o644 });
-    const store = await loadPins(file);
+    const store = await PinStore.load(file);
     store.pin('chat.example.org', B);
     await store.save();
     expect(await savedFile()).toEqual({ v: 2, bindings: {}, legacy: { 'chat.example.org': [A, B] } });
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect((await loadPins(file)).pinned('chat.example.org')).toEqual([A, B]);
+    expect((await PinStore.load(file)).pinned('chat.example.org')).toEqual([A, B]);
   });
 
   it('creates a missing user-data directory with mode 0700', async () => {

@@ -116,7 +116,3 @@ export class PinStore {
     return this.writer.write(this.file, JSON.stringify(this.toJSON()));
   }
 }
-
-export function loadPins(file: string): Promise<PinStore> {
-  return PinStore.load(file);
-}

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { AcceptedIdentities } from './AcceptedIdentities';
 import { installVerifier, type CertificateVerdict } from './installVerifier';
 import { createPinOperations, type PinOperations } from './pinOperations';
-import { loadPins } from './PinStore';
+import { PinStore } from './PinStore';
 
 // Results of the verify procedure: accept, refuse, keep the network stack's verdict.
 const RESULT: Record<CertificateVerdict, number> = { accept: 0, refuse: -2, system: -3 };
 
 export async function setUpServerPins(userDataDir: string, session: Session = electronSession.defaultSession): Promise<PinOperations> {
-  const state = { store: await loadPins(join(userDataDir, 'server-pins.json')), accepted: new AcceptedIdentities() };
+  const state = { store: await PinStore.load(join(userDataDir, 'server-pins.json')), accepted: new AcceptedIdentities() };
   const verify = installVerifier(state);
   session.setCertificateVerifyProc((request, callback) => {
     callback(RESULT[verify(request.hostname, request.certificate.data, request.errorCode === 0)]);

@@ -7,7 +7,7 @@ import { AcceptedIdentities } from './AcceptedIdentities';
 import { installVerifier } from './installVerifier';
 import { createPinOperations } from './pinOperations';
 import type { PinState } from './PinState';
-import { loadPins, PinStore } from './PinStore';
+import { PinStore } from './PinStore';
 import { closedPort, makeIdentity, startTlsServer, type TestServer } from './testServers';
 
 const A = makeIdentity();
@@ -167,7 +167,7 @@ describe('certificate-binding bridge operations', () => {
       expect(await operations().tlsMode('127.0.0.1.', A.sid)).toBe('conflict');
 
       await state.store.save();
-      const restarted: PinState = { store: await loadPins(file), accepted: new AcceptedIdentities() };
+      const restarted: PinState = { store: await PinStore.load(file), accepted: new AcceptedIdentities() };
       expect(await operations(restarted).tlsMode(HOST, A.sid)).toBe('binding');
     });
   });
