@@ -6,6 +6,7 @@ import { startIdentityService, type IdentityService } from '../../services/ident
 import { TEST_PASSWORD, createAccount, login, type TestSession } from '../../services/identity/testAccounts';
 import { CryptoError } from '../identity/CryptoError';
 import { IdentityClient } from '../identity/IdentityClient';
+import { memoryVault, type MemoryVault } from '../identity/memoryVault';
 import { E2eeEngine, type VaultStore } from './E2eeEngine';
 import { stateKey } from './e2eeState';
 
@@ -19,23 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.stop();
 });
-
-interface MemoryVault extends VaultStore {
-  writes: string[];
-}
-
-function memoryVault(): MemoryVault {
-  const entries = new Map<string, string>();
-  const writes: string[] = [];
-  return {
-    writes,
-    get: async (key) => entries.get(key) ?? null,
-    set: async (key, value) => {
-      writes.push(value);
-      entries.set(key, value);
-    },
-  };
-}
 
 function clientOf(session: TestSession): IdentityClient {
   return new IdentityClient(service.origin, session.token);

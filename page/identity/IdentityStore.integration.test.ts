@@ -9,6 +9,7 @@ import type { E2eeEvent, VaultStore } from '../e2ee/E2eeEngine';
 import { E2eeEngine } from '../e2ee/E2eeEngine';
 import type { AccountSession } from './accountSession';
 import { IdentityClient } from './IdentityClient';
+import { memoryVault } from './memoryVault';
 import { INITIAL_IDENTITY_STATE } from './identityEvents';
 import type { OpenSocket, SocketHandlers } from './IdentityGateway';
 import { createIdentityStore, type IdentityState, type IdentityStore } from './IdentityStore';
@@ -40,11 +41,6 @@ const openWs: OpenSocket = (url, handlers) => {
   socket.on('error', () => undefined);
   return { send: (text) => socket.send(text), close: () => socket.close() };
 };
-
-function memoryVault(): VaultStore {
-  const entries = new Map<string, string>();
-  return { get: async (key) => entries.get(key) ?? null, set: async (key, value) => void entries.set(key, value) };
-}
 
 async function newAccount(): Promise<TestSession> {
   accounts += 1;

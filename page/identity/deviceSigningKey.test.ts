@@ -1,24 +1,8 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { fromBase64, utf8 } from '../../common/encoding';
-import { createDeviceSigningKeys, identityHost, type VaultStore } from './deviceSigningKey';
-
-function memoryVault(): VaultStore & { entries: Map<string, string>; writes: number } {
-  const entries = new Map<string, string>();
-  const vault = {
-    entries,
-    writes: 0,
-    async get(key: string) {
-      return entries.get(key) ?? null;
-    },
-    async set(key: string, value: string) {
-      if (!/^[A-Za-z0-9:._-]{1,128}$/.test(key) || key.startsWith('.')) throw new Error('invalid secret key');
-      vault.writes += 1;
-      entries.set(key, value);
-    },
-  };
-  return vault;
-}
+import { createDeviceSigningKeys, identityHost } from './deviceSigningKey';
+import { memoryVault } from './memoryVault';
 
 describe('device signing key', () => {
   it('keeps one pair per host across page loads and signs with it', async () => {
@@ -29,7 +13,7 @@ describe('device signing key', () => {
     expect(first.publicKey).toMatch(/^[A-Za-z0-9+/]{43}$/);
     const message = utf8('velmor-auth-v2 proof');
     expect(ed25519.verify(again.sign(message), message, fromBase64(first.publicKey)!)).toBe(true);
-    expect(vault.writes).toBe(1);
+    expect(vault.writes).toHaveLength(1);
   });
 
   it('gives different hosts different keys, IPv6 hosts included', async () => {
