@@ -85,6 +85,8 @@ describe('shareable links', () => {
     ['the desktop app', { protocol: 'app:', hostname: 'velmor', origin: 'null' }, 'https://built.in'],
     ['a development server', { protocol: 'http:', hostname: 'localhost', origin: 'http://localhost:5173' }, 'https://built.in'],
     ['a loopback address', { protocol: 'http:', hostname: '127.0.0.1', origin: 'http://127.0.0.1:5173' }, 'https://built.in'],
+    ['the IPv6 loopback', { protocol: 'http:', hostname: '[::1]', origin: 'http://[::1]:5173' }, 'https://built.in'],
+    ['a web app whose name only starts like a loopback one', { protocol: 'https:', hostname: '127.example.org', origin: 'https://127.example.org' }, 'https://127.example.org'],
     ['no page', undefined, 'https://built.in'],
   ])('web join links from %s point at %s', (_label, page, origin) => {
     expect(webAppOrigin(page, 'https://built.in')).toBe(origin);

@@ -1,6 +1,7 @@
 // Invitation links: the three shapes people paste (web join link, app link,
 // app link written with https) and the shareable forms built from them.
 import { isServerID } from '../../common/serverIdentity';
+import { isLoopbackHost } from './serverAddresses';
 
 export interface InviteLink {
   /** "https://" + host and port as URL parsing gives them (no port for 443). */
@@ -71,9 +72,7 @@ export type PageLocation = Pick<Location, 'protocol' | 'hostname' | 'origin'>;
  */
 export function webAppOrigin(page: PageLocation | undefined = globalThis.location, builtIn = BUILT_IN_WEB_APP_ORIGIN): string {
   if (!page || (page.protocol !== 'http:' && page.protocol !== 'https:')) return builtIn;
-  const name = page.hostname.toLowerCase();
-  if (name.startsWith('localhost') || name.startsWith('127.')) return builtIn;
-  return page.origin;
+  return isLoopbackHost(page.hostname) ? builtIn : page.origin;
 }
 
 /** A web join link; the fragment is left unencoded, and claims never travel this way. */
