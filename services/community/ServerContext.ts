@@ -33,6 +33,13 @@ export function authenticate(context: ServerContext, request: FastifyRequest): M
   return member;
 }
 
+/** Everyone hears that the member leaves, their sockets close, then the member goes with all that is only theirs. */
+export function removeMember(context: ServerContext, memberId: string, reason: 'left' | 'kicked' | 'banned'): void {
+  context.gateway.broadcast('MEMBER_LEAVE', { id: memberId, reason });
+  context.gateway.disconnect(memberId, 1000);
+  context.community.db.prepare('DELETE FROM members WHERE id = ?').run(memberId);
+}
+
 /** A numeric path segment, or a 404. */
 export function idParam(value: unknown): number {
   if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) throw new ServiceError(404, 'not_found', 'no such item');

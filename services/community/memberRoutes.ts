@@ -7,7 +7,7 @@ import { badRequest, notFound } from './failures';
 import { visibleChannel } from './channelAccess';
 import { iso, type MemberRow } from './Community';
 import { readBody } from './readBody';
-import { authenticate, idParam, type ServerContext } from './ServerContext';
+import { authenticate, idParam, removeMember, type ServerContext } from './ServerContext';
 
 const PHONE = /^\+[1-9][0-9]{6,14}$/;
 const CODE_LIFETIME_MS = 10 * 60_000;
@@ -47,9 +47,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
   app.delete('/v1/members/@me', async (request, reply) => {
     const member = authenticate(context, request);
     if (member.owner === 1) throw new ServiceError(400, 'owner_cannot_leave', 'transfer the ownership first');
-    gateway.broadcast('MEMBER_LEAVE', { id: member.id, reason: 'left' });
-    gateway.disconnect(member.id, 1000);
-    db.prepare('DELETE FROM members WHERE id = ?').run(member.id);
+    removeMember(context, member.id, 'left');
     return reply.code(204).send();
   });
 

@@ -8,7 +8,7 @@ import { iso, type MemberRow } from './Community';
 import { imageType } from './memberRoutes';
 import type { Permission } from './permissions';
 import { readBody } from './readBody';
-import { authenticate, idParam, type ServerContext } from './ServerContext';
+import { authenticate, idParam, removeMember, type ServerContext } from './ServerContext';
 
 const MAX_REASON = 512;
 const MAX_TIMEOUT_SECONDS = 28 * 24 * 3600;
@@ -39,17 +39,11 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
     return row;
   }
 
-  function remove(row: MemberRow, reason: 'kicked' | 'banned'): void {
-    gateway.broadcast('MEMBER_LEAVE', { id: row.id, reason });
-    gateway.disconnect(row.id, 1000);
-    db.prepare('DELETE FROM members WHERE id = ?').run(row.id);
-  }
-
   app.post('/v1/members/:member/kick', async (request, reply) => {
     const actor = authenticate(context, request);
     const row = target(actor, (request.params as { member: string }).member, 'kick_members');
     checkReason(readBody(request.body, { reason: 'string' }).reason);
-    remove(row, 'kicked');
+    removeMember(context, row.id, 'kicked');
     return reply.code(204).send();
   });
 
@@ -69,7 +63,7 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
       ).run(row.issuer, row.subject, row.id, row.phone, JSON.stringify(community.memberRecord(row)), reason, community.now());
       for (const message of deleted) db.prepare('DELETE FROM messages WHERE id = ?').run(message.id);
     })();
-    remove(row, 'banned');
+    removeMember(context, row.id, 'banned');
     const byChannel = new Map<number, number[]>();
     for (const message of deleted) byChannel.set(message.channel_id, [...(byChannel.get(message.channel_id) ?? []), message.id]);
     for (const [channelId, ids] of byChannel) {
