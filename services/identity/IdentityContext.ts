@@ -62,9 +62,9 @@ export interface Limits {
   mail: RateLimiter;
 }
 
-export const LOGIN_FAILURES_BEFORE_LOCK = 5;
-export const LOCK_MS = 15 * 60_000;
-export const CODE_TTL_MS = 15 * 60_000;
+const LOGIN_FAILURES_BEFORE_LOCK = 5;
+const LOCK_MS = 15 * 60_000;
+const CODE_TTL_MS = 15 * 60_000;
 const CODE_ATTEMPTS = 5;
 
 export type CodeKind = 'verify' | 'reset' | 'email_change';

@@ -4,7 +4,7 @@
 // typed back into the app, so that a ticket seen by someone else is useless.
 import { randomToken, sixDigitCode } from './secrets';
 
-export const TICKET_TTL_MS = 5 * 60_000;
+const TICKET_TTL_MS = 5 * 60_000;
 const CODE_ATTEMPTS = 5;
 
 export interface LoginTicket {

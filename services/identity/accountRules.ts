@@ -6,7 +6,7 @@ export function isValidPseudo(pseudo: string): boolean {
   return PSEUDO.test(pseudo);
 }
 
-export const MIN_PASSWORD = 10;
+const MIN_PASSWORD = 10;
 export const MAX_PASSWORD = 1024;
 
 export function isLongEnoughPassword(password: string): boolean {

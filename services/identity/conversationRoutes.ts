@@ -22,7 +22,7 @@ import type { Inbox, NewItem } from './Inbox';
 import { idParams, object, text } from './schemas';
 import { randomId } from './secrets';
 
-export const MAX_DM_PAYLOAD = 256 * 1024;
+const MAX_DM_PAYLOAD = 256 * 1024;
 const MAX_GROUP_NAME = 100;
 
 export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, inbox: Inbox): void {

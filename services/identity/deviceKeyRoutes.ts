@@ -12,7 +12,7 @@ import { bodySchema, idParams, text } from './schemas';
 /** Base64 text of a key or signature, any variant. */
 const keyText = { type: 'string', minLength: 1, maxLength: 256, pattern: '^[A-Za-z0-9+/_-]+={0,2}$' } as const;
 const MAX_UPLOAD = 100;
-export const MAX_ONE_TIME_KEYS = 200;
+const MAX_ONE_TIME_KEYS = 200;
 
 interface DeviceKeysRow {
   device_id: string;

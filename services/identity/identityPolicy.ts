@@ -21,7 +21,7 @@ export interface IdentityPolicy {
   account_limit: number;
 }
 
-export const DEFAULT_POLICY: IdentityPolicy = {
+const DEFAULT_POLICY: IdentityPolicy = {
   registration: 'open',
   email_domains: [],
   server_policy: 'open',

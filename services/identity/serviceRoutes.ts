@@ -7,7 +7,7 @@ import type { IdentityContext } from './IdentityContext';
 import { readPolicy } from './identityPolicy';
 import { publishedKey, signJws } from './signingKey';
 
-export const IDENTITY_TOKEN_TTL_S = 300;
+const IDENTITY_TOKEN_TTL_S = 300;
 
 export function serviceRoutes(app: FastifyInstance, ctx: IdentityContext): void {
   app.get('/.well-known/velmor-identity', async () => ({ issuer: ctx.issuer, keys: [publishedKey(ctx.key)] }));
