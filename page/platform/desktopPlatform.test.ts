@@ -75,6 +75,8 @@ describe('desktop platform', () => {
     ['closeToTray', 'yes', (p: ReturnType<typeof createDesktopPlatform>) => p.closeToTray(true)],
     ['updates.check', { status: 'exploded', current: '0.1.0' }, (p: ReturnType<typeof createDesktopPlatform>) => p.updates?.check()],
     ['screenSources', [{ id: 1 }], (p: ReturnType<typeof createDesktopPlatform>) => p.screenSources()],
+    ['screenSources', [null], (p: ReturnType<typeof createDesktopPlatform>) => p.screenSources()],
+    ['info', null, (p: ReturnType<typeof createDesktopPlatform>) => p.info()],
   ])('refuses a malformed %s reply', async (name, value, call) => {
     await expect(call(createDesktopPlatform(fakeBridge({ [name]: value }).bridge))).rejects.toThrow('invalid bridge reply');
   });

@@ -15,16 +15,15 @@ const textOrNull = (v: unknown): string | null => (v === null || typeof v === 's
 const text = (v: unknown): string => (typeof v === 'string' ? v : bad());
 const bytesOrNull = (v: unknown): Uint8Array | null => (v === null || v instanceof Uint8Array ? v : bad());
 const oneOf = <T extends string>(allowed: readonly T[], v: unknown): T => (allowed.includes(v as T) ? (v as T) : bad());
+const fields = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : bad());
 
 function info(v: unknown): PlatformInfo {
-  if (typeof v !== 'object' || v === null) return bad();
-  const r = v as Record<string, unknown>;
+  const r = fields(v);
   return { platform: text(r.platform), version: text(r.version), deviceName: text(r.deviceName), secureStorage: r.secureStorage === true };
 }
 
 function updateState(v: unknown): UpdateState {
-  if (typeof v !== 'object' || v === null) return bad();
-  const r = v as Record<string, unknown>;
+  const r = fields(v);
   const state: UpdateState = { status: oneOf(UPDATE_STATUSES, r.status), current: text(r.current) };
   if (typeof r.version === 'string') state.version = r.version;
   if (typeof r.progress === 'number' && Number.isFinite(r.progress)) state.progress = r.progress;
@@ -36,8 +35,7 @@ function updateState(v: unknown): UpdateState {
 function screenSources(v: unknown): ScreenSource[] {
   if (!Array.isArray(v)) return bad();
   return v.map((s: unknown) => {
-    if (typeof s !== 'object' || s === null) return bad();
-    const r = s as Record<string, unknown>;
+    const r = fields(s);
     const thumbnail = text(r.thumbnail);
     return { id: text(r.id), name: text(r.name), thumbnail: thumbnail.startsWith('data:image/png;base64,') ? thumbnail : '' };
   });
