@@ -242,17 +242,13 @@ export class E2eeEngine {
     if (pinned !== undefined && pinned !== masterKey) throw new CryptoError('master_key_changed', this.name(userId));
   }
 
-  deviceTrusted(userId: string, device: DeviceKeys, masterKey: string): boolean {
-    return isCertifiedDevice(userId, device, masterKey);
-  }
-
   /** The user's devices certified by the user's pinned master key. */
   async trusted(userId: string): Promise<DeviceKeys[]> {
     const keys = await this.keysOf(userId);
     const masterKey = keys.master_key;
     if (masterKey === undefined) return [];
     this.pin(userId, masterKey);
-    return keys.devices.filter((device) => this.deviceTrusted(userId, device, masterKey));
+    return keys.devices.filter((device) => isCertifiedDevice(userId, device, masterKey));
   }
 
   devicesOf(userIds: readonly string[]): Promise<DeviceKeys[]> {
@@ -277,7 +273,7 @@ export class E2eeEngine {
       return keys.devices.map((device) => ({
         ...device,
         current: device.device_id === this.state.device_id,
-        trusted: masterKey !== undefined && this.deviceTrusted(this.state.user_id, device, masterKey),
+        trusted: masterKey !== undefined && isCertifiedDevice(this.state.user_id, device, masterKey),
       }));
     });
   }
@@ -295,7 +291,7 @@ export class E2eeEngine {
       await this.save();
       const answer: SafetyCodes = {
         code: safetyCode(own, { userId, masterKey: pinned }),
-        verified: this.state.verified?.[userId] === pinned,
+        verified: this.isVerified(userId),
       };
       if (fetched !== pinned) answer.newCode = safetyCode(own, { userId, masterKey: fetched });
       return answer;
