@@ -2,6 +2,7 @@
 // the latest join or leave winning. Incoming lists come from other devices
 // and backups, so every entry is checked and rebuilt before it is kept.
 import { isServerID } from '../../common/serverIdentity';
+import { isObject } from '../identity/wireShape';
 
 export interface ServerListEntry {
   sid: string;
@@ -20,10 +21,6 @@ export type ServerList = Record<string, ServerListEntry>;
 
 function instant(at: unknown): number {
   return typeof at === 'string' ? Date.parse(at) : Number.NaN;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Only plain values: converting an object could run (or, from JSON, break on) its own toString.
@@ -47,11 +44,11 @@ function isHttpsOrigin(base: unknown): base is string {
  * new or strictly later; true when anything changed. Never fails.
  */
 export function mergeServerList(local: ServerList, incoming: unknown): boolean {
-  if (!isRecord(incoming)) return false;
+  if (!isObject(incoming)) return false;
   let changed = false;
   for (const [key, entry] of Object.entries(incoming)) {
     // Keys are server IDs, which also keeps names like "__proto__" out of the map.
-    if (!isServerID(key) || !isRecord(entry) || entry.sid !== key) continue;
+    if (!isServerID(key) || !isObject(entry) || entry.sid !== key) continue;
     if (!isHttpsOrigin(entry.base)) continue;
     const current = Object.hasOwn(local, key) ? local[key] : undefined;
     // NaN on either side never compares as later.
