@@ -33,11 +33,12 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
     return memberIds(db, dm.id).filter((id) => id !== userId && !isBlocked(db, id, userId));
   }
 
-  /** A direct conversation is closed while either person blocks the other. */
-  function assertDirectOpen(dm: DmRow, userId: string): void {
-    if (dm.kind !== 'direct') return;
-    const other = memberIds(db, dm.id).find((id) => id !== userId);
-    if (!other || eitherBlocked(db, userId, other)) throw new ServiceError(403, 'forbidden', 'this conversation is closed');
+  /** The audience of a message or a typing signal: a direct conversation is closed while either person blocks the other. */
+  function openAudience(dm: DmRow, userId: string): string[] {
+    const others = audience(dm, userId);
+    const [other] = others;
+    if (dm.kind === 'direct' && (other === undefined || isBlocked(db, userId, other))) throw new ServiceError(403, 'forbidden', 'this conversation is closed');
+    return others;
   }
 
   /** Stores a new conversation with its members and tells them. */
@@ -136,14 +137,14 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
     async (request) => {
       const { user, session } = ctx.authenticate(request);
       const dm = memberDm(db, request.params.id, user.id);
-      assertDirectOpen(dm, user.id);
+      const recipients = openAudience(dm, user.id);
       const stored = db.transaction(() => {
         const at = ctx.now();
         const { last_event_id: eventId } = db.prepare('UPDATE dms SET last_event_id = last_event_id + 1, updated_at = ? WHERE id = ? RETURNING last_event_id').get(at, dm.id) as {
           last_event_id: number;
         };
         db.prepare('INSERT INTO dm_events (dm_id, event_id, sender_user, created_at) VALUES (?, ?, ?, ?)').run(dm.id, eventId, user.id, at);
-        const devices = devicesOf(db, [user.id, ...audience(dm, user.id)]).filter((device) => device.id !== session.id);
+        const devices = devicesOf(db, [user.id, ...recipients]).filter((device) => device.id !== session.id);
         const items: NewItem[] = devices.map((device) => ({
           deviceId: device.id,
           kind: 'dm',
@@ -163,9 +164,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
   app.post<{ Params: { id: string } }>('/v1/dms/:id/typing', idParams, async (request, reply) => {
     const { user } = ctx.authenticate(request);
     const dm = memberDm(db, request.params.id, user.id);
-    assertDirectOpen(dm, user.id);
+    const recipients = openAudience(dm, user.id);
     if (user.privacy_typing === 1) {
-      for (const id of audience(dm, user.id)) ctx.gateway.sendToUser(id, 'DM_TYPING', { dm_id: dm.id, user_id: user.id });
+      for (const id of recipients) ctx.gateway.sendToUser(id, 'DM_TYPING', { dm_id: dm.id, user_id: user.id });
     }
     return reply.code(204).send();
   });
