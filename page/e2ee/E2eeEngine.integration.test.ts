@@ -6,7 +6,7 @@ import { startIdentityService, type IdentityService } from '../../services/ident
 import { TEST_PASSWORD, createAccount, login, type TestSession } from '../../services/identity/testAccounts';
 import { CryptoError } from '../identity/CryptoError';
 import { IdentityClient } from '../identity/IdentityClient';
-import { memoryVault, type MemoryVault } from '../identity/memoryVault';
+import { memoryStore, type MemoryStore } from '../identity/memoryStore';
 import { E2eeEngine, type VaultStore } from './E2eeEngine';
 import { stateKey } from './e2eeState';
 
@@ -25,7 +25,7 @@ function clientOf(session: TestSession): IdentityClient {
   return new IdentityClient(service.origin, session.token);
 }
 
-function openOptions(session: TestSession, vault: VaultStore = memoryVault()) {
+function openOptions(session: TestSession, vault: VaultStore = memoryStore()) {
   return {
     crypto: cryptoModule,
     client: clientOf(session),
@@ -36,7 +36,7 @@ function openOptions(session: TestSession, vault: VaultStore = memoryVault()) {
   };
 }
 
-function openEngine(session: TestSession, vault: VaultStore = memoryVault()): Promise<E2eeEngine> {
+function openEngine(session: TestSession, vault: VaultStore = memoryStore()): Promise<E2eeEngine> {
   return E2eeEngine.open(openOptions(session, vault));
 }
 
@@ -136,7 +136,7 @@ describe('devices of two accounts', () => {
 
   it('fails to publish when the own pinned master key differs from the published one', async () => {
     const alice = await newAccount();
-    const vault = memoryVault();
+    const vault = memoryStore();
     await openEngine(alice, vault);
     await clientOf(alice).resetMasterKey(TEST_PASSWORD);
     // Another device made a new master key after the reset; this installation still pins the old one.
@@ -151,7 +151,7 @@ describe('devices of two accounts', () => {
 describe('key reset', () => {
   it('after a reset whose publish failed, keeps neither the old seed nor the refused new key, so a later publish makes one', async () => {
     const alice = await newAccount();
-    const vault = memoryVault();
+    const vault = memoryStore();
     const options = openOptions(alice, vault);
     const engine = await E2eeEngine.open(options);
     await clientOf(alice).resetMasterKey(TEST_PASSWORD);
@@ -232,7 +232,7 @@ describe('one-time keys', () => {
     { left: 9, uploaded: 11 },
   ])('with $left left on the service, reopening uploads $uploaded', async ({ left, uploaded }) => {
     const alice = await newAccount();
-    const vault = memoryVault();
+    const vault = memoryStore();
     await openEngine(alice, vault);
     // Another device of the same account: the service hands one-time keys
     // only to those who may write to the device.
@@ -252,11 +252,11 @@ describe('one-time keys', () => {
 
 describe('persisted state', () => {
   it.each([
-    ['a state that does not parse', (vault: MemoryVault) => vault.get],
+    ['a state that does not parse', (vault: MemoryStore) => vault.get],
     ['a failed read', () => () => Promise.reject(new Error('vault unreadable'))],
   ])('replaces %s with a fresh state, and writes only whole states', async (_case, reader) => {
     const alice = await newAccount();
-    const vault = memoryVault();
+    const vault = memoryStore();
     await vault.set(stateKey(alice.user.id), '{"user_id": "broken');
     vault.writes.length = 0;
     vault.get = reader(vault);
@@ -275,7 +275,7 @@ describe('persisted state', () => {
     const alice = await newAccount();
     const bob = await newAccount();
     await openEngine(bob);
-    const vault = memoryVault();
+    const vault = memoryStore();
     const first = await openEngine(alice, vault);
     expect(await first.trusted(bob.user.id)).toHaveLength(1);
     // The pin and the name copied on the way are written by the next save.
@@ -296,7 +296,7 @@ describe('persisted state', () => {
 
   it('reopens the same device from its pickle with the same keys', async () => {
     const alice = await newAccount();
-    const vault = memoryVault();
+    const vault = memoryStore();
     const first = await openEngine(alice, vault);
     const reopened = await openEngine(alice, vault);
     expect(reopened.ed25519).toBe(first.ed25519);

@@ -9,7 +9,7 @@ import type { E2eeEvent, VaultStore } from '../e2ee/E2eeEngine';
 import { E2eeEngine } from '../e2ee/E2eeEngine';
 import type { AccountSession } from './accountSession';
 import { IdentityClient } from './IdentityClient';
-import { memoryVault } from './memoryVault';
+import { memoryStore } from './memoryStore';
 import { INITIAL_IDENTITY_STATE } from './identityEvents';
 import type { OpenSocket, SocketHandlers } from './IdentityGateway';
 import { createIdentityStore, type IdentityState, type IdentityStore } from './IdentityStore';
@@ -56,7 +56,7 @@ function makeStore(options: { openSocket?: OpenSocket; loadCrypto?: () => Promis
   const signOut = vi.fn<(options?: { remote?: boolean }) => Promise<void>>(async () => undefined);
   const store = createIdentityStore({
     account: { signOut },
-    vault: options.vault ?? memoryVault(),
+    vault: options.vault ?? memoryStore(),
     loadCrypto: options.loadCrypto ?? (async () => cryptoModule),
     openSocket: options.openSocket ?? openWs,
   });
@@ -121,7 +121,7 @@ describe('start', () => {
     await E2eeEngine.open({
       crypto: cryptoModule,
       client: new IdentityClient(service.origin, other.token),
-      vault: memoryVault(),
+      vault: memoryStore(),
       userId: alice.user.id,
       pseudo: alice.user.pseudo,
       deviceId: other.sessionId,
@@ -132,7 +132,7 @@ describe('start', () => {
   it('opens the engine of a start made during an earlier open only after it, so the device keeps one set of keys', async () => {
     const alice = await newAccount();
     const session = await accountSession(alice);
-    const vault = memoryVault();
+    const vault = memoryStore();
     let restarted: Promise<void> | undefined;
     const reading: VaultStore = {
       get: (key) => {
@@ -163,7 +163,7 @@ describe('start', () => {
     await E2eeEngine.open({
       crypto: cryptoModule,
       client: new IdentityClient(service.origin, alice.token),
-      vault: memoryVault(),
+      vault: memoryStore(),
       userId: alice.user.id,
       pseudo: alice.user.pseudo,
       deviceId: alice.sessionId,

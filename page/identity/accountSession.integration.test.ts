@@ -5,9 +5,10 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64Url, fromUtf8 } from '../../common/encoding';
-import { ACCOUNT_SECRET, createAccountSession, type SecretsStore } from './accountSession';
-import { createDeviceSigningKeys, identityHost, type VaultStore } from './deviceSigningKey';
+import { ACCOUNT_SECRET, createAccountSession } from './accountSession';
+import { createDeviceSigningKeys, identityHost } from './deviceSigningKey';
 import { IdentityClient } from './IdentityClient';
+import { memoryStore } from './memoryStore';
 
 const SERVICE_MODULE = fileURLToPath(new URL('../../services/identity/startIdentityService.ts', import.meta.url));
 const LAUNCHER = `
@@ -43,16 +44,6 @@ afterAll(async () => {
   child.stdin!.end();
   await exited;
 });
-
-function memoryStore(): SecretsStore & VaultStore & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    get: async (key) => entries.get(key) ?? null,
-    set: async (key, value) => void entries.set(key, value),
-    delete: async (key) => void entries.delete(key),
-  };
-}
 
 async function mailedCode(to: string): Promise<string> {
   const response = await fetch(`${origin}/dev/mailbox?to=${encodeURIComponent(to)}`);

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './ApiError';
-import { ACCOUNT_SECRET, createAccountSession, type AccountSession, type SecretsStore } from './accountSession';
+import { ACCOUNT_SECRET, createAccountSession, type AccountSession } from './accountSession';
 import type { User } from './identityRecords';
+import { memoryStore } from './memoryStore';
 import { closedPortOrigin, sendJson, startTestHttpServer, type TestHttpServer } from './testHttpServer';
 
 interface Seen {
@@ -37,16 +38,6 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
-function memorySecrets(initial: Record<string, string> = {}): SecretsStore & { entries: Map<string, string> } {
-  const entries = new Map(Object.entries(initial));
-  return {
-    entries,
-    get: async (key) => entries.get(key) ?? null,
-    set: async (key, value) => void entries.set(key, value),
-    delete: async (key) => void entries.delete(key),
-  };
-}
-
 const storedUser: User = {
   id: 'u1',
   pseudo: 'lea',
@@ -61,7 +52,7 @@ function storedSession(overrides: Partial<AccountSession> = {}): AccountSession 
 }
 
 function withStored(session: AccountSession = storedSession()) {
-  return memorySecrets({ [ACCOUNT_SECRET]: JSON.stringify(session) });
+  return memoryStore({ [ACCOUNT_SECRET]: JSON.stringify(session) });
 }
 
 function storedSessionShape() {
@@ -72,7 +63,7 @@ const routesSeen = () => seen.map((request) => request.route);
 
 describe('restore at start', () => {
   it('finds nothing without a stored session', async () => {
-    const secrets = memorySecrets();
+    const secrets = memoryStore();
     await expect(createAccountSession(secrets).restore()).resolves.toEqual({ status: 'none' });
     expect(seen).toEqual([]);
   });
@@ -90,7 +81,7 @@ describe('restore at start', () => {
     ['JSON of another shape', '{"identity":"https://id.example","token":7}'],
     ['an identity that is not an origin', JSON.stringify({ ...storedSessionShape(), identity: 'https://id.example/path' })],
   ])('discards a stored session that is %s', async (_name, stored) => {
-    const secrets = memorySecrets({ [ACCOUNT_SECRET]: stored });
+    const secrets = memoryStore({ [ACCOUNT_SECRET]: stored });
     const session = createAccountSession(secrets);
     await expect(session.restore()).resolves.toEqual({ status: 'none' });
     expect(secrets.entries.has(ACCOUNT_SECRET)).toBe(false);
@@ -140,7 +131,7 @@ describe('restore at start', () => {
 
 describe('save, update and sign out', () => {
   it('saves, updates the user and tells subscribers each time', async () => {
-    const secrets = memorySecrets();
+    const secrets = memoryStore();
     const session = createAccountSession(secrets);
     const notified = vi.fn();
     session.subscribe(notified);
@@ -152,7 +143,7 @@ describe('save, update and sign out', () => {
   });
 
   it('does not invent a session when updating the user without one', async () => {
-    const secrets = memorySecrets();
+    const secrets = memoryStore();
     const session = createAccountSession(secrets);
     await session.updateUser(storedUser);
     expect(session.current()).toBeNull();
@@ -160,7 +151,7 @@ describe('save, update and sign out', () => {
   });
 
   it('keeps a sign-out that comes while an earlier save is still being written', async () => {
-    const secrets = memorySecrets();
+    const secrets = memoryStore();
     const session = createAccountSession(secrets);
     await session.save(storedSession());
     let finishWrite = () => {};
@@ -174,7 +165,7 @@ describe('save, update and sign out', () => {
   });
 
   it('does not put the record of another account into the current session', async () => {
-    const secrets = memorySecrets();
+    const secrets = memoryStore();
     const session = createAccountSession(secrets);
     await session.save(storedSession());
     await session.updateUser({ ...storedUser, id: 'u2', pseudo: 'someone' });
@@ -183,7 +174,7 @@ describe('save, update and sign out', () => {
   });
 
   it('does not make a session current when it could not be stored', async () => {
-    const secrets = memorySecrets();
+    const secrets = memoryStore();
     secrets.set = () => Promise.reject(new Error('keyring locked'));
     const session = createAccountSession(secrets);
     await expect(session.save(storedSession())).rejects.toThrow('keyring locked');
@@ -233,7 +224,7 @@ describe('identity token and server rules', () => {
   }
 
   async function signedIn() {
-    const session = createAccountSession(memorySecrets());
+    const session = createAccountSession(memoryStore());
     await session.save(storedSession());
     return session;
   }
@@ -277,7 +268,7 @@ describe('identity token and server rules', () => {
   });
 
   it('fails with unauthorized without a session', async () => {
-    const session = createAccountSession(memorySecrets());
+    const session = createAccountSession(memoryStore());
     await expect(session.identityToken(serverId)).rejects.toMatchObject({ code: 'unauthorized' });
     await expect(session.serverRules()).rejects.toMatchObject({ code: 'unauthorized' });
   });
