@@ -150,7 +150,7 @@ export class Community {
     return rows.map((row) => row.role_id);
   }
 
-  memberRecord(row: MemberRow): Record<string, unknown> {
+  memberRecord(row: MemberRow, roleIds = this.roleIdsOf(row.id)): Record<string, unknown> {
     return {
       id: row.id,
       display_name: row.nickname || row.pseudo,
@@ -159,7 +159,7 @@ export class Community {
       subject: row.subject,
       bot: false,
       owner: row.owner === 1,
-      roles: this.roleIdsOf(row.id),
+      roles: roleIds,
       avatar_v: row.avatar_v,
       banner_v: row.banner_v,
       profile_v: row.profile_v,
@@ -171,7 +171,12 @@ export class Community {
 
   memberRecords(): Record<string, unknown>[] {
     const rows = this.db.prepare('SELECT * FROM members ORDER BY joined_at, id').all() as MemberRow[];
-    return rows.map((row) => this.memberRecord(row));
+    // Every member's roles in one query rather than one per member.
+    const held = new Map<string, number[]>();
+    for (const { member_id, role_id } of this.db.prepare('SELECT member_id, role_id FROM member_roles ORDER BY role_id').all() as { member_id: string; role_id: number }[]) {
+      held.set(member_id, [...(held.get(member_id) ?? []), role_id]);
+    }
+    return rows.map((row) => this.memberRecord(row, held.get(row.id) ?? []));
   }
 
   // Roles and permissions

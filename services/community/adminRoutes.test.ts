@@ -40,6 +40,10 @@ describe('administration with permission and hierarchy checks', () => {
     const sync = await live.next<{ permissions: { server: string[] } }>('CHANNELS_SYNC');
     expect(sync.permissions.server).toEqual(expect.arrayContaining(['manage_roles', 'manage_channels']));
     live.close();
+    const fresh = gateway(fx.server, fx.owner.token);
+    const listed = (await fresh.next<{ members: { id: string; roles: number[] }[] }>('READY')).members;
+    fresh.close();
+    expect(Object.fromEntries(listed.map((m) => [m.id, m.roles]))).toEqual({ [fx.owner.id]: [], [fx.member.id]: [moderator.id] });
   });
 
   it.each([
