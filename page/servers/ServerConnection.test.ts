@@ -404,7 +404,7 @@ describe('message pages', () => {
     let release!: () => void;
     delay = new Promise((resolve) => (release = resolve));
     const first = conn.loadMessages(3, false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(messageRequests()).toHaveLength(1));
     conn.handle('MESSAGE_CREATE', message(11, 3, 'bob'));
     conn.handle('MESSAGE_CREATE', message(10, 3, 'bob', { content: 'gateway copy' }));
     const second = conn.loadMessages(3, true);

@@ -525,7 +525,7 @@ export function readChallenge(value: unknown, path = 'challenge'): Challenge {
 }
 
 /** Small readers for the event payloads that are not whole records. */
-export const fields = { obj, int, text, memberID, optionalInt };
+export const fields = { obj, int, text, memberID };
 
 type FieldKind = 'string' | 'number' | 'boolean' | 'object' | 'array';
 type FieldSpec = Record<string, FieldKind | `${FieldKind}?`>;
