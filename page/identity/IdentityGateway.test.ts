@@ -10,7 +10,7 @@ interface ScriptedSocket extends GatewaySocket {
   closedByPage: boolean;
 }
 
-function harness() {
+function harness(onEvent?: (t: string, d: unknown) => void | Promise<void>) {
   const sockets: ScriptedSocket[] = [];
   const openSocket: OpenSocket = (_url, handlers) => {
     const socket: ScriptedSocket = {
@@ -32,7 +32,7 @@ function harness() {
     url: 'ws://identity.test/v1/gateway',
     token: 'tok',
     openSocket,
-    onEvent: (t, d) => void events.push([t, d]),
+    onEvent: onEvent ?? ((t, d) => void events.push([t, d])),
     onOffline,
     onSessionEnded,
   });
@@ -148,25 +148,14 @@ describe('IdentityGateway', () => {
 
   it('logs and skips frames that do not parse or whose handling fails, and goes on', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const sockets: SocketHandlers[] = [];
     const seen: string[] = [];
-    const gateway = new IdentityGateway({
-      url: 'ws://identity.test/v1/gateway',
-      token: 'tok',
-      openSocket: (_url, handlers) => {
-        sockets.push(handlers);
-        return { send: () => undefined, close: () => undefined };
-      },
-      onEvent: (t) => {
-        if (t === 'BOOM') throw new Error('handler failed');
-        if (t === 'LATE') return Promise.reject(new Error('async handler failed'));
-        seen.push(t);
-      },
-      onOffline: () => undefined,
-      onSessionEnded: () => undefined,
+    const h = harness((t) => {
+      if (t === 'BOOM') throw new Error('handler failed');
+      if (t === 'LATE') return Promise.reject(new Error('async handler failed'));
+      seen.push(t);
     });
-    gateway.start();
-    for (const frame of ['not json', '[1]', '{"d": {}}', '{"t": "BOOM"}', '{"t": "LATE"}', '{"t": "OK"}']) sockets[0]!.message(frame);
+    h.gateway.start();
+    for (const frame of ['not json', '[1]', '{"d": {}}', '{"t": "BOOM"}', '{"t": "LATE"}', '{"t": "OK"}']) h.last().handlers.message(frame);
     await Promise.resolve();
     expect(seen).toEqual(['OK']);
     expect(warn).toHaveBeenCalledTimes(5);
