@@ -65,10 +65,15 @@ const isAnything = (_value: unknown): _value is unknown => true;
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 const isList = (value: unknown): value is unknown[] => Array.isArray(value);
 
+function pickleKeyOf(text: string): Uint8Array | null {
+  const bytes = fromBase64(text);
+  return bytes && bytes.length === 32 ? bytes : null;
+}
+
 /** The pickle key's bytes; a state whose key is not 32 bytes does not read. */
 export function pickleKeyBytes(state: E2eeState): Uint8Array {
-  const bytes = fromBase64(state.pickle_key);
-  if (!bytes || bytes.length !== 32) throw new Error('bad pickle key');
+  const bytes = pickleKeyOf(state.pickle_key);
+  if (!bytes) throw new Error('bad pickle key');
   return bytes;
 }
 
@@ -77,8 +82,7 @@ export function parseState(stored: string | null, userId: string): E2eeState | n
   if (stored === null) return null;
   const value = parseJson(stored);
   if (!isObject(value) || value.user_id !== userId || !isText(value.pickle_key)) return null;
-  const key = fromBase64(value.pickle_key);
-  if (!key || key.length !== 32) return null;
+  if (!pickleKeyOf(value.pickle_key)) return null;
   const state: E2eeState = {
     user_id: userId,
     device_id: isText(value.device_id) ? value.device_id : '',
