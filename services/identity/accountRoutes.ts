@@ -21,6 +21,28 @@ const PRESENCES = ['online', 'idle', 'dnd', 'invisible'];
 const FRIEND_REQUESTS = ['everyone', 'friends_of_friends', 'nobody'];
 
 export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void {
+  /** The account's sessions, oldest first. */
+  function sessionsOf(userId: string): { id: string; device_name: string; created_at: string; last_seen_at: string }[] {
+    const rows = ctx.db.prepare('SELECT id, device_name, created_at, last_seen_at FROM sessions WHERE user_id = ? ORDER BY created_at, id').all(userId) as {
+      id: string;
+      device_name: string;
+      created_at: number;
+      last_seen_at: number;
+    }[];
+    return rows.map((row) => ({ ...row, created_at: ctx.iso(row.created_at), last_seen_at: ctx.iso(row.last_seen_at) }));
+  }
+
+  /** The invitations the user made, oldest first. */
+  function invitesOf(userId: string): { code: string; uses: number; max_uses: number; expires_at: string | null }[] {
+    const rows = ctx.db.prepare('SELECT code, uses, max_uses, expires_at FROM invites WHERE created_by = ? ORDER BY created_at, code').all(userId) as {
+      code: string;
+      uses: number;
+      max_uses: number;
+      expires_at: number | null;
+    }[];
+    return rows.map((row) => ({ ...row, expires_at: row.expires_at === null ? null : ctx.iso(row.expires_at) }));
+  }
+
   app.get('/v1/me', async (request) => ctx.userRecord(ctx.authenticate(request).user));
 
   app.patch<{ Body: { pseudo: string } }>('/v1/me', bodySchema({ pseudo: text(64) }, ['pseudo']), async (request) => {
@@ -167,13 +189,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
 
   app.get('/v1/me/sessions', async (request) => {
     const { user, session } = ctx.authenticate(request);
-    const rows = ctx.db.prepare('SELECT id, device_name, created_at, last_seen_at FROM sessions WHERE user_id = ? ORDER BY created_at, id').all(user.id) as {
-      id: string;
-      device_name: string;
-      created_at: number;
-      last_seen_at: number;
-    }[];
-    return rows.map((row) => ({ id: row.id, device_name: row.device_name, current: row.id === session.id, created_at: ctx.iso(row.created_at), last_seen_at: ctx.iso(row.last_seen_at) }));
+    return sessionsOf(user.id).map((row) => ({ id: row.id, device_name: row.device_name, current: row.id === session.id, created_at: row.created_at, last_seen_at: row.last_seen_at }));
   });
 
   app.delete<{ Params: { id: string } }>('/v1/me/sessions/:id', idParams, async (request, reply) => {
@@ -189,17 +205,12 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
   app.get('/v1/me/invites', async (request) => {
     const { user } = ctx.authenticate(request);
     const policy = readPolicy(ctx.db);
-    const invites = ctx.db.prepare('SELECT code, uses, max_uses, expires_at FROM invites WHERE created_by = ? ORDER BY created_at, code').all(user.id) as {
-      code: string;
-      uses: number;
-      max_uses: number;
-      expires_at: number | null;
-    }[];
+    const invites = invitesOf(user.id);
     return {
       registration: policy.registration,
       quota: policy.invite_quota,
       created: invites.length,
-      invites: invites.map((row) => ({ ...row, expires_at: row.expires_at === null ? null : ctx.iso(row.expires_at) })),
+      invites,
     };
   });
 
@@ -263,12 +274,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
       profile: { bio: user.bio, theme: user.theme === null ? null : (JSON.parse(user.theme) as unknown) },
       privacy: privacyRecord(user),
       presence: user.presence,
-      sessions: (ctx.db.prepare('SELECT id, device_name, created_at, last_seen_at FROM sessions WHERE user_id = ?').all(user.id) as {
-        id: string;
-        device_name: string;
-        created_at: number;
-        last_seen_at: number;
-      }[]).map((row) => ({ ...row, created_at: ctx.iso(row.created_at), last_seen_at: ctx.iso(row.last_seen_at) })),
+      sessions: sessionsOf(user.id),
       friends: people('SELECT u.id, u.pseudo FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ?'),
       incoming: people('SELECT u.id, u.pseudo FROM friend_requests r JOIN users u ON u.id = r.from_id WHERE r.to_id = ?'),
       outgoing: people('SELECT u.id, u.pseudo FROM friend_requests r JOIN users u ON u.id = r.to_id WHERE r.from_id = ?'),
@@ -278,12 +284,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
         created_at: number;
         last_used_at: number | null;
       }[]).map((row) => ({ name: row.name, created_at: ctx.iso(row.created_at), last_used_at: row.last_used_at === null ? null : ctx.iso(row.last_used_at) })),
-      invites: (ctx.db.prepare('SELECT code, uses, max_uses, expires_at FROM invites WHERE created_by = ?').all(user.id) as {
-        code: string;
-        uses: number;
-        max_uses: number;
-        expires_at: number | null;
-      }[]).map((row) => ({ ...row, expires_at: row.expires_at === null ? null : ctx.iso(row.expires_at) })),
+      invites: invitesOf(user.id),
     };
   });
 }
