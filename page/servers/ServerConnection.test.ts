@@ -180,6 +180,25 @@ describe('gateway socket and reconnection', () => {
     expect(told).toBe(1);
   });
 
+  it('one refresh per typing end, however many events announced it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { conn, sockets } = connection(saved());
+    conn.start();
+    await flush();
+    sockets[0]!.deliver('READY', ready());
+    for (let i = 0; i < 3; i++) sockets[0]!.deliver('TYPING_START', { channel_id: 3, member_id: 'bob' });
+    await vi.advanceTimersByTimeAsync(3000);
+    sockets[0]!.deliver('TYPING_START', { channel_id: 4, member_id: 'alice' });
+    let told = 0;
+    conn.subscribe(() => told++);
+    await vi.advanceTimersByTimeAsync(5100);
+    expect([told, conn.typingIn(3), conn.typingIn(4)]).toEqual([1, [], ['alice']]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([told, conn.typingIn(4)]).toEqual([2, []]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(told).toBe(2);
+  });
+
   it('MEMBER_LEAVE of the user removes the connection for good and tells the voice hook', async () => {
     const { conn, sockets } = connection(saved());
     const voice: unknown[] = [];

@@ -5,7 +5,7 @@
 import { ApiError, isApiError } from '../identity/ApiError';
 import { errorText } from '../identity/errorText';
 import { invalid } from '../identity/wireShape';
-import { applyEvent, applyMessage, applyReaction, mapMessages, mentionsMe, type EventOutcome, type ReactionEvent } from './connectionEvents';
+import { applyEvent, applyMessage, applyReaction, mapMessages, mentionsMe, TYPING_MS, type EventOutcome, type ReactionEvent } from './connectionEvents';
 import { loginToServer, type ServerAccount } from './loginToServer';
 import { indexOfMessage, mergeNewest, mergeOlder } from './messagePages';
 import { ServerClient, emojiPath } from './ServerClient';
@@ -59,7 +59,8 @@ export const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000] as const;
 export const SESSION_MARGIN_MS = 60_000;
 export const PAGE_SIZE = 50;
 export const ENSURE_MAX_PAGES = 40;
-const TYPING_REFRESH_MS = 8100;
+/** Views are told this long after a typing mark ends that it has. */
+const TYPING_REFRESH_LAG_MS = 100;
 const SESSION_REFUSED = 4001;
 
 const PROBLEM_CODES: ReadonlySet<string> = new Set(['server_outdated', 'wrong_host', 'tls_conflict']);
@@ -101,6 +102,7 @@ export class ServerConnection {
   private ws: GatewaySocket | undefined;
   private retry = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private typingTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private relogin: Promise<LoginResult> | undefined;
   /** Bumped by every connect and stop, so a connect that waited can tell it was overtaken. */
@@ -340,7 +342,8 @@ export class ServerConnection {
         }
         break;
       case 'typing':
-        setTimeout(() => this.set({}), TYPING_REFRESH_MS);
+        // A planned refresh comes before this mark's end and plans the next one.
+        if (this.typingTimer === undefined) this.planTypingRefresh(TYPING_MS + TYPING_REFRESH_LAG_MS);
         break;
       case 'removed':
         this.markRemoved(effect.reason);
@@ -349,6 +352,20 @@ export class ServerConnection {
         this.onVoiceEvent?.('move', effect.channelId);
         break;
     }
+  }
+
+  // One timer for every typing mark: views are told when the earliest mark
+  // has ended, then the timer is set for the next end, so a member who keeps
+  // typing costs one refresh, not one per event.
+  private planTypingRefresh(delay: number): void {
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = undefined;
+      this.set({});
+      const now = Date.now();
+      let next = Infinity;
+      for (const marks of this.state.typing.values()) for (const end of marks.values()) if (end > now && end < next) next = end;
+      if (next !== Infinity) this.planTypingRefresh(next - now + TYPING_REFRESH_LAG_MS);
+    }, delay);
   }
 
   private afterReady(): void {
