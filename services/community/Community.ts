@@ -86,6 +86,9 @@ interface Standing {
   grants: RoleGrant[];
 }
 
+/** Where permission answers read channels and their overrides: the database, or a memo of it. */
+type ChannelSource = Pick<Community, 'channel' | 'overrides'>;
+
 interface Access extends Standing {
   restriction: Restriction | undefined;
 }
@@ -247,15 +250,15 @@ export class Community {
     return this.permissionsIn(this.access(row), channel);
   }
 
-  private permissionsIn(access: Access, channel: ChannelRow): Permission[] {
+  private permissionsIn(access: Access, channel: ChannelRow, source: ChannelSource = this): Permission[] {
     // Threads answer from their parent channel.
     if (channel.type === 'thread' && channel.parent_id !== null) {
-      const parent = this.channel(channel.parent_id);
-      return parent ? this.permissionsIn(access, parent) : [];
+      const parent = source.channel(channel.parent_id);
+      return parent ? this.permissionsIn(access, parent, source) : [];
     }
-    const parent = channel.parent_id === null ? undefined : this.channel(channel.parent_id);
-    const categoryOverrides = parent && parent.type === 'category' ? this.overrides(parent.id) : [];
-    return channelPermissions(access.subject, access.grants, categoryOverrides, this.overrides(channel.id));
+    const parent = channel.parent_id === null ? undefined : source.channel(channel.parent_id);
+    const categoryOverrides = parent && parent.type === 'category' ? source.overrides(parent.id) : [];
+    return channelPermissions(access.subject, access.grants, categoryOverrides, source.overrides(channel.id));
   }
 
   can(row: MemberRow, channel: ChannelRow, name: Permission): boolean {
@@ -287,7 +290,7 @@ export class Community {
     return this.db.prepare('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow | undefined;
   }
 
-  channelRecord(row: ChannelRow): Record<string, unknown> {
+  channelRecord(row: ChannelRow, source: ChannelSource = this): Record<string, unknown> {
     return {
       id: row.id,
       type: row.type,
@@ -297,7 +300,7 @@ export class Community {
       position: row.position,
       stage: row.stage === 1,
       archived_at: iso(row.archived_at),
-      overrides: this.overrides(row.id),
+      overrides: source.overrides(row.id),
     };
   }
 
@@ -305,19 +308,35 @@ export class Community {
     return this.db.prepare('SELECT * FROM channels WHERE archived_at IS NULL ORDER BY position, id').all() as ChannelRow[];
   }
 
+  /** Channels and overrides read once each, for answers that go over every channel. */
+  private channelMemo(channels: readonly ChannelRow[]): ChannelSource {
+    const byId = new Map(channels.map((channel) => [channel.id, channel]));
+    const overrides = new Map<number, Override[]>();
+    return {
+      channel: (id) => byId.get(id) ?? this.channel(id),
+      overrides: (id) => {
+        let list = overrides.get(id);
+        if (!list) overrides.set(id, (list = this.overrides(id)));
+        return list;
+      },
+    };
+  }
+
   /** The channels the member sees, with their permissions in each, and the rest of the rights snapshot. */
   private rights(row: MemberRow): { visible: ChannelRow[]; sync: Record<string, unknown> } {
     const access = this.access(row);
+    const all = this.allChannels();
+    const source = this.channelMemo(all);
     const visible: ChannelRow[] = [];
     const permissions: Record<string, Permission[]> = {};
-    for (const channel of this.allChannels()) {
-      const held = this.permissionsIn(access, channel);
+    for (const channel of all) {
+      const held = this.permissionsIn(access, channel, source);
       if (!held.includes('view_channel')) continue;
       visible.push(channel);
       if (channel.type !== 'thread') permissions[String(channel.id)] = held;
     }
     const sync = {
-      channels: visible.map((channel) => this.channelRecord(channel)),
+      channels: visible.map((channel) => this.channelRecord(channel, source)),
       permissions: { server: serverPermissions(access.subject, access.grants), channels: permissions },
       restriction: access.restriction ?? null,
       server: this.serverRecord(),
