@@ -2,9 +2,10 @@
 // endpoint, signed with the service's VAPID key (RFC 8292). The key pair is
 // made once and kept in the database; its public half is what browsers
 // subscribe with.
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { toBase64Url, utf8 } from '../../common/encoding';
 import type { IdentityDatabase } from './identityDatabase';
+import { storedPrivateKey } from './storedPrivateKey';
 
 export type PushResult = 'sent' | 'gone' | 'failed';
 
@@ -18,11 +19,7 @@ export class WebPush {
 
   constructor(db: IdentityDatabase, now: () => number) {
     this.now = now;
-    const row = db.prepare('SELECT value FROM settings WHERE name = ?').get('push_key') as { value: string } | undefined;
-    this.privateKey = row
-      ? createPrivateKey({ key: Buffer.from(row.value, 'base64'), format: 'der', type: 'pkcs8' })
-      : generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
-    if (!row) db.prepare('INSERT INTO settings (name, value) VALUES (?, ?)').run('push_key', this.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'));
+    this.privateKey = storedPrivateKey(db, 'push_key', () => generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey);
     const jwk = createPublicKey(this.privateKey).export({ format: 'jwk' });
     this.publicKey = toBase64Url(Buffer.concat([Buffer.from([4]), Buffer.from(String(jwk.x), 'base64url'), Buffer.from(String(jwk.y), 'base64url')]));
   }

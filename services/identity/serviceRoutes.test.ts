@@ -62,14 +62,18 @@ describe('identity tokens', () => {
     expect(errorCode(await callIdentity(origin, 'POST', '/v1/identity/token'))).toBe('unauthorized');
   });
 
-  it('keep the same signing key when the service restarts on the same database', async () => {
+  it('keep the same signing and push keys when the service restarts on the same database', async () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'identity-')), 'db.sqlite');
     const first = await startIdentityService({ port: 0, dbPath });
     const before = (await callIdentity(first.origin, 'GET', '/.well-known/velmor-identity')).body as { keys: unknown[] };
+    const pushBefore = (await callIdentity(first.origin, 'GET', '/v1/push/key')).body as { key: string };
     await first.stop();
     const second = await startIdentityService({ port: 0, dbPath });
     const after = (await callIdentity(second.origin, 'GET', '/.well-known/velmor-identity')).body as { keys: unknown[] };
+    const pushAfter = (await callIdentity(second.origin, 'GET', '/v1/push/key')).body as { key: string };
     await second.stop();
     expect(after.keys).toEqual(before.keys);
+    expect(pushAfter.key).toBe(pushBefore.key);
+    expect(pushAfter.key).toMatch(/^[A-Za-z0-9_-]{87}$/);
   });
 });

@@ -1,9 +1,10 @@
 // The service's Ed25519 signing key: made once, kept in the database, and
 // published in the key set under which community servers check identity
 // tokens (compact JWS, alg EdDSA).
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { fromBase64Url, toBase64Url, utf8 } from '../../common/encoding';
 import type { IdentityDatabase } from './identityDatabase';
+import { storedPrivateKey } from './storedPrivateKey';
 
 export interface SigningKey {
   kid: string;
@@ -20,15 +21,7 @@ export interface PublishedKey {
 }
 
 export function loadSigningKey(db: IdentityDatabase): SigningKey {
-  const row = db.prepare('SELECT value FROM settings WHERE name = ?').get('signing_key') as { value: string } | undefined;
-  let privateKey: KeyObject;
-  if (row) {
-    privateKey = createPrivateKey({ key: Buffer.from(row.value, 'base64'), format: 'der', type: 'pkcs8' });
-  } else {
-    privateKey = generateKeyPairSync('ed25519').privateKey;
-    const der = privateKey.export({ format: 'der', type: 'pkcs8' });
-    db.prepare('INSERT INTO settings (name, value) VALUES (?, ?)').run('signing_key', der.toString('base64'));
-  }
+  const privateKey = storedPrivateKey(db, 'signing_key', () => generateKeyPairSync('ed25519').privateKey);
   const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
   const x = String(jwk.x);
   const raw = fromBase64Url(x) ?? new Uint8Array();
