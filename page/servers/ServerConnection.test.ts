@@ -166,6 +166,8 @@ describe('gateway socket and reconnection', () => {
   });
 
   it('typing marks end after 8 s and views are told once more after 8.1 s', async () => {
+    // Marks are times: the clock must move with the timers.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { conn, sockets } = connection(saved());
     conn.start();
     await flush();
