@@ -261,7 +261,7 @@ export class IdentityContext {
         `INSERT INTO email_codes (user_id, kind, code_hash, new_email, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
          ON CONFLICT(user_id, kind) DO UPDATE SET code_hash = excluded.code_hash, new_email = excluded.new_email, expires_at = excluded.expires_at, attempts = 0`,
       )
-      .run(user.id, kind, sha256Hex(`${user.id}:${code}`), newEmail, this.now() + CODE_TTL_MS);
+      .run(user.id, kind, codeHash(user.id, code), newEmail, this.now() + CODE_TTL_MS);
     this.mailbox.send(to, kind, code);
   }
 
@@ -275,7 +275,7 @@ export class IdentityContext {
       | undefined;
     const invalid = new ServiceError(400, 'invalid_code', 'unknown or expired code');
     if (!row || row.expires_at <= this.now()) throw invalid;
-    if (!/^\d{6}$/.test(code) || !sameSecret(sha256Hex(`${user.id}:${code}`), row.code_hash)) {
+    if (!/^\d{6}$/.test(code) || !sameSecret(codeHash(user.id, code), row.code_hash)) {
       if (row.attempts + 1 >= CODE_ATTEMPTS) this.useCode(user.id, kind);
       else this.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE user_id = ? AND kind = ?').run(user.id, kind);
       throw invalid;
@@ -294,7 +294,7 @@ export class IdentityContext {
   takeCode(user: UserRow, kind: CodeKind, code: string): void {
     const taken = this.db
       .prepare('DELETE FROM email_codes WHERE user_id = ? AND kind = ? AND code_hash = ? AND expires_at > ?')
-      .run(user.id, kind, sha256Hex(`${user.id}:${code}`), this.now());
+      .run(user.id, kind, codeHash(user.id, code), this.now());
     if (taken.changes !== 1) throw new ServiceError(400, 'invalid_code', 'unknown or expired code');
   }
 
@@ -374,6 +374,11 @@ export class IdentityContext {
 
 export function totpFor(secret: string, label: string): OTPAuth.TOTP {
   return new OTPAuth.TOTP({ issuer: 'Velmor', label, algorithm: 'SHA1', digits: 6, period: 30, secret: OTPAuth.Secret.fromBase32(secret) });
+}
+
+/** How e-mailed codes are stored and checked: hashed together with their account. */
+function codeHash(userId: string, code: string): string {
+  return sha256Hex(`${userId}:${code}`);
 }
 
 export function normalizeBackupCode(code: string): string {
