@@ -37,7 +37,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx'],
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
   },
   {

@@ -2,10 +2,10 @@ import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { X509Certificate } from 'node:crypto';
-import { makeServerCertificate } from '../../common/serverCertificate';
+import { makeServerCertificate } from '../../services/shared/serverCertificate';
 import { makeBindingURI } from '../../common/serverIdentity';
 import { boundServerID } from './boundServerID';
-import { makeIdentity } from './testServers';
+import { makeIdentity } from './testing/testServers';
 
 const identity = makeIdentity();
 const other = makeIdentity();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeServerCertificate } from '../../common/serverCertificate';
+import { makeServerCertificate } from '../../services/shared/serverCertificate';
 import { CHECK_TIME_LIMIT_MS, checkServer } from './checkServer';
-import { closedPort, makeIdentity, startSilentServer, startTlsServer, type TestServer } from './testServers';
+import { closedPort, makeIdentity, startSilentServer, startTlsServer, type TestServer } from './testing/testServers';
 
 const ours = makeIdentity();
 const theirs = makeIdentity();

@@ -3,9 +3,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Request, Session } from 'electron';
-import { makeServerCertificate } from '../../common/serverCertificate';
+import { makeServerCertificate } from '../../services/shared/serverCertificate';
 import { setUpServerPins } from './electronPins';
-import { makeIdentity, startTlsServer, type TestServer } from './testServers';
+import { makeIdentity, startTlsServer, type TestServer } from './testing/testServers';
 
 // The runtime's binary is not available here; the glue only needs a session.
 vi.mock('electron', () => ({ session: {} }));

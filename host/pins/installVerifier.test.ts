@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeServerCertificate } from '../../common/serverCertificate';
+import { makeServerCertificate } from '../../services/shared/serverCertificate';
 import { AcceptedIdentities, SYSTEM_IDENTITY } from './AcceptedIdentities';
 import { installVerifier } from './installVerifier';
 import { PinStore } from './PinStore';
-import { makeIdentity } from './testServers';
+import { makeIdentity } from './testing/testServers';
 
 const ids = { A: makeIdentity(), B: makeIdentity() };
 type Who = keyof typeof ids;

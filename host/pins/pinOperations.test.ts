@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeServerCertificate } from '../../common/serverCertificate';
+import { makeServerCertificate } from '../../services/shared/serverCertificate';
 import { AcceptedIdentities } from './AcceptedIdentities';
 import { installVerifier } from './installVerifier';
 import { createPinOperations } from './pinOperations';
 import type { PinState } from './PinState';
 import { PinStore } from './PinStore';
-import { closedPort, makeIdentity, startTlsServer, type TestServer } from './testServers';
+import { closedPort, makeIdentity, startTlsServer, type TestServer } from './testing/testServers';
 
 const A = makeIdentity();
 const B = makeIdentity();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as cryptoModule from '../../crypto/index';
 import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
-import { TEST_PASSWORD, createAccount, login, type TestSession } from '../../services/identity/testAccounts';
+import { TEST_PASSWORD, createAccount, login, type TestSession } from '../../services/identity/testing/testAccounts';
 import { CryptoError } from '../identity/CryptoError';
 import { IdentityClient } from '../identity/IdentityClient';
 import { memoryStore, type MemoryStore } from '../identity/memoryStore';

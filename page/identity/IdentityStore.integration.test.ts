@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import * as cryptoModule from '../../crypto/index';
 import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
-import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, login, type TestSession } from '../../services/identity/testAccounts';
+import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, login, type TestSession } from '../../services/identity/testing/testAccounts';
 import type { E2eeEvent, VaultStore } from '../e2ee/E2eeEngine';
 import { E2eeEngine } from '../e2ee/E2eeEngine';
 import type { AccountSession } from './accountSession';

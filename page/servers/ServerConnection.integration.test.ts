@@ -15,7 +15,7 @@ import { loginToServer, serverAccount, type ServerAccount } from './loginToServe
 import { ServerClient } from './ServerClient';
 import { ServerConnection, type GatewaySocket, type SavedServer } from './ServerConnection';
 import type { Message } from './serverRecords';
-import { bindingAgent, bindingFetch } from './testBindingTrust';
+import { bindingAgent, bindingFetch } from './testing/bindingTrust';
 
 let identity: IdentityService;
 let community: CommunityServer;

@@ -6,7 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
-import { makeServerCertificate } from '../../common/serverCertificate';
+import { makeServerCertificate } from '../shared/serverCertificate';
 import { serverID } from '../../common/serverIdentity';
 import { randomCode, registerAuthRoutes } from './authRoutes';
 import { Challenges } from './Challenges';

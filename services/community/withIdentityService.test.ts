@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // their algorithm providers in one shared container, and the one loaded first is used.
 import { startCommunityServer, type CommunityServer } from './startCommunityServer';
 import { startIdentityService, type IdentityService } from '../identity/startIdentityService';
-import { callIdentity, createAccount, type TestSession } from '../identity/testAccounts';
+import { callIdentity, createAccount, type TestSession } from '../identity/testing/testAccounts';
 import { call, gateway, loggedIn } from './testing/communityClient';
 
 describe('community server with the real identity service', () => {

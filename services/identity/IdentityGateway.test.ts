@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { WebSocket } from 'ws';
 import { CLOSE_AUTH_TIMEOUT, CLOSE_SESSION_ENDED, IdentityGateway } from './IdentityGateway';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, callIdentity, createAccount } from './testAccounts';
+import { GatewayProbe, callIdentity, createAccount } from './testing/testAccounts';
 
 describe('gateway authentication over a real socket', () => {
   let service: IdentityService;

@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, callIdentity, createAccount } from './testAccounts';
+import { GatewayProbe, callIdentity, createAccount } from './testing/testAccounts';
 
 // A stand-in push service on loopback that records what reaches it.
 let pushService: Server;

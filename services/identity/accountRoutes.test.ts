@@ -1,7 +1,7 @@
 import * as OTPAuth from 'otpauth';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, errorCode, lastCode, login, type TestSession } from './testAccounts';
+import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, errorCode, lastCode, login, type TestSession } from './testing/testAccounts';
 
 let service: IdentityService | null = null;
 let clock = 0;

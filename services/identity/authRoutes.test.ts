@@ -1,7 +1,7 @@
 import * as OTPAuth from 'otpauth';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startIdentityService, type IdentityService, type IdentityServiceOptions } from './startIdentityService';
-import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, errorCode, lastCode, login, newDevice, type TestSession } from './testAccounts';
+import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, errorCode, lastCode, login, newDevice, type TestSession } from './testing/testAccounts';
 
 let service: IdentityService | null = null;
 let clock = Date.parse('2026-03-01T10:00:00.000Z');

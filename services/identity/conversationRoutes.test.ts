@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { as, befriend } from './e2eFixtures';
+import { as, befriend } from './testing/e2eFixtures';
 import type { InboxItem } from './Inbox';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, TEST_PASSWORD, createAccount, errorCode, type GatewayEvent, type TestSession } from './testAccounts';
+import { GatewayProbe, TEST_PASSWORD, createAccount, errorCode, type GatewayEvent, type TestSession } from './testing/testAccounts';
 
 let service: IdentityService;
 let origin: string;

@@ -1,8 +1,8 @@
 import * as OTPAuth from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anotherDevice, as, befriend, fakeKey, publish } from './e2eFixtures';
+import { anotherDevice, as, befriend, fakeKey, publish } from './testing/e2eFixtures';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, TEST_PASSWORD, createAccount, errorCode, type TestSession } from './testAccounts';
+import { GatewayProbe, TEST_PASSWORD, createAccount, errorCode, type TestSession } from './testing/testAccounts';
 
 let service: IdentityService;
 let origin: string;

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { anotherDevice, as, befriend } from './e2eFixtures';
+import { anotherDevice, as, befriend } from './testing/e2eFixtures';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { callIdentity, createAccount, errorCode, type Answer, type TestSession } from './testAccounts';
+import { callIdentity, createAccount, errorCode, type Answer, type TestSession } from './testing/testAccounts';
 
 const MAX_BYTES = 1000;
 const DAY_MS = 24 * 60 * 60_000;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, callIdentity, createAccount, errorCode, type TestSession } from './testAccounts';
+import { GatewayProbe, callIdentity, createAccount, errorCode, type TestSession } from './testing/testAccounts';
 
 let service: IdentityService;
 let origin = '';

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { as } from './e2eFixtures';
+import { as } from './testing/e2eFixtures';
 import type { IceOptions } from './iceRoutes';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { callIdentity, createAccount } from './testAccounts';
+import { callIdentity, createAccount } from './testing/testAccounts';
 import { turnCredentials } from './turnCredentials';
 
 describe('turnCredentials', () => {

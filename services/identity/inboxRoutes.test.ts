@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { as, befriend } from './e2eFixtures';
+import { as, befriend } from './testing/e2eFixtures';
 import type { InboxItem } from './Inbox';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { createAccount, errorCode, type TestSession } from './testAccounts';
+import { createAccount, errorCode, type TestSession } from './testing/testAccounts';
 
 const LIMIT = 3;
 const LIMIT_BYTES = 64;

@@ -2,7 +2,7 @@ import * as OTPAuth from 'otpauth';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SoftAuthenticator } from './softAuthenticator';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { TEST_PASSWORD, callIdentity, createAccount, errorCode, newDevice, type TestSession } from './testAccounts';
+import { TEST_PASSWORD, callIdentity, createAccount, errorCode, newDevice, type TestSession } from './testing/testAccounts';
 
 let service: IdentityService | null = null;
 let clock = 0;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, callIdentity, createAccount, errorCode } from './testAccounts';
+import { GatewayProbe, callIdentity, createAccount, errorCode } from './testing/testAccounts';
 
 let service: IdentityService | null = null;
 

@@ -5,7 +5,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromBase64Url, fromUtf8, utf8 } from '../../common/encoding';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { callIdentity, createAccount, errorCode } from './testAccounts';
+import { callIdentity, createAccount, errorCode } from './testing/testAccounts';
 
 let service: IdentityService | null = null;
 const clock = Date.parse('2026-03-01T10:00:00.000Z');

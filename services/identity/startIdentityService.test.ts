@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIdentityService, type IdentityService } from './startIdentityService';
 import { hashPassword } from './passwords';
-import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, errorCode, lastCode, login, newDevice, type TestSession } from './testAccounts';
+import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, errorCode, lastCode, login, newDevice, type TestSession } from './testing/testAccounts';
 
 let service: IdentityService;
 

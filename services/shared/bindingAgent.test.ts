@@ -1,7 +1,7 @@
 import { createServer, request, type Server } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { makeServerCertificate, type ServerCertificateOptions } from '../../common/serverCertificate';
+import { makeServerCertificate, type ServerCertificateOptions } from './serverCertificate';
 import { serverID } from '../../common/serverIdentity';
 import { bindingAgent } from './bindingAgent';
 

@@ -5,20 +5,12 @@ import { Agent, type AgentOptions } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { connect, type TLSSocket } from 'node:tls';
 import { isIP } from 'node:net';
-import { verifyBinding } from '../../common/serverIdentity';
+import { certificateServerID } from '../../common/certificateServerID';
 
 /** The server ID a peer certificate's binding proves, or null. */
 export function boundServerIdOf(socket: TLSSocket, at = Date.now()): string | null {
   const cert = socket.getPeerX509Certificate();
-  if (!cert) return null;
-  if (Date.parse(cert.validFrom) > at || Date.parse(cert.validTo) < at) return null;
-  const uri = (cert.subjectAltName ?? '')
-    .split(', ')
-    .find((name) => name.startsWith('URI:velmor://binding/'))
-    ?.slice(4);
-  if (!uri) return null;
-  const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
-  return verifyBinding(uri, new Uint8Array(spki));
+  return cert ? certificateServerID(cert, new Date(at)) : null;
 }
 
 export function bindingAgent(expectedServerId: string, options: AgentOptions = {}): Agent {

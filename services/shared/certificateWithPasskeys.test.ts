@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 // loading the identity service first must not break certificate creation.
 it('makes server certificates after the identity service is loaded', async () => {
   await import('../identity/startIdentityService');
-  const { makeServerCertificate } = await import('../../common/serverCertificate');
+  const { makeServerCertificate } = await import('./serverCertificate');
   const { certPem } = await makeServerCertificate({ hosts: ['localhost'] });
   expect(certPem).toContain('BEGIN CERTIFICATE');
 });

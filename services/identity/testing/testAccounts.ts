@@ -3,7 +3,7 @@
 // device signing key, and a gateway socket that records its events.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import WebSocket from 'ws';
-import { toBase64 } from '../../common/encoding';
+import { toBase64 } from '../../../common/encoding';
 
 export interface Answer {
   status: number;

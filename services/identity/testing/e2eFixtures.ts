@@ -1,7 +1,7 @@
 // Helpers for tests of the private side: friendships, extra devices, fake
 // published keys and short calls with a session's token.
 import { randomBytes } from 'node:crypto';
-import { toBase64 } from '../../common/encoding';
+import { toBase64 } from '../../../common/encoding';
 import { TEST_PASSWORD, callIdentity, login, type Answer, type TestSession } from './testAccounts';
 
 export function fakeKey(): string {

@@ -3,7 +3,7 @@ import { X509Certificate } from 'node:crypto';
 import { createServer, connect } from 'node:tls';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { makeServerCertificate } from './serverCertificate';
-import { serverID, verifyBinding } from './serverIdentity';
+import { serverID, verifyBinding } from '../../common/serverIdentity';
 
 function bindingOf(pem: string): string | undefined {
   const cert = new X509Certificate(pem);

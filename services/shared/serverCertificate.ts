@@ -5,9 +5,9 @@
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { bindingMessage, makeBindingURI, BINDING_URI_PREFIX } from './serverIdentity';
+import { bindingMessage, makeBindingURI, BINDING_URI_PREFIX } from '../../common/serverIdentity';
 import { base64, hex } from '@scure/base';
-import { toBase64Url } from './encoding';
+import { toBase64Url } from '../../common/encoding';
 
 export interface ServerCertificateOptions {
   /** DNS names and IP literals the certificate names. */

@@ -7,17 +7,7 @@ import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect, type TLSSocket } from 'node:tls';
 import { Agent as UndiciAgent, fetch as undiciFetch } from 'undici';
-import { verifyBinding } from '../../common/serverIdentity';
-
-function boundServerId(socket: TLSSocket): string | null {
-  const cert = socket.getPeerX509Certificate();
-  const uri = cert?.subjectAltName
-    ?.split(', ')
-    .find((name) => name.startsWith('URI:velmor://binding/'))
-    ?.slice('URI:'.length);
-  if (!cert || !uri) return null;
-  return verifyBinding(uri, new Uint8Array(cert.publicKey.export({ type: 'spki', format: 'der' })));
-}
+import { boundServerIdOf } from '../../../services/shared/bindingAgent';
 
 function bindingSocket(host: string, port: number, serverId: string, done: (error: Error | null, socket?: TLSSocket) => void): TLSSocket {
   const socket = connect({
@@ -35,7 +25,7 @@ function bindingSocket(host: string, port: number, serverId: string, done: (erro
     if (error) socket.destroy();
     done(error, error ? undefined : socket);
   };
-  socket.once('secureConnect', () => settle(boundServerId(socket) === serverId ? null : new Error('binding does not prove the server ID')));
+  socket.once('secureConnect', () => settle(boundServerIdOf(socket) === serverId ? null : new Error('binding does not prove the server ID')));
   socket.once('error', settle);
   return socket;
 }

@@ -4,7 +4,7 @@
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { createSecureContext, createServer as createTlsServer } from 'node:tls';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { serverID } from '../../common/serverIdentity';
+import { serverID } from '../../../common/serverIdentity';
 
 export interface TestServer {
   port: number;
