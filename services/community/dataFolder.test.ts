@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -39,5 +40,65 @@ describe('a server with a data folder', () => {
       await second.stop();
       await issuer.stop();
     }
+  });
+});
+
+describe('the identity key file', () => {
+  const folders: string[] = [];
+  const folder = (): string => {
+    const made = mkdtempSync(join(tmpdir(), 'velmor-key-'));
+    folders.push(made);
+    return made;
+  };
+  afterAll(() => {
+    for (const made of folders) rmSync(made, { recursive: true, force: true });
+  });
+  const start = (dataDir: string) => startCommunityServer({ port: 0, dataDir, publicNames: ['127.0.0.1'] });
+
+  /** Starts twice on the folder: both starts must work and keep one server ID. */
+  async function startsTwiceAlike(dataDir: string): Promise<void> {
+    const first = await start(dataDir);
+    await first.stop();
+    const second = await start(dataDir);
+    await second.stop();
+    expect(second.serverId).toBe(first.serverId);
+    expect(readFileSync(join(dataDir, 'identity.key'))).toHaveLength(32);
+  }
+
+  it('starts again after the process was killed between creating and filling the key file', async () => {
+    const dataDir = folder();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'testing', 'stalledKeyWrite.ts'), dataDir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (String(chunk).includes('created')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`writer ended early with ${code}`)));
+    });
+    const killed = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await killed;
+    await startsTwiceAlike(dataDir);
+  });
+
+  it.each([
+    ['empty', 0],
+    ['torn', 17],
+  ])('replaces an %s key file left by an interrupted first start', async (_state, size) => {
+    const dataDir = folder();
+    writeFileSync(join(dataDir, 'identity.key'), Buffer.alloc(size, 7), { mode: 0o600 });
+    await startsTwiceAlike(dataDir);
+  });
+
+  it.each([
+    ['empty', 0],
+    ['torn', 31],
+    ['overlong', 33],
+  ])('refuses to run on an %s key file once the server has data made with its key', async (_state, size) => {
+    const dataDir = folder();
+    await (await start(dataDir)).stop();
+    writeFileSync(join(dataDir, 'identity.key'), Buffer.alloc(size, 7));
+    await expect(start(dataDir)).rejects.toThrow(/identity\.key holds/);
   });
 });

@@ -74,6 +74,7 @@ export interface CommunityServer {
   stop(): Promise<void>;
 }
 
+const DATABASE_FILE = 'community.db';
 const DEFAULT_EVERYONE = ['view_channel', 'send_messages', 'add_reactions', 'attach_files', 'connect', 'speak', 'stream'];
 
 function urlHost(host: string): string {
@@ -104,11 +105,11 @@ function seedDatabase(db: CommunityDatabase, seed: CommunitySeed, now: number): 
 export async function startCommunityServer(options: CommunityServerOptions = {}): Promise<CommunityServer> {
   const now = options.now ?? Date.now;
   const publicNames = options.publicNames && options.publicNames.length > 0 ? options.publicNames : ['127.0.0.1', 'localhost'];
-  const identitySecretKey = loadIdentityKey(options.dataDir);
+  const identitySecretKey = loadIdentityKey(options.dataDir, DATABASE_FILE);
   const serverId = serverID(ed25519.getPublicKey(identitySecretKey));
   const { certPem, keyPem } = await makeServerCertificate({ hosts: publicNames, identitySecretKey });
 
-  const db = openCommunityDatabase(options.dataDir === undefined ? ':memory:' : join(options.dataDir, 'community.db'));
+  const db = openCommunityDatabase(options.dataDir === undefined ? ':memory:' : join(options.dataDir, DATABASE_FILE));
   if (db.prepare("SELECT 1 FROM settings WHERE name = 'created_at'").get() === undefined) seedDatabase(db, options.seed ?? {}, now());
 
   const community = new Community(db, serverId, now, options.dev === true);
