@@ -137,8 +137,15 @@ CREATE TABLE IF NOT EXISTS phone_codes (
   member_id TEXT PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
   phone TEXT NOT NULL,
   code_hash TEXT NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
   expires_at INTEGER NOT NULL
+);
+-- Codes sent and wrong guesses per member within an hour from window_start,
+-- counted across codes so that asking for a new code gives no new guesses.
+CREATE TABLE IF NOT EXISTS phone_limits (
+  member_id TEXT PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+  window_start INTEGER NOT NULL,
+  codes INTEGER NOT NULL,
+  attempts INTEGER NOT NULL
 );
 `;
 

@@ -109,4 +109,30 @@ describe('member affairs', () => {
     await expect(loggedIn(fx.server, fx.issuer, leaver.account)).rejects.toThrow(/invite_required/);
     ownerLive.close();
   });
+
+  it('sends a member at most three phone codes an hour and counts wrong guesses across codes', async () => {
+    const asker = await fx.join('asker');
+    const phone = '+33655501234';
+    const ask = () => call(fx.server, 'POST', '/v1/members/@me/phone', { token: asker.token, body: { phone } });
+    const verify = (code: string) => call(fx.server, 'POST', '/v1/members/@me/phone/verify', { token: asker.token, body: { phone, code } });
+    const lastCode = async (): Promise<string> => ((await call(fx.server, 'GET', '/dev/sms')).body as { to: string; code: string }[]).filter((item) => item.to === phone).at(-1)!.code;
+    const wrongFor = (code: string): string => (code === '000000' ? '111111' : '000000');
+
+    expect((await ask()).status).toBe(204);
+    const first = await lastCode();
+    for (const _ of [1, 2]) expect(codeOf(await verify(wrongFor(first)))).toBe('invalid_code');
+    expect((await ask()).status).toBe(204);
+    const second = await lastCode();
+    for (const _ of [1, 2, 3]) expect(codeOf(await verify(wrongFor(second)))).toBe('invalid_code');
+    expect(codeOf(await verify(second))).toBe('invalid_code');
+
+    expect((await ask()).status).toBe(204);
+    const fourth = await ask();
+    const retryAfter = (fourth.body as { error: { retry_after: number } }).error.retry_after;
+    expect([fourth.status, codeOf(fourth), retryAfter > 0 && retryAfter <= 3600]).toEqual([429, 'rate_limited', true]);
+
+    fx.clock.now += 3600_000;
+    expect((await ask()).status).toBe(204);
+    expect((await verify(await lastCode())).status).toBe(204);
+  });
 });

@@ -1,6 +1,6 @@
 // The member's own affairs: leaving, rules, telephone, profile and images,
 // notification settings and the export of their data.
-import { createHash, createHmac, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import { badRequest, notFound } from './failures';
@@ -11,7 +11,10 @@ import { authenticate, idParam, removeMember, type ServerContext } from './Serve
 
 const PHONE = /^\+[1-9][0-9]{6,14}$/;
 const CODE_LIFETIME_MS = 10 * 60_000;
+/** Per member and hour, whatever the number of codes: a new code brings no new guesses. */
 const MAX_CODE_ATTEMPTS = 5;
+const CODES_PER_HOUR = 3;
+const PHONE_WINDOW_MS = 3600_000;
 const MAX_NICKNAME = 32;
 const MAX_BIO = 500;
 const MAX_THEME = 32 * 1024;
@@ -21,6 +24,18 @@ const IMAGE_KINDS = ['avatar', 'banner'] as const;
 type ImageKind = (typeof IMAGE_KINDS)[number];
 
 const codeHash = (memberId: string, code: string): string => createHash('sha256').update(`${memberId}\0${code}`).digest('hex');
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+interface PhoneWindow {
+  start: number;
+  codes: number;
+  attempts: number;
+}
 
 /** The image type of PNG, JPEG, GIF and WebP bytes, read from their signature. */
 export function imageType(bytes: Uint8Array): string | null {
@@ -40,6 +55,19 @@ function imageKind(raw: string): ImageKind {
 export function registerMemberRoutes(app: FastifyInstance, context: ServerContext): void {
   const { community, gateway } = context;
   const db = community.db;
+
+  /** The member's current hour of phone codes; a window that ended reads as a fresh one. */
+  function phoneWindow(memberId: string): PhoneWindow {
+    const row = db.prepare('SELECT window_start AS start, codes, attempts FROM phone_limits WHERE member_id = ?').get(memberId) as PhoneWindow | undefined;
+    return row && row.start + PHONE_WINDOW_MS > community.now() ? row : { start: community.now(), codes: 0, attempts: 0 };
+  }
+
+  function saveWindow(memberId: string, window: PhoneWindow): void {
+    db.prepare(
+      `INSERT INTO phone_limits (member_id, window_start, codes, attempts) VALUES (?, ?, ?, ?)
+       ON CONFLICT (member_id) DO UPDATE SET window_start = excluded.window_start, codes = excluded.codes, attempts = excluded.attempts`,
+    ).run(memberId, window.start, window.codes, window.attempts);
+  }
 
   /** What the server keeps of a phone number, for the uniqueness and ban checks. */
   const fingerprint = (phone: string): string => createHmac('sha256', context.phoneKey).update(phone).digest('hex');
@@ -67,11 +95,19 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     const print = fingerprint(phone);
     if (db.prepare('SELECT 1 FROM members WHERE phone = ? AND id <> ?').get(print, member.id)) throw new ServiceError(409, 'phone_in_use', 'number used by another member');
     if (db.prepare('SELECT 1 FROM bans WHERE phone = ?').get(print)) throw new ServiceError(403, 'phone_banned', 'number of a banned account');
+    const window = phoneWindow(member.id);
+    if (window.codes >= CODES_PER_HOUR) {
+      const wait = Math.max(1, Math.ceil((window.start + PHONE_WINDOW_MS - community.now()) / 1000));
+      throw new ServiceError(429, 'rate_limited', `at most ${CODES_PER_HOUR} codes per hour`, wait);
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.prepare(
-      `INSERT INTO phone_codes (member_id, phone, code_hash, attempts, expires_at) VALUES (?, ?, ?, 0, ?)
-       ON CONFLICT (member_id) DO UPDATE SET phone = excluded.phone, code_hash = excluded.code_hash, attempts = 0, expires_at = excluded.expires_at`,
-    ).run(member.id, print, codeHash(member.id, code), community.now() + CODE_LIFETIME_MS);
+    db.transaction(() => {
+      saveWindow(member.id, { ...window, codes: window.codes + 1 });
+      db.prepare(
+        `INSERT INTO phone_codes (member_id, phone, code_hash, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (member_id) DO UPDATE SET phone = excluded.phone, code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+      ).run(member.id, print, codeHash(member.id, code), community.now() + CODE_LIFETIME_MS);
+    })();
     context.sms.push({ to: phone, code, at: iso(community.now())! });
     if (context.sms.length > 200) context.sms.shift();
     return reply.code(204).send();
@@ -80,12 +116,13 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
   app.post('/v1/members/@me/phone/verify', async (request, reply) => {
     const member = authenticate(context, request);
     const { phone, code } = readBody(request.body, { phone: 'string', code: 'string' });
-    const pending = db.prepare('SELECT * FROM phone_codes WHERE member_id = ?').get(member.id) as
-      | { phone: string; code_hash: string; attempts: number; expires_at: number }
+    const pending = db.prepare('SELECT phone, code_hash, expires_at FROM phone_codes WHERE member_id = ?').get(member.id) as
+      | { phone: string; code_hash: string; expires_at: number }
       | undefined;
-    const usable = pending && phone !== undefined && pending.phone === fingerprint(phone) && pending.expires_at > community.now() && pending.attempts < MAX_CODE_ATTEMPTS;
-    if (!usable || code === undefined || codeHash(member.id, code) !== pending.code_hash) {
-      if (pending) db.prepare('UPDATE phone_codes SET attempts = attempts + 1 WHERE member_id = ?').run(member.id);
+    const window = phoneWindow(member.id);
+    const usable = pending && phone !== undefined && pending.phone === fingerprint(phone) && pending.expires_at > community.now() && window.attempts < MAX_CODE_ATTEMPTS;
+    if (!usable || code === undefined || !sameHash(codeHash(member.id, code), pending.code_hash)) {
+      if (pending) saveWindow(member.id, { ...window, attempts: window.attempts + 1 });
       throw new ServiceError(400, 'invalid_code', 'wrong or expired code');
     }
     try {
