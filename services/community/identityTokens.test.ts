@@ -38,6 +38,35 @@ describe('identity token verification', () => {
     await expect(new IdentityVerifier({ now }).verify(token())).rejects.toMatchObject({ code });
   });
 
+  it.each([
+    ['a token issued more than a minute ahead', () => ({ iat: Math.floor(clock / 1000) + 120 }), {}],
+    ['a token without expiry', () => ({ exp: undefined }), {}],
+    ['an expired token', () => ({ exp: Math.floor(clock / 1000) }), {}],
+    ['a key id the issuer does not publish', () => ({}), { kid: 'k9' }],
+  ])('refuses %s', async (_what, claims, header) => {
+    const token = issuer.token(issuer.account('a'), claims(), header);
+    await expect(new IdentityVerifier({ now }).verify(token)).rejects.toMatchObject({ status: 401, code: 'invalid_token' });
+  });
+
+  it('refuses a token whose claims were changed after signing', async () => {
+    const [head, , signature] = issuer.token(issuer.account('a')).split('.');
+    const other = issuer.token(issuer.account('b')).split('.')[1];
+    await expect(new IdentityVerifier({ now }).verify([head, other, signature].join('.'))).rejects.toMatchObject({ code: 'invalid_token' });
+  });
+
+  it('allows a clock a little ahead at the issuer, and a token without key id only from an issuer with one key', async () => {
+    const verifier = new IdentityVerifier({ now });
+    await expect(verifier.verify(issuer.token(issuer.account('a'), { iat: Math.floor(clock / 1000) + 30 }))).resolves.toMatchObject({ pseudo: 'a' });
+    await expect(verifier.verify(issuer.token(issuer.account('a'), {}, { kid: undefined }))).resolves.toMatchObject({ pseudo: 'a' });
+    const twoKeys = await startFakeIssuer(now, 1);
+    try {
+      await expect(verifier.verify(twoKeys.token(twoKeys.account('a')))).resolves.toMatchObject({ iss: twoKeys.issuer });
+      await expect(verifier.verify(twoKeys.token(twoKeys.account('a'), {}, { kid: undefined }))).rejects.toMatchObject({ code: 'invalid_token' });
+    } finally {
+      await twoKeys.stop();
+    }
+  });
+
   it('refuses issuers outside the policy without contacting them, and accepts those in it', async () => {
     const verifier = new IdentityVerifier({ now, trustedIssuers: ['id.example.org'] });
     const before = issuer.keySetRequests();

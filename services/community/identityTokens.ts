@@ -1,8 +1,9 @@
-// Identity tokens: compact JWS (EdDSA over Ed25519) issued by identity
-// services. The key set of an issuer is fetched from its identity base and
-// cached; a token naming an unknown key refreshes the set at most once a minute.
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { fromBase64, fromBase64Url, fromUtf8, utf8 } from '../../common/encoding';
+// Identity tokens: JWTs signed with EdDSA over Ed25519 by identity services,
+// checked with jose. The key set of an issuer is fetched from its identity
+// base and cached; a token naming an unknown key refreshes the set at most
+// once a minute.
+import { decodeJwt, decodeProtectedHeader, errors, importJWK, jwtVerify, type CryptoKey, type JWTPayload } from 'jose';
+import { fromBase64, fromBase64Url } from '../../common/encoding';
 import { ServiceError } from '../shared/ServiceError';
 
 export interface IdentityClaims {
@@ -25,7 +26,7 @@ export interface IdentityVerifierOptions {
 }
 
 interface KeySet {
-  keys: Map<string, Uint8Array>;
+  keys: Map<string, CryptoKey>;
   fetchedAt: number;
 }
 
@@ -45,18 +46,6 @@ function isLoopback(issuer: string): boolean {
 /** Where an issuer publishes its keys: http only on loopback. */
 export function identityBase(issuer: string): string {
   return `${isLoopback(issuer) ? 'http' : 'https'}://${issuer}`;
-}
-
-function decodeJson(part: string): Record<string, unknown> | null {
-  const bytes = fromBase64Url(part);
-  const text = bytes && fromUtf8(bytes);
-  if (text === null || text === undefined) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The body as text, read no further than max bytes: a hostile issuer cannot make the server buffer without end. */
@@ -90,32 +79,39 @@ export class IdentityVerifier {
 
   async verify(token: string): Promise<IdentityClaims> {
     if (token.length > MAX_TOKEN) throw invalidToken('token too long');
-    const parts = token.split('.');
-    if (parts.length !== 3) throw invalidToken('not a compact JWS');
-    const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
-    const header = decodeJson(headerPart);
-    const claims = decodeJson(payloadPart);
-    const signature = fromBase64Url(signaturePart);
-    if (!header || !claims || !signature || signature.length !== 64) throw invalidToken('malformed token');
+    let header: { alg?: unknown; kid?: unknown };
+    let unverified: JWTPayload;
+    try {
+      header = decodeProtectedHeader(token);
+      unverified = decodeJwt(token);
+    } catch {
+      throw invalidToken('malformed token');
+    }
     if (header.alg !== 'EdDSA') throw invalidToken('unsupported algorithm');
-    if (header.kid !== undefined && !text(header.kid)) throw invalidToken('malformed key id');
-    const iss = claims.iss;
+    const kid = header.kid;
+    if (kid !== undefined && !text(kid)) throw invalidToken('malformed key id');
+    // The issuer is read before the signature is checked, to know whose keys to fetch; untrusted ones are never contacted.
+    const iss = unverified.iss;
     if (!text(iss) || !ISSUER_PATTERN.test(iss)) throw invalidToken('malformed issuer');
     const trusted = this.options.trustedIssuers;
     if (trusted && !trusted.includes(iss)) throw new ServiceError(403, 'untrusted_issuer', 'issuer not accepted here');
 
-    const key = await this.keyFor(iss, typeof header.kid === 'string' ? header.kid : undefined);
-    let valid = false;
+    const key = await this.keyFor(iss, kid);
+    let claims: JWTPayload;
     try {
-      valid = ed25519.verify(signature, utf8(`${headerPart}.${payloadPart}`), key);
-    } catch {
-      valid = false;
+      ({ payload: claims } = await jwtVerify(token, key, {
+        algorithms: ['EdDSA'],
+        issuer: iss,
+        requiredClaims: ['exp'],
+        currentDate: new Date(this.options.now()),
+      }));
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) throw invalidToken('token expired');
+      if (error instanceof errors.JWSSignatureVerificationFailed) throw invalidToken('bad signature');
+      throw invalidToken('malformed token');
     }
-    if (!valid) throw invalidToken('bad signature');
 
-    const now = this.options.now();
-    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) throw invalidToken('token expired');
-    if (typeof claims.iat === 'number' && claims.iat * 1000 > now + SKEW_MS) throw invalidToken('token issued in the future');
+    if (typeof claims.iat === 'number' && claims.iat * 1000 > this.options.now() + SKEW_MS) throw invalidToken('token issued in the future');
     const deviceKey = typeof claims.device_key === 'string' ? fromBase64(claims.device_key) : null;
     if (!deviceKey || deviceKey.length !== 32) throw invalidToken('malformed device key');
     const { sub, sid, pseudo, handle, aud } = claims;
@@ -125,10 +121,11 @@ export class IdentityVerifier {
     // A handle names its own identity service, so that no issuer passes its users off as another's.
     if (!handle.endsWith(`@${iss}`) || handle.length === iss.length + 1) throw invalidToken('handle of another issuer');
     if (aud !== undefined && typeof aud !== 'string') throw invalidToken('malformed audience');
-    return { iss, sub, sid, pseudo, handle, deviceKey, exp: claims.exp, ...(aud === undefined ? {} : { aud }) };
+    return { iss, sub, sid, pseudo, handle, deviceKey, exp: claims.exp!, ...(aud === undefined ? {} : { aud }) };
   }
 
-  private async keyFor(issuer: string, kid: string | undefined): Promise<Uint8Array> {
+  /** The key named by kid; a token without kid only passes when the issuer publishes a single key. */
+  private async keyFor(issuer: string, kid: string | undefined): Promise<CryptoKey> {
     const now = this.options.now();
     const cacheMs = this.options.cacheMs ?? 10 * 60_000;
     let set = this.sets.get(issuer);
@@ -161,11 +158,16 @@ export class IdentityVerifier {
     if (typeof record !== 'object' || record === null || record.issuer !== issuer || !Array.isArray(record.keys)) {
       throw unavailable('malformed key set');
     }
-    const keys = new Map<string, Uint8Array>();
+    const keys = new Map<string, CryptoKey>();
     for (const entry of record.keys.slice(0, 32) as unknown[]) {
       const { kid, alg, crv, x } = (entry ?? {}) as Record<string, unknown>;
       const raw = typeof x === 'string' ? fromBase64Url(x) : null;
-      if (text(kid) && alg === 'EdDSA' && crv === 'Ed25519' && raw && raw.length === 32) keys.set(kid, raw);
+      if (!text(kid) || alg !== 'EdDSA' || crv !== 'Ed25519' || !raw || raw.length !== 32) continue;
+      try {
+        keys.set(kid, (await importJWK({ kty: 'OKP', crv: 'Ed25519', x: x as string }, 'EdDSA')) as CryptoKey);
+      } catch {
+        // A key that does not import is skipped like any other malformed entry.
+      }
     }
     return { keys, fetchedAt: this.options.now() };
   }

@@ -17,21 +17,24 @@ export interface FakeIssuer {
   /** Host with port, as tokens name it. */
   issuer: string;
   account(pseudo: string): TestAccount;
-  token(account: TestAccount, claims?: Record<string, unknown>): string;
+  /** header replaces fields of the JWS header; a field set to undefined is left out. */
+  token(account: TestAccount, claims?: Record<string, unknown>, header?: Record<string, unknown>): string;
   /** Signs with a key the key set does not publish. */
   forgedToken(account: TestAccount): string;
   keySetRequests(): number;
   stop(): Promise<void>;
 }
 
-function sign(secret: Uint8Array, kid: string, claims: Record<string, unknown>): string {
-  const header = toBase64Url(utf8(JSON.stringify({ alg: 'EdDSA', typ: 'JWT', kid })));
+function sign(secret: Uint8Array, kid: string, claims: Record<string, unknown>, fields: Record<string, unknown> = {}): string {
+  const header = toBase64Url(utf8(JSON.stringify({ alg: 'EdDSA', typ: 'JWT', kid, ...fields })));
   const payload = toBase64Url(utf8(JSON.stringify(claims)));
   return `${header}.${payload}.${toBase64Url(ed25519.sign(utf8(`${header}.${payload}`), secret))}`;
 }
 
-export async function startFakeIssuer(now: () => number = Date.now): Promise<FakeIssuer> {
+/** spareKeys: how many more keys the key set publishes besides the signing one. */
+export async function startFakeIssuer(now: () => number = Date.now, spareKeys = 0): Promise<FakeIssuer> {
   const secret = ed25519.utils.randomSecretKey();
+  const published = [secret, ...Array.from({ length: spareKeys }, () => ed25519.utils.randomSecretKey())];
   const kid = 'k1';
   let requests = 0;
   let issuer = '';
@@ -42,7 +45,8 @@ export async function startFakeIssuer(now: () => number = Date.now): Promise<Fak
     }
     requests += 1;
     response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ issuer, keys: [{ kid, alg: 'EdDSA', crv: 'Ed25519', x: toBase64Url(ed25519.getPublicKey(secret)) }] }));
+    const keys = published.map((key, index) => ({ kid: index === 0 ? kid : `spare${index}`, alg: 'EdDSA', crv: 'Ed25519', x: toBase64Url(ed25519.getPublicKey(key)) }));
+    response.end(JSON.stringify({ issuer, keys }));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -68,7 +72,7 @@ export async function startFakeIssuer(now: () => number = Date.now): Promise<Fak
     account(pseudo) {
       return { sub: toBase64Url(randomBytes(9)), pseudo, handle: `${pseudo}@${issuer}`, sid: toBase64Url(randomBytes(9)), deviceSecret: ed25519.utils.randomSecretKey() };
     },
-    token: (account, claims = {}) => sign(secret, kid, claimsOf(account, claims)),
+    token: (account, claims = {}, header = {}) => sign(secret, kid, claimsOf(account, claims), header),
     forgedToken: (account) => sign(ed25519.utils.randomSecretKey(), kid, claimsOf(account, {})),
     keySetRequests: () => requests,
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
