@@ -127,7 +127,7 @@ describe('devices of two accounts', () => {
     expect(codes.newCode).not.toBe(before.code);
     expect(codes.verified).toBe(true);
 
-    await bobEngine.trustNewKey(alice.user.id);
+    await bobEngine.trustNewKey(alice.user.id, codes.newKey!);
     expect((await bobEngine.trusted(alice.user.id)).map((device) => device.device_id)).toEqual([alice.sessionId]);
     expect(bobEngine.isVerified(alice.user.id)).toBe(false);
     expect((await bobEngine.safetyCode(alice.user.id)).code).toBe(codes.newCode);
@@ -222,7 +222,7 @@ describe('key directory', () => {
     const bob = await newAccount();
     expect(await alice.trusted(bob.user.id)).toEqual([]);
     expect((await failureOf(alice.safetyCode(bob.user.id))).code).toBe('no_keys_yet');
-    expect((await failureOf(alice.trustNewKey(bob.user.id))).code).toBe('no_keys_yet');
+    expect((await failureOf(alice.trustNewKey(bob.user.id, 'a key never shown'))).code).toBe('no_keys_yet');
   });
 });
 

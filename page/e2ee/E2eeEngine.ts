@@ -7,9 +7,10 @@ import type { OlmAccount } from '../../crypto/index';
 import type { VelmorDesktop } from '../../common/bridge';
 import type { IdentityClient } from '../identity/IdentityClient';
 import { CryptoError } from '../identity/CryptoError';
+import { invalid } from '../identity/wireShape';
 import type { CryptoModule } from './loadCrypto';
 import { type E2eeState, freshState, parseState, pickleKeyBytes, stateKey } from './e2eeState';
-import { masterPublicKey, newMasterSeed, signWithMasterSeed } from './masterKey';
+import { masterPublicKey, newMasterSeed, sameMasterKey, signWithMasterSeed } from './masterKey';
 import { safetyCode } from './safetyCode';
 import { createSerialQueue, type SerialQueue } from './serialQueue';
 import { certificationStatement, deviceStatement, isCertifiedDevice, oneTimeKeyStatement } from './signedStatements';
@@ -39,6 +40,8 @@ export interface SafetyCodes {
   code: string;
   /** The code with the user's newly published key, when it differs from the pinned one. */
   newCode?: string;
+  /** That newly published key: what `trustNewKey` accepts once the user compared newCode. */
+  newKey?: string;
   verified: boolean;
 }
 
@@ -106,6 +109,16 @@ export class E2eeEngine {
       return engine;
     }
     const engine = new E2eeEngine(options, state, crypto.OlmAccount.fromPickle(state.account, key));
+    if (state.pending_seed !== undefined) {
+      // A stop came after a new master seed was written: the service tells
+      // whether its key went out, and whether this device's keys did.
+      const own = await engine.keysOf(userId, true);
+      engine.settlePendingSeed(own);
+      if (!engine.publishedIn(own)) {
+        await engine.publish();
+        return engine;
+      }
+    }
     await engine.replenish();
     await engine.save();
     return engine;
@@ -170,37 +183,58 @@ export class E2eeEngine {
       signature: this.sign(deviceStatement(userId, deviceId, this.account.curve25519, this.account.ed25519)),
     };
     const own = await this.keysOf(userId, true);
+    this.settlePendingSeed(own);
     const certification = certificationStatement(userId, deviceId, this.account.ed25519);
-    let made: { seed: string; key: string } | undefined;
     if (own.master_key !== undefined) {
       this.pin(userId, own.master_key);
       const seed = this.state.master_seed;
       if (seed !== undefined) {
-        if (masterPublicKey(seed) === own.master_key) body.master_signature = signWithMasterSeed(seed, certification);
+        if (sameMasterKey(masterPublicKey(seed)!, own.master_key)) body.master_signature = signWithMasterSeed(seed, certification);
         else delete this.state.master_seed;
       }
+      await this.client.publishDevice(body);
     } else {
       const seed = newMasterSeed();
-      made = { seed, key: masterPublicKey(seed)! };
-      this.checkPin(userId, made.key);
-      body.master_key = made.key;
+      const masterKey = masterPublicKey(seed)!;
+      this.checkPin(userId, masterKey);
+      body.master_key = masterKey;
       body.master_signature = signWithMasterSeed(seed, certification);
-    }
-    await this.client.publishDevice(body);
-    // A new master key is the account's only once the service holds it: kept
-    // earlier, a refused publish would leave this device validated by a key
-    // nobody else can see, and pinned to it.
-    if (made) {
-      this.pin(userId, made.key);
-      this.state.master_seed = made.seed;
+      // Written before it is sent, so that a stop after the send does not
+      // leave the account with a master key no device holds; it validates
+      // this device only once the service shows its key, so a refused send
+      // leaves no device validated by a key nobody else can see.
+      this.state.pending_seed = seed;
+      await this.save();
+      await this.client.publishDevice(body);
+      this.settlePendingSeed(await this.keysOf(userId, true));
     }
     await this.save();
     await this.replenish();
   }
 
+  /** A pending seed becomes the master seed when the service shows its key; it goes either way. */
+  private settlePendingSeed(own: UserKeys): void {
+    const seed = this.state.pending_seed;
+    if (seed === undefined) return;
+    delete this.state.pending_seed;
+    const masterKey = masterPublicKey(seed);
+    if (masterKey === null || own.master_key === undefined || !sameMasterKey(masterKey, own.master_key)) return;
+    this.pin(this.state.user_id, masterKey);
+    this.state.master_seed = seed;
+  }
+
+  /** Whether the service lists this device with its current identity keys. */
+  private publishedIn(own: UserKeys): boolean {
+    return own.devices.some(
+      (device) =>
+        device.device_id === this.state.device_id && device.curve25519 === this.account.curve25519 && device.ed25519 === this.account.ed25519,
+    );
+  }
+
   /** Tops the service's one-time keys of this device up to the target once half are gone. */
   async replenish(): Promise<void> {
     const { one_time_keys: held } = await this.client.uploadOneTimeKeys([]);
+    if (!Number.isInteger(held) || held < 0) throw invalid('uploadOneTimeKeys.one_time_keys');
     if (held >= ONE_TIME_KEY_TARGET / 2) return;
     this.account.generateOneTimeKeys(ONE_TIME_KEY_TARGET - held);
     const unpublished = JSON.parse(this.account.oneTimeKeys) as Record<string, string>;
@@ -209,6 +243,9 @@ export class E2eeEngine {
       key,
       signature: this.sign(oneTimeKeyStatement(this.state.device_id, id, key)),
     }));
+    // The private halves are saved before the service can hand the keys out;
+    // a stop after the upload leaves them unpublished here, sent again next time.
+    await this.save();
     await this.client.uploadOneTimeKeys(keys);
     this.account.markKeysAsPublished();
     await this.save();
@@ -234,12 +271,17 @@ export class E2eeEngine {
   /** Pins the first master key seen for a user; any other key later raises master_key_changed. */
   pin(userId: string, masterKey: string): void {
     this.checkPin(userId, masterKey);
-    this.state.pinned[userId] = masterKey;
+    this.state.pinned[userId] ??= masterKey;
   }
 
   private checkPin(userId: string, masterKey: string): void {
     const pinned = this.state.pinned[userId];
-    if (pinned !== undefined && pinned !== masterKey) throw new CryptoError('master_key_changed', this.name(userId));
+    if (pinned !== undefined && !sameMasterKey(pinned, masterKey)) throw new CryptoError('master_key_changed', this.name(userId));
+  }
+
+  /** The device signed its own keys and `masterKey` certified them. */
+  deviceTrusted(userId: string, device: DeviceKeys, masterKey: string): boolean {
+    return isCertifiedDevice(userId, device, masterKey);
   }
 
   /** The user's devices certified by the user's pinned master key. */
@@ -248,7 +290,7 @@ export class E2eeEngine {
     const masterKey = keys.master_key;
     if (masterKey === undefined) return [];
     this.pin(userId, masterKey);
-    return keys.devices.filter((device) => isCertifiedDevice(userId, device, masterKey));
+    return keys.devices.filter((device) => this.deviceTrusted(userId, device, masterKey));
   }
 
   devicesOf(userIds: readonly string[]): Promise<DeviceKeys[]> {
@@ -265,15 +307,21 @@ export class E2eeEngine {
     return this.queued(async () => (await this.trusted(userId)).find((device) => device.device_id === deviceId));
   }
 
-  /** The own account's devices as published, flagged; pins nothing. */
+  /**
+   * The own account's devices as published, flagged; pins nothing. They are
+   * judged by the own pinned master key: a device certified by another key
+   * the service lists is no device of this account.
+   */
   devices(): Promise<OwnDevice[]> {
     return this.queued(async () => {
-      const keys = await this.keysOf(this.state.user_id, true);
-      const masterKey = keys.master_key;
+      const userId = this.state.user_id;
+      const keys = await this.keysOf(userId, true);
+      if (keys.master_key !== undefined) this.checkPin(userId, keys.master_key);
+      const masterKey = keys.master_key === undefined ? undefined : this.state.pinned[userId];
       return keys.devices.map((device) => ({
         ...device,
         current: device.device_id === this.state.device_id,
-        trusted: masterKey !== undefined && isCertifiedDevice(this.state.user_id, device, masterKey),
+        trusted: masterKey !== undefined && this.deviceTrusted(userId, device, masterKey),
       }));
     });
   }
@@ -293,7 +341,10 @@ export class E2eeEngine {
         code: safetyCode(own, { userId, masterKey: pinned }),
         verified: this.isVerified(userId),
       };
-      if (fetched !== pinned) answer.newCode = safetyCode(own, { userId, masterKey: fetched });
+      if (!sameMasterKey(fetched, pinned)) {
+        answer.newCode = safetyCode(own, { userId, masterKey: fetched });
+        answer.newKey = fetched;
+      }
       return answer;
     });
   }
@@ -309,14 +360,20 @@ export class E2eeEngine {
 
   isVerified(userId: string): boolean {
     const pinned = this.state.pinned[userId];
-    return pinned !== undefined && this.state.verified?.[userId] === pinned;
+    const verified = this.state.verified?.[userId];
+    return pinned !== undefined && verified !== undefined && sameMasterKey(verified, pinned);
   }
 
-  /** Accepts the user's currently published master key in place of the pinned one. */
-  trustNewKey(userId: string): Promise<void> {
+  /**
+   * Accepts the user's published master key in place of the pinned one, if it
+   * is still `shownKey`, the key whose code the user compared: a key swapped
+   * in since then was never compared, and is refused with key_changed_again.
+   */
+  trustNewKey(userId: string, shownKey: string): Promise<void> {
     return this.queued(async () => {
       const fetched = (await this.keysOf(userId, true)).master_key;
       if (fetched === undefined) throw new CryptoError('no_keys_yet');
+      if (!sameMasterKey(fetched, shownKey)) throw new CryptoError('key_changed_again');
       this.state.pinned[userId] = fetched;
       if (this.state.verified) delete this.state.verified[userId];
       await this.save();
@@ -335,7 +392,8 @@ export class E2eeEngine {
       // Written before the publish, so that a failed one does not leave the old seed stored.
       await this.save();
       await this.publish();
-      this.emit({ kind: 'approved' });
+      // Another device may have made the new key first: then this one stays to be approved.
+      if (this.validated) this.emit({ kind: 'approved' });
       this.emit({ kind: 'backup' });
     });
   }

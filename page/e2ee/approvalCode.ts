@@ -1,9 +1,10 @@
 // A device's approval code: sixteen characters derived from its Ed25519
 // identity key alone, shown as "XXXX-XXXX-XXXX-XXXX".
 import { sha256 } from '@noble/hashes/sha2.js';
-import { toBase32Lower, utf8 } from '../../common/encoding';
+import { toBase32Lower } from '../../common/encoding';
+import { wellFormedUtf8 } from './signedStatements';
 
 export function approvalCode(ed25519Key: string): string {
-  const letters = toBase32Lower(sha256(utf8(`velmor approval code v1:${ed25519Key}`))).slice(0, 16).toUpperCase();
+  const letters = toBase32Lower(sha256(wellFormedUtf8(`velmor approval code v1:${ed25519Key}`))).slice(0, 16).toUpperCase();
   return letters.match(/.{4}/g)!.join('-');
 }

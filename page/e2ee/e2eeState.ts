@@ -23,6 +23,8 @@ export interface E2eeState {
   names: Dictionary<string>;
   members?: Dictionary<unknown>;
   master_seed?: string;
+  /** A new master seed written before its key was sent; it validates nothing until the service shows that key. */
+  pending_seed?: string;
   backup_key?: string;
   backup_version?: number;
   backup_digest?: string;
@@ -101,6 +103,7 @@ export function parseState(stored: string | null, userId: string): E2eeState | n
   if (isObject(value.members)) state.members = dictionaryOf(value.members, isAnything);
   // A seed that is no key would count the device as validated without a master key to sign with.
   if (isText(value.master_seed) && masterPublicKey(value.master_seed) !== null) state.master_seed = value.master_seed;
+  if (isText(value.pending_seed) && masterPublicKey(value.pending_seed) !== null) state.pending_seed = value.pending_seed;
   if (isText(value.backup_key)) state.backup_key = value.backup_key;
   if (typeof value.backup_version === 'number') state.backup_version = value.backup_version;
   if (isText(value.backup_digest)) state.backup_digest = value.backup_digest;

@@ -24,3 +24,18 @@ export function signWithMasterSeed(seed: string, message: Uint8Array): string {
   if (!bytes) throw new Error('bad master seed');
   return toBase64(ed25519.sign(message, bytes));
 }
+
+/**
+ * A master key in the one text form this device writes (unpadded base64 of
+ * its 32 bytes), so that another spelling of the same bytes reads as the same
+ * key; text that is no 32-byte key stays as it is.
+ */
+export function masterKeyText(key: string): string {
+  const bytes = fromBase64(key);
+  return bytes && bytes.length === 32 ? toBase64(bytes) : key;
+}
+
+/** Whether two texts name the same master key, judged by its bytes. */
+export function sameMasterKey(a: string, b: string): boolean {
+  return masterKeyText(a) === masterKeyText(b);
+}

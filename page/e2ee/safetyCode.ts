@@ -1,8 +1,10 @@
 // The safety code of two people: a hash of both (user id, master key) pairs,
 // taken in a fixed order of their encodings, so both sides compute the same
-// code. Shown as six groups of five digits.
+// code. Shown as six groups of five digits. A key enters by its bytes, so two
+// spellings of one key give one code.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '../../common/encoding';
+import { masterKeyText } from './masterKey';
 import { lengthPrefixed } from './signedStatements';
 
 export interface KeyOwner {
@@ -22,7 +24,7 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
 
 export function safetyCode(first: KeyOwner, second: KeyOwner): string {
   const pairs = [first, second]
-    .map((owner) => lengthPrefixed(LABEL, [owner.userId, owner.masterKey]))
+    .map((owner) => lengthPrefixed(LABEL, [owner.userId, masterKeyText(owner.masterKey)]))
     .sort(compareBytes);
   const digest = sha256(concatBytes(...pairs));
   const groups: string[] = [];

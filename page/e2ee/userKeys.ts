@@ -1,5 +1,7 @@
 // The key directory's answers as the engine reads them. A device entry that
-// lacks a key is left out rather than failing the user's whole answer.
+// lacks a key is left out rather than failing the user's whole answer; an
+// answer naming one device twice is no answer, as nothing says which entry
+// holds.
 import { invalid, isObject } from '../identity/wireShape';
 
 export interface DeviceKeys {
@@ -38,10 +40,9 @@ export function readUserKeys(value: unknown): UserKeys {
   if (!isObject(value)) throw invalid('userKeys');
   const profile = isObject(value.user) ? value.user : {};
   const pseudo = textOf(profile.pseudo);
-  const keys: UserKeys = {
-    user: pseudo ? { pseudo } : {},
-    devices: (Array.isArray(value.devices) ? value.devices : []).map(readDevice).filter((device) => device !== null),
-  };
+  const devices = (Array.isArray(value.devices) ? value.devices : []).map(readDevice).filter((device) => device !== null);
+  if (new Set(devices.map((device) => device.device_id)).size !== devices.length) throw invalid('userKeys.devices');
+  const keys: UserKeys = { user: pseudo ? { pseudo } : {}, devices };
   const masterKey = textOf(value.master_key);
   if (masterKey) keys.master_key = masterKey;
   return keys;

@@ -107,6 +107,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   device_not_validated: 'Cet appareil n’est pas encore validé : il ne peut pas encore envoyer de messages privés.',
   master_key_changed: 'La clé de sécurité de ce contact a changé depuis votre premier échange : envoi bloqué par précaution (possible usurpation). Comparez votre nouveau code de sécurité avec cette personne avant d’accepter sa nouvelle clé.',
   no_keys_yet: 'Cette personne n’a pas encore de clé de chiffrement (aucun appareil validé).',
+  key_changed_again: 'La clé de cette personne a encore changé : comparez de nouveau le code de sécurité.',
   no_one_time_key: 'Un appareil du destinataire n’a plus de clé disponible ; réessayez plus tard.',
   device_not_found: 'Cet appareil n’existe plus (déconnecté entre-temps ?).',
   code_mismatch: 'Ce code ne correspond pas à celui de l’appareil. Ne le validez pas : vérifiez le code affiché sur l’autre appareil. S’il est différent, quelqu’un tente peut-être de s’insérer.',
