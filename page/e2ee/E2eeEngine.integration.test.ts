@@ -4,11 +4,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as cryptoModule from '../../crypto/index';
 import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
 import { TEST_PASSWORD, createAccount, login, type TestSession } from '../../services/identity/testing/testAccounts';
+import { ApiError } from '../identity/ApiError';
 import { CryptoError } from '../identity/CryptoError';
+import { errorText } from '../identity/errorText';
 import { IdentityClient } from '../identity/IdentityClient';
 import { memoryStore, type MemoryStore } from '../identity/memoryStore';
-import { E2eeEngine, type VaultStore } from './E2eeEngine';
-import { stateKey } from './e2eeState';
+import type { JsonObject } from '../identity/wireShape';
+import { E2eeEngine, type E2eeEvent, type VaultStore } from './E2eeEngine';
+import { parseState, pickleKeyBytes, stateKey } from './e2eeState';
+import { masterPublicKey, newMasterSeed, signWithMasterSeed } from './masterKey';
+import { certificationStatement, deviceStatement } from './signedStatements';
 
 let service: IdentityService;
 let accounts = 0;
@@ -301,5 +306,196 @@ describe('persisted state', () => {
     const reopened = await openEngine(alice, vault);
     expect(reopened.ed25519).toBe(first.ed25519);
     expect(reopened.validated).toBe(true);
+  });
+});
+
+/** Has the next key-directory answers of `client` changed by `change` before the engine reads them. */
+function tamperKeys(client: IdentityClient, change: (answer: JsonObject) => JsonObject, times = 1): void {
+  const fetch = client.userKeys.bind(client);
+  const spy = vi.spyOn(client, 'userKeys');
+  for (let i = 0; i < times; i++) spy.mockImplementationOnce(async (userId) => change(await fetch(userId)));
+}
+
+function devicesIn(answer: JsonObject): JsonObject[] {
+  return answer.devices as JsonObject[];
+}
+
+describe('a new key of a contact', () => {
+  it('is refused when the key changed again between the code shown and the click, and nothing is pinned', async () => {
+    const alice = await newAccount();
+    const aliceEngine = await openEngine(alice);
+    const bobEngine = await openEngine(await newAccount());
+    const before = await bobEngine.safetyCode(alice.user.id);
+    const reset = async () => {
+      await clientOf(alice).resetMasterKey(TEST_PASSWORD);
+      await aliceEngine.restartKeys();
+    };
+
+    await reset();
+    const shown = await bobEngine.safetyCode(alice.user.id);
+    expect(shown.newKey).toBeDefined();
+    await reset();
+    const refused = await failureOf(bobEngine.trustNewKey(alice.user.id, shown.newKey!));
+    expect(errorText(refused)).toBe('La clé de cette personne a encore changé : comparez de nouveau le code de sécurité.');
+
+    bobEngine.forgetKeys(alice.user.id);
+    expect((await failureOf(bobEngine.trusted(alice.user.id))).code).toBe('master_key_changed');
+    const now = await bobEngine.safetyCode(alice.user.id);
+    expect(now.code).toBe(before.code);
+    expect(now.newCode).not.toBe(shown.newCode);
+    await bobEngine.trustNewKey(alice.user.id, now.newKey!);
+    expect((await bobEngine.trusted(alice.user.id)).map((device) => device.device_id)).toEqual([alice.sessionId]);
+  });
+});
+
+describe('a stop between a send and the save after it', () => {
+  /** Another device of the account claims the device's oldest one-time key, and a message is made with it. */
+  async function messageToOldestKey(alice: TestSession, curve25519: string) {
+    const claimed = (await clientOf(await login(service.origin, alice.user.pseudo, TEST_PASSWORD)).claimKeys([alice.sessionId]))[alice.sessionId] as
+      | { key: string }
+      | undefined;
+    const sender = cryptoModule.OlmAccount.create();
+    const message = JSON.parse(sender.outboundSession(curve25519, claimed!.key).encrypt('bonjour')) as { body: string };
+    return { sender: sender.curve25519, body: message.body };
+  }
+
+  it.each<[string, (alice: TestSession, vault: VaultStore) => Promise<void>, (client: IdentityClient, stop: () => void) => void]>([
+    [
+      'the publish that makes the account’s master key',
+      async () => undefined,
+      (client, stop) => {
+        const send = client.publishDevice.bind(client);
+        vi.spyOn(client, 'publishDevice').mockImplementationOnce(async (body) => {
+          await send(body);
+          stop();
+        });
+      },
+    ],
+    [
+      'the upload of new one-time keys',
+      async (alice, vault) => {
+        await openEngine(alice, vault);
+        const otherDevice = clientOf(await login(service.origin, alice.user.pseudo, TEST_PASSWORD));
+        for (let claimed = 0; claimed < 20; claimed++) await otherDevice.claimKeys([alice.sessionId]);
+      },
+      (client, stop) => {
+        const send = client.uploadOneTimeKeys.bind(client);
+        vi.spyOn(client, 'uploadOneTimeKeys').mockImplementation(async (keys) => {
+          const answer = await send(keys);
+          if (keys.length > 0) stop();
+          return answer;
+        });
+      },
+    ],
+  ])('after %s: a reopen recovers without a key reset and opens a message to the oldest uploaded key', async (_case, prepare, interrupt) => {
+    const alice = await newAccount();
+    const vault = memoryStore();
+    await prepare(alice, vault);
+    let stopped = false;
+    const write = vault.set;
+    vault.set = async (key, value) => {
+      if (stopped) throw new Error('stopped before the save');
+      await write(key, value);
+    };
+    const options = openOptions(alice, vault);
+    interrupt(options.client, () => (stopped = true));
+    await expect(E2eeEngine.open(options)).rejects.toThrow('stopped before the save');
+
+    stopped = false;
+    const reopened = await openEngine(alice, vault);
+    expect(reopened.validated).toBe(true);
+    const bob = await openEngine(await newAccount());
+    const [device] = await bob.trusted(alice.user.id);
+    expect(device?.device_id).toBe(alice.sessionId);
+
+    const { sender, body } = await messageToOldestKey(alice, device!.curve25519);
+    const state = parseState(await vault.get(stateKey(alice.user.id)), alice.user.id)!;
+    const account = cryptoModule.OlmAccount.fromPickle(state.account!, pickleKeyBytes(state));
+    expect(account.inboundSession(sender, body).plaintext).toBe('bonjour');
+  });
+});
+
+describe('a key reset', () => {
+  it('on a device whose account already has a new key from another device leaves it to approve, without approved', async () => {
+    const alice = await newAccount();
+    const first = await openEngine(alice);
+    const second = await openEngine(await login(service.origin, alice.user.pseudo, TEST_PASSWORD));
+    await clientOf(alice).resetMasterKey(TEST_PASSWORD);
+    await first.restartKeys();
+
+    const events: E2eeEvent['kind'][] = [];
+    second.on((event) => events.push(event.kind));
+    await second.restartKeys();
+    expect(second.validated).toBe(false);
+    expect(events).toEqual(['backup']);
+    expect((await first.devices()).map((device) => [device.device_id, device.trusted])).toEqual([
+      [alice.sessionId, true],
+      [second.deviceId, false],
+    ]);
+  });
+});
+
+describe('a hostile or careless key directory', () => {
+  it('judges own devices by the pinned own key: an intruder certified by a substituted key raises master_key_changed', async () => {
+    const alice = await newAccount();
+    const options = openOptions(alice);
+    const engine = await E2eeEngine.open(options);
+    const substitute = newMasterSeed();
+    const intruder = cryptoModule.OlmAccount.create();
+    tamperKeys(options.client, (answer) => ({
+      ...answer,
+      master_key: masterPublicKey(substitute),
+      devices: [
+        ...devicesIn(answer),
+        {
+          device_id: 'intruder',
+          device_name: 'Navigateur',
+          curve25519: intruder.curve25519,
+          ed25519: intruder.ed25519,
+          signature: intruder.sign(deviceStatement(alice.user.id, 'intruder', intruder.curve25519, intruder.ed25519)),
+          master_signature: signWithMasterSeed(substitute, certificationStatement(alice.user.id, 'intruder', intruder.ed25519)),
+        },
+      ],
+    }));
+    expect((await failureOf(engine.devices())).code).toBe('master_key_changed');
+    expect((await engine.devices()).map((device) => [device.device_id, device.trusted])).toEqual([[alice.sessionId, true]]);
+  });
+
+  it('refuses an answer that names one device twice, and caches nothing of it', async () => {
+    const alice = await newAccount();
+    await openEngine(alice);
+    const options = openOptions(await newAccount());
+    const bob = await E2eeEngine.open(options);
+    tamperKeys(options.client, (answer) => ({ ...answer, devices: [...devicesIn(answer), { ...devicesIn(answer)[0], device_name: 'Autre' }] }));
+    const failure = await bob.trusted(alice.user.id).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).code).toBe('invalid_response');
+    expect((await bob.trusted(alice.user.id)).map((device) => device.device_id)).toEqual([alice.sessionId]);
+  });
+
+  it('takes a padded spelling of the pinned master key as the same key', async () => {
+    const alice = await newAccount();
+    await openEngine(alice);
+    const options = openOptions(await newAccount());
+    const bob = await E2eeEngine.open(options);
+    const first = await bob.safetyCode(alice.user.id);
+    tamperKeys(options.client, (answer) => ({ ...answer, master_key: `${String(answer.master_key)}=` }), 2);
+    const again = await bob.safetyCode(alice.user.id);
+    expect(again).toEqual(first);
+    expect((await bob.trusted(alice.user.id)).map((device) => device.device_id)).toEqual([alice.sessionId]);
+  });
+
+  it.each([-1, 2.5])('refuses a one-time key count of %s as an invalid answer', async (count) => {
+    const options = openOptions(await newAccount());
+    vi.spyOn(options.client, 'uploadOneTimeKeys').mockResolvedValueOnce({ one_time_keys: count });
+    const failure = await E2eeEngine.open(options).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).code).toBe('invalid_response');
   });
 });

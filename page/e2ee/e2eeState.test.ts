@@ -5,7 +5,7 @@ import { newMasterSeed } from './masterKey';
 const random = (length: number) => new Uint8Array(length).fill(7);
 
 describe('parseState', () => {
-  const valid = JSON.stringify({ ...freshState('u1', random), device_id: 'd1', account: 'pickle', master_seed: newMasterSeed(), verified: { u2: 'K' } });
+  const valid = JSON.stringify({ ...freshState('u1', random), device_id: 'd1', account: 'pickle', master_seed: newMasterSeed(), pending_seed: newMasterSeed(), verified: { u2: 'K' } });
 
   it('reads back what was written', () => {
     expect(parseState(valid, 'u1')).toEqual(JSON.parse(valid));

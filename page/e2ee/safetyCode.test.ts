@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toBase64 } from '../../common/encoding';
 import { approvalCode } from './approvalCode';
 import { safetyCode } from './safetyCode';
 
@@ -17,6 +18,11 @@ describe('safetyCode', () => {
     ['fields split differently', { userId: 'bobK', masterKey: '+bob' }],
   ])('changes with %s', (_case, changed) => {
     expect(safetyCode(alice, changed)).not.toBe(safetyCode(alice, bob));
+  });
+
+  it('reads a master key by its bytes: a padded spelling gives the same code', () => {
+    const key = toBase64(new Uint8Array(32).fill(9));
+    expect(safetyCode(alice, { userId: 'bob', masterKey: `${key}=` })).toBe(safetyCode(alice, { userId: 'bob', masterKey: key }));
   });
 });
 

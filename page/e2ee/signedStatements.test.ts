@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { OlmAccount } from '../../crypto/index';
 import { bytesEqual } from '../../common/encoding';
+import { CryptoError } from '../identity/CryptoError';
+import { approvalCode } from './approvalCode';
 import { masterPublicKey, newMasterSeed, signWithMasterSeed } from './masterKey';
 import { toBase64 } from '../../common/encoding';
+import { safetyCode } from './safetyCode';
 import { certificationStatement, deviceStatement, isCertifiedDevice, oneTimeKeyStatement, verifySignature } from './signedStatements';
 import type { DeviceKeys } from './userKeys';
 
@@ -28,6 +31,48 @@ describe('signed statements', () => {
     const label = view.getUint32(0);
     expect(view.getUint32(4 + label)).toBe(3);
     expect(bytes.length).toBe(4 * 4 + label + 3 + 6 + 3);
+  });
+});
+
+describe('text with a lone surrogate', () => {
+  // UTF-8 encoding writes U+FFFD for any lone surrogate: built from such text,
+  // statements and codes of different texts would share their bytes.
+  it.each<[string, () => unknown]>([
+    ['a device statement with a lone high surrogate', () => deviceStatement('u\uD800', 'd', 'k1', 'k2')],
+    ['a device statement with a lone low surrogate', () => deviceStatement('u\uDFFF', 'd', 'k1', 'k2')],
+    ['a certification statement', () => certificationStatement('u', 'd\uDC00', 'k1')],
+    ['a one-time key statement', () => oneTimeKeyStatement('d', 'AAAAAQ', 'k\uD83D')],
+    ['a safety code', () => safetyCode({ userId: 'u\uD800', masterKey: 'K' }, { userId: 'v', masterKey: 'K' })],
+    ['an approval code', () => approvalCode('k\uDFFF')],
+  ])('is refused for %s', (_case, build) => {
+    const failure = (() => {
+      try {
+        build();
+        return null;
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(failure).toBeInstanceOf(CryptoError);
+    expect((failure as CryptoError).code).toBe('malformed_text');
+  });
+
+  it('is no other user than the one the signatures name, and a surrogate pair is ordinary text', () => {
+    const seed = newMasterSeed();
+    const account = OlmAccount.create();
+    const device = (userId: string): DeviceKeys => ({
+      device_id: 'dev1',
+      device_name: '',
+      curve25519: account.curve25519,
+      ed25519: account.ed25519,
+      signature: account.sign(deviceStatement(userId, 'dev1', account.curve25519, account.ed25519)),
+      master_signature: signWithMasterSeed(seed, certificationStatement(userId, 'dev1', account.ed25519)),
+    });
+    const masterKey = masterPublicKey(seed)!;
+    expect(isCertifiedDevice('u\uFFFD', device('u\uFFFD'), masterKey)).toBe(true);
+    expect(isCertifiedDevice('u\uD800', device('u\uFFFD'), masterKey)).toBe(false);
+    expect(isCertifiedDevice('u\uDFFF', device('u\uFFFD'), masterKey)).toBe(false);
+    expect(isCertifiedDevice('u\u{1F600}', device('u\u{1F600}'), masterKey)).toBe(true);
   });
 });
 
