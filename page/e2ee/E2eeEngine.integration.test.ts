@@ -50,13 +50,23 @@ async function newAccount(): Promise<TestSession> {
   return createAccount(service.origin, `user${accounts}_${Date.now() % 100000}`);
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<CryptoError> {
-  const failure = await promise.then(
+async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
     () => null,
     (error: unknown) => error,
   );
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<CryptoError> {
+  const failure = await rejectionOf(promise);
   expect(failure).toBeInstanceOf(CryptoError);
   return failure as CryptoError;
+}
+
+async function invalidAnswerOf(promise: Promise<unknown>): Promise<void> {
+  const failure = await rejectionOf(promise);
+  expect(failure).toBeInstanceOf(ApiError);
+  expect((failure as ApiError).code).toBe('invalid_response');
 }
 
 describe('devices of two accounts', () => {
@@ -467,12 +477,7 @@ describe('a hostile or careless key directory', () => {
     const options = openOptions(await newAccount());
     const bob = await E2eeEngine.open(options);
     tamperKeys(options.client, (answer) => ({ ...answer, devices: [...devicesIn(answer), { ...devicesIn(answer)[0], device_name: 'Autre' }] }));
-    const failure = await bob.trusted(alice.user.id).then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(ApiError);
-    expect((failure as ApiError).code).toBe('invalid_response');
+    await invalidAnswerOf(bob.trusted(alice.user.id));
     expect((await bob.trusted(alice.user.id)).map((device) => device.device_id)).toEqual([alice.sessionId]);
   });
 
@@ -491,11 +496,6 @@ describe('a hostile or careless key directory', () => {
   it.each([-1, 2.5])('refuses a one-time key count of %s as an invalid answer', async (count) => {
     const options = openOptions(await newAccount());
     vi.spyOn(options.client, 'uploadOneTimeKeys').mockResolvedValueOnce({ one_time_keys: count });
-    const failure = await E2eeEngine.open(options).then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(ApiError);
-    expect((failure as ApiError).code).toBe('invalid_response');
+    await invalidAnswerOf(E2eeEngine.open(options));
   });
 });
