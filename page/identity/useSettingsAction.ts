@@ -1,7 +1,7 @@
 // The settings action runner: like the form runner, plus an information
 // sentence on success. Settings forms only ask for the current password, so
 // invalid credentials can only mean that password.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { isApiError } from './ApiError';
 import { errorText } from './errorText';
 
@@ -23,7 +23,11 @@ export function useSettingsAction(): SettingsAction {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [info, setInfo] = useState('');
+  // Busy buttons stay pressable for the focus's sake, so a second press must be refused here.
+  const running = useRef(false);
   const run = useCallback(async (action: () => Promise<string | void>) => {
+    if (running.current) return false;
+    running.current = true;
     setBusy(true);
     setError('');
     setInfo('');
@@ -35,6 +39,7 @@ export function useSettingsAction(): SettingsAction {
       setError(settingsErrorText(failure));
       return false;
     } finally {
+      running.current = false;
       setBusy(false);
     }
   }, []);

@@ -7,7 +7,10 @@ export function SettingsPlace({ onClose, onSignOut }: { onClose: () => void; onS
   return (
     <>
       <Dialog title="Paramètres" onClose={onClose}>
-        <div className="ui-row">
+        <div className="ui-row ui-row-end">
+          <button type="button" className="ui-button" onClick={onClose}>
+            Fermer
+          </button>
           <button type="button" className="ui-button ui-button-danger" onClick={() => setConfirming(true)}>
             Se déconnecter
           </button>

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { Alert } from './Alert';
 import { SubmitButton } from './SubmitButton';
 
@@ -23,10 +24,12 @@ describe('Alert', () => {
 
 describe('SubmitButton', () => {
   it.each([
-    { busy: false, disabled: false, name: 'Valider', enabled: true },
-    { busy: true, disabled: false, name: 'En cours', enabled: false },
-    { busy: false, disabled: true, name: 'Valider', enabled: false },
-  ])('busy=$busy disabled=$disabled is named $name', ({ busy, disabled, name, enabled }) => {
+    { busy: false, disabled: false, name: 'Valider', enabled: true, focusable: true },
+    // Busy, it refuses presses but keeps the focus that pressed it.
+    { busy: true, disabled: false, name: 'En cours', enabled: false, focusable: true },
+    { busy: true, disabled: true, name: 'En cours', enabled: false, focusable: true },
+    { busy: false, disabled: true, name: 'Valider', enabled: false, focusable: false },
+  ])('busy=$busy disabled=$disabled is named $name', ({ busy, disabled, name, enabled, focusable }) => {
     render(
       <SubmitButton busy={busy} disabled={disabled}>
         Valider
@@ -34,6 +37,20 @@ describe('SubmitButton', () => {
     );
     const button = screen.getByRole('button', { name }) as HTMLButtonElement;
     expect(button.type).toBe('submit');
-    expect(button.disabled).toBe(!enabled);
+    expect(button.disabled || button.getAttribute('aria-disabled') === 'true').toBe(!enabled);
+    expect(button.disabled).toBe(!focusable);
+  });
+
+  it('does not submit its form while busy', async () => {
+    const submitted = vi.fn((event: Event) => event.preventDefault());
+    render(
+      <form onSubmit={(event) => submitted(event.nativeEvent)}>
+        <input aria-label="Code" />
+        <SubmitButton busy>Valider</SubmitButton>
+      </form>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'En cours' }));
+    await userEvent.type(screen.getByLabelText('Code'), '1{Enter}');
+    expect(submitted).not.toHaveBeenCalled();
   });
 });

@@ -45,7 +45,11 @@ export function Dialog({ title, onClose, children, wide = false }: DialogProps) 
     <div
       className="ui-backdrop"
       onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
+        if (event.target !== event.currentTarget) return;
+        // Without this the press would move the focus to the page body after the
+        // dialog has handed it back to its opener.
+        event.preventDefault();
+        onClose();
       }}
     >
       <div

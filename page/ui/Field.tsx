@@ -6,6 +6,8 @@ export interface FieldProps {
   onChange: (value: string) => void;
   /** Shown under the input instead of the hint; marks the input invalid. */
   error?: string;
+  /** Announces the error at once, as an error box would (for an error that follows a request). */
+  announce?: boolean;
   hint?: string;
   type?: string;
   name?: string;
@@ -53,7 +55,7 @@ export function Field(props: FieldProps) {
         {props.trailing}
       </div>
       {note ? (
-        <p id={noteId} className={props.error ? 'ui-field-error' : 'ui-field-hint'}>
+        <p id={noteId} className={props.error ? 'ui-field-error' : 'ui-field-hint'} role={props.error && props.announce ? 'alert' : undefined}>
           {note}
         </p>
       ) : null}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { Spinner } from './Spinner';
 
 export interface SubmitButtonProps {
@@ -7,9 +7,23 @@ export interface SubmitButtonProps {
   disabled?: boolean;
 }
 
+/**
+ * While busy the button stays focusable and only refuses presses, so the
+ * focus is still on it when the answer (often an error) arrives.
+ */
 export function SubmitButton({ children, busy = false, disabled = false }: SubmitButtonProps) {
+  const refuse = (event: MouseEvent) => {
+    if (busy) event.preventDefault();
+  };
   return (
-    <button type="submit" className="ui-button ui-button-primary" disabled={busy || disabled} aria-busy={busy || undefined}>
+    <button
+      type="submit"
+      className="ui-button ui-button-primary"
+      disabled={disabled && !busy}
+      aria-disabled={busy || undefined}
+      aria-busy={busy || undefined}
+      onClick={refuse}
+    >
       {busy ? <Spinner /> : children}
     </button>
   );

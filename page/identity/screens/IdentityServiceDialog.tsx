@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { Dialog } from '../../ui/Dialog';
 import { Field } from '../../ui/Field';
 import { SubmitButton } from '../../ui/SubmitButton';
@@ -38,10 +38,14 @@ export interface IdentityServiceDialogProps {
 export function IdentityServiceDialog({ current, onPick, onClose }: IdentityServiceDialogProps) {
   const [address, setAddress] = useState(() => new URL(current).host);
   const action = useFormAction();
+  const input = useRef<HTMLInputElement>(null);
 
+  // The error is the field's: the focus goes back to it, inside the dialog.
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void action.run(async () => onPick(await checkIdentityAddress(address)));
+    void action.run(async () => onPick(await checkIdentityAddress(address))).then((picked) => {
+      if (!picked && input.current?.isConnected) input.current.focus();
+    });
   };
 
   return (
@@ -59,6 +63,8 @@ export function IdentityServiceDialog({ current, onPick, onClose }: IdentityServ
           autoComplete="url"
           inputMode="url"
           error={action.error ? identityAddressError(action.error) : undefined}
+          announce
+          inputRef={input}
         />
         <div className="ui-row">
           <button type="button" className="ui-button" onClick={() => onPick(DEFAULT_IDENTITY_ORIGIN)}>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useFocusFallback } from '../../ui/useFocusFallback';
 import { Alert } from '../../ui/Alert';
 import { Field } from '../../ui/Field';
 import { Spinner } from '../../ui/Spinner';
@@ -11,7 +12,7 @@ import { waitForPasskey } from './passkeyWait';
 import { completeSignIn, passwordSignIn, startPasskeySignIn } from './signIn';
 import { FootLink } from './FootLink';
 import type { SignInContext } from './signInContext';
-import { digitsOnly, SixDigitField } from './SixDigitField';
+import { digitsOnly, groupedSixDigits, SixDigitField } from './SixDigitField';
 
 type Form = { kind: 'code' } | { kind: 'passkey' } | { kind: 'confirm'; ticket: string };
 
@@ -24,6 +25,12 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
   const attempt = useRef<{ cancelled: boolean } | null>(null);
   const action = useFormAction();
   const { login, password } = ctx.credentials;
+  // The pressed button leaves with the form it belonged to.
+  const root = useRef<HTMLElement | null>(null);
+  const setRoot = (node: HTMLElement | null) => {
+    root.current = node;
+  };
+  useFocusFallback(root, form.kind);
 
   useEffect(
     () => () => {
@@ -77,7 +84,7 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
 
   if (form.kind === 'passkey') {
     return (
-      <div className="signin-form">
+      <div className="signin-form" ref={setRoot}>
         <ViewHeading
           title="Clé d’accès"
           sub="Une page de votre service d’identité s’est ouverte dans le navigateur : utilisez-y votre clé. Cette fenêtre continue ensuite toute seule."
@@ -102,7 +109,7 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
       });
     };
     return (
-      <form className="signin-form" onSubmit={submitConfirm} noValidate>
+      <form className="signin-form" onSubmit={submitConfirm} noValidate ref={setRoot}>
         <ViewHeading
           title="Clé d’accès vérifiée"
           sub="La page de votre navigateur affiche un code à 6 chiffres : tapez-le ici pour terminer."
@@ -110,10 +117,9 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
         <Field
           label="Code affiché par la page"
           value={code}
-          onChange={(text) => setCode(text.replace(/[^\d ]/g, ''))}
+          onChange={(text) => setCode(groupedSixDigits(text))}
           inputMode="numeric"
           autoComplete="off"
-          maxLength={7}
           code
           autoFocus
         />
@@ -125,7 +131,7 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
   }
 
   return (
-    <form className="signin-form" onSubmit={submitCode} noValidate>
+    <form className="signin-form" onSubmit={submitCode} noValidate ref={setRoot}>
       <ViewHeading
         title="Double authentification"
         sub={
@@ -146,6 +152,8 @@ export function MfaView({ ctx }: { ctx: SignInContext }) {
           onClick={() => {
             setBackup(!backup);
             setCode('');
+            action.setError('');
+            setPasskeyError('');
           }}
         >
           {backup ? 'Utiliser l’application d’authentification' : 'Utiliser un code de secours'}

@@ -1,4 +1,5 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { focusFirstInvalid } from '../../ui/focusFirstInvalid';
 import { Alert } from '../../ui/Alert';
 import { Field } from '../../ui/Field';
 import { PasswordField } from '../../ui/PasswordField';
@@ -12,7 +13,14 @@ import type { SignInContext } from './signInContext';
 export function RegisterView({ ctx }: { ctx: SignInContext }) {
   const [input, setInput] = useState<RegisterInput>({ invite: '', email: '', pseudo: '', password: '' });
   const [attempted, setAttempted] = useState(false);
+  // Each refused submit moves the focus to the first field in error, once its error is shown.
+  const [refusals, setRefusals] = useState(0);
+  const form = useRef<HTMLFormElement>(null);
   const action = useFormAction();
+
+  useEffect(() => {
+    if (refusals > 0) focusFirstInvalid(form.current);
+  }, [refusals]);
 
   const toLogin = (
     <FootLink lead="Déjà un compte ?" onClick={() => ctx.go('login')}>
@@ -44,7 +52,10 @@ export function RegisterView({ ctx }: { ctx: SignInContext }) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     setAttempted(true);
-    if (Object.keys(errors).length > 0) return;
+    if (Object.keys(errors).length > 0) {
+      setRefusals((count) => count + 1);
+      return;
+    }
     void action.run(async () => {
       const address = input.email.trim();
       await ctx.client.register({
@@ -60,7 +71,7 @@ export function RegisterView({ ctx }: { ctx: SignInContext }) {
   };
 
   return (
-    <form className="signin-form" onSubmit={submit} noValidate>
+    <form className="signin-form" onSubmit={submit} noValidate ref={form}>
       <ViewHeading title="Créer un compte" sub="Un compte suffit pour tous les serveurs Velmor." />
       {inviteMode ? (
         <Field

@@ -35,6 +35,7 @@ export function ResetView({ ctx }: { ctx: SignInContext }) {
         setSecondFactor((shown) => shown ?? '');
         throw clientError('mfa_needed_for_reset');
       }
+      ctx.setCredentials({ login: ctx.email, password: '' });
       ctx.go(
         'login',
         'Mot de passe changé. Par sécurité, toutes vos sessions ont été fermées : reconnectez-vous sur chaque appareil.',

@@ -13,7 +13,7 @@ function open(routes: Record<string, Answer | Answer[]> = {}, notice = '') {
 }
 
 const type = (label: string, text: string) => userEvent.type(screen.getByLabelText(label), text);
-const press = (name: string) => userEvent.click(screen.getByRole('button', { name }));
+const press = (name: string | RegExp) => userEvent.click(screen.getByRole('button', { name }));
 
 describe('sign in', () => {
   it('refuses empty fields without sending anything', async () => {
@@ -187,20 +187,26 @@ describe('create an account', () => {
 describe('verify', () => {
   it('disables the resend link for 60 seconds after a resend', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    open({ 'POST /v1/auth/login': errorAnswer(403, 'email_not_verified'), 'POST /v1/auth/resend-verification': { status: 204 } });
+    const service = open({ 'POST /v1/auth/login': errorAnswer(403, 'email_not_verified'), 'POST /v1/auth/resend-verification': { status: 204 } });
     await type('Email ou pseudo', 'ana@exemple.fr');
     await type('Mot de passe', 'correct horse');
     await press('Se connecter');
     await press('Renvoyer le code');
     expect((await screen.findByRole('status')).textContent).toBe('Nouveau code envoyé à ana@exemple.fr.');
     const link = () => screen.getByRole('button', { name: /^Renvoyer le code/ }) as HTMLButtonElement;
-    expect(link().disabled).toBe(true);
+    // Refused while waiting, yet focusable, so the focus stays on it.
+    const refused = () => link().getAttribute('aria-disabled') === 'true';
+    const resends = () => service.requests().filter((r) => r.path === '/v1/auth/resend-verification').length;
+    expect(refused()).toBe(true);
+    expect(document.activeElement).toBe(link());
     await act(() => vi.advanceTimersByTimeAsync(59_000));
     expect(link().textContent).toMatch(/^Renvoyer le code \([12] s\)$/);
-    expect(link().disabled).toBe(true);
+    expect(refused()).toBe(true);
+    await userEvent.click(link());
+    expect(resends()).toBe(1);
     await act(() => vi.advanceTimersByTimeAsync(1_500));
     expect(link().textContent).toBe('Renvoyer le code');
-    expect(link().disabled).toBe(false);
+    expect(refused()).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useFocusFallback } from '../../ui/useFocusFallback';
 import { Alert } from '../../ui/Alert';
 import { pendingInvite } from '../../servers/PendingInvite';
 import { parseInviteLink } from '../../servers/inviteLinks';
@@ -11,6 +12,7 @@ import { MfaView } from './MfaView';
 import { RegisterView } from './RegisterView';
 import { ResetView } from './ResetView';
 import type { Credentials, SignInContext, SignInServices, SignInView } from './signInContext';
+import { forgetPendingPlace, keepPendingPlace, placeOfState, pushPlace, readPendingPlace, recordPlace } from './signInHistory';
 import { readIdentityPref, readLastLogin, storeIdentityPref } from './signInPrefs';
 import { VerifyView } from './VerifyView';
 import { WelcomePanel } from './WelcomePanel';
@@ -44,16 +46,43 @@ export interface SignInScreenProps {
 
 export function SignInScreen({ services, notice }: SignInScreenProps) {
   const [identity, setIdentity] = useState(readIdentityPref);
-  const [view, setView] = useState<SignInView>('login');
+  // A verification or reset under way before a reload of the tab comes back.
+  const [pending] = useState(readPendingPlace);
+  const [view, setView] = useState<SignInView>(pending?.view ?? 'login');
   const [info, setInfo] = useState<ReactNode>(notice);
   const [credentials, setCredentials] = useState<Credentials>(() => ({ login: readLastLogin(), password: '' }));
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(pending?.email ?? '');
   const [loaded, setLoaded] = useState<{ client: IdentityClient; policy: Policy } | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const invite = inviteHost(useSyncExternalStore(subscribeInvite, currentInvite));
   const client = useMemo(() => new IdentityClient(identity), [identity]);
   // A policy read from a service other than the chosen one counts as none.
   const policy = loaded?.client === client ? loaded.policy : null;
+
+  useEffect(() => {
+    recordPlace({ view, email });
+    keepPendingPlace({ view, email });
+  }, [view, email]);
+
+  // Back and forward move between the views; an entry of another page leaves them alone.
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => {
+      const place = placeOfState(event.state);
+      if (!place) return;
+      setView(place.view);
+      setEmail(place.email);
+      setInfo('');
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      // The screen ends with a sign-in: nothing is pending any more.
+      forgetPendingPlace();
+    };
+  }, []);
+
+  const column = useRef<HTMLDivElement>(null);
+  useFocusFallback(column, view);
 
   useEffect(() => {
     let current = true;
@@ -79,6 +108,7 @@ export function SignInScreen({ services, notice }: SignInScreenProps) {
     email,
     setEmail,
     go: (next, nextInfo = '') => {
+      if (next !== view) pushPlace({ view: next, email });
       setView(next);
       setInfo(nextInfo);
     },
@@ -94,9 +124,8 @@ export function SignInScreen({ services, notice }: SignInScreenProps) {
 
   return (
     <div className="signin">
-      <WelcomePanel />
       <main className="signin-main">
-        <div className="signin-column">
+        <div className="signin-column" ref={column}>
           {invite !== null ? (
             <Alert
               kind="info"
@@ -121,6 +150,8 @@ export function SignInScreen({ services, notice }: SignInScreenProps) {
           ) : null}
         </div>
       </main>
+      {/* After the main area in reading order, so the view's heading comes first; the style sheet shows it on the left. */}
+      <WelcomePanel />
       {dialogOpen ? (
         <IdentityServiceDialog current={identity} onPick={pick} onClose={() => setDialogOpen(false)} />
       ) : null}

@@ -43,7 +43,10 @@ export function VerifyView({ ctx }: { ctx: SignInContext }) {
     });
   };
 
+  // The link stays focusable while it waits, so the focus is still there when the answer comes.
+  const resendRefused = resendLeft > 0 || action.busy;
   const resend = () => {
+    if (resendRefused) return;
     void action.run(async () => {
       if (email === '') throw clientError('email_required');
       await ctx.client.resendVerification(email);
@@ -66,7 +69,7 @@ export function VerifyView({ ctx }: { ctx: SignInContext }) {
         <button type="button" className="ui-link" onClick={() => ctx.go('login')}>
           Retour
         </button>
-        <button type="button" className="ui-link" onClick={resend} disabled={resendLeft > 0 || action.busy}>
+        <button type="button" className="ui-link" onClick={resend} aria-disabled={resendRefused || undefined}>
           {resendLeft > 0 ? `Renvoyer le code (${resendLeft} s)` : 'Renvoyer le code'}
         </button>
       </p>
