@@ -27,14 +27,19 @@ export type RestoreResult =
   | { status: 'expired'; session: AccountSession }
   | { status: 'ok'; session: AccountSession };
 
+/** How the last session ended: by the user, or closed by the service (a refused token, a revoked session). */
+export type SessionEnd = 'signed_out' | 'closed';
+
 export interface AccountSessionManager {
   current(): AccountSession | null;
+  /** How the session that was current last ended; null while one is current or none ever was. */
+  lastEnd(): SessionEnd | null;
   subscribe(listener: () => void): () => void;
   /** Reads the stored session and checks it with the service (once, at start). */
   restore(): Promise<RestoreResult>;
   save(session: AccountSession): Promise<void>;
   updateUser(user: User): Promise<void>;
-  /** Remote by default; `{remote: false}` when the service already rejected the token. */
+  /** Remote by default, the user's own sign-out; `{remote: false}` when the service already closed the session. */
   signOut(options?: { remote?: boolean }): Promise<void>;
   /** The client of the current session; fails with `unauthorized` without one. */
   client(): IdentityClient;
@@ -77,13 +82,16 @@ export function createAccountSession(secrets: SecretsStore): AccountSessionManag
   // Saves and sign-outs are not queued and the last one begun wins: a save
   // whose write ends after a later sign-out or save changes nothing in memory.
   let changes = 0;
+  let lastEnd: SessionEnd | null = null;
 
   // Stored before it becomes current, so a failed write leaves no session
   // that the next start would not find.
   async function save(session: AccountSession): Promise<void> {
     const change = ++changes;
     await secrets.set(ACCOUNT_SECRET, JSON.stringify(session));
-    if (change === changes) store.set(session);
+    if (change !== changes) return;
+    lastEnd = null;
+    store.set(session);
   }
 
   // The session is gone from memory at once, whatever the store or the
@@ -91,6 +99,8 @@ export function createAccountSession(secrets: SecretsStore): AccountSessionManag
   async function signOut(options: { remote?: boolean } = {}): Promise<void> {
     changes += 1;
     const ended = store.get();
+    // Read by the subscribers of the change below, so it is set first.
+    if (ended) lastEnd = options.remote === false ? 'closed' : 'signed_out';
     store.set(null);
     try {
       await secrets.delete(ACCOUNT_SECRET);
@@ -115,6 +125,7 @@ export function createAccountSession(secrets: SecretsStore): AccountSessionManag
 
   return {
     current: () => store.get(),
+    lastEnd: () => lastEnd,
     subscribe: (listener) => store.subscribe(listener),
     save,
     signOut,

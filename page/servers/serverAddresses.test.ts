@@ -31,6 +31,9 @@ describe('normalizeServiceAddress', () => {
     ['HTTPS://id.example.org', 'https://id.example.org'],
     ['http://localhost:8080', 'http://localhost:8080'],
     ['localhost', 'http://localhost'],
+    ['id.example.org.', 'https://id.example.org.'],
+    ['xn--bcher-kva.example', 'https://xn--bcher-kva.example'],
+    ['bücher.example', 'https://xn--bcher-kva.example'],
   ])('%j gives %j', (typed, origin) => {
     expect(normalizeServiceAddress(typed)).toBe(origin);
   });
@@ -49,6 +52,12 @@ describe('normalizeServiceAddress', () => {
     ['https://me@id.example.org', 'path'],
     ['https://:secret@id.example.org', 'path'],
     ['localhost:8080/login', 'path'],
+    // Hosts the URL parser lets through that no DNS name, IPv4 or IPv6 literal is.
+    ['pas!une!adresse', 'host'],
+    ['id_service.example.org', 'host'],
+    ['-id.example.org', 'host'],
+    ['id..example.org', 'host'],
+    [`${'a'.repeat(64)}.example.org`, 'host'],
   ])('%j fails with "%s"', (typed, code) => {
     expect(() => normalizeServiceAddress(typed)).toThrow(new Error(code));
   });

@@ -45,6 +45,15 @@ describe('AppRoot', () => {
     await waitFor(() => expect(service.sent.map((s) => s.path)).toContain('/v1/auth/logout'));
   });
 
+  it('a session the service closes while the page is open returns to sign-in with the expired notice', async () => {
+    const service = await start({ 'GET /v1/me': { status: 200, body: USER } }, stored);
+    await screen.findByRole('button', { name: 'Paramètres' });
+    // What a 4001 close of the gateway or a refused token does.
+    await act(() => service.services.account.signOut({ remote: false }));
+    expect(await screen.findByRole('heading', { name: 'Connexion' })).toBeTruthy();
+    expect(screen.getByText(EXPIRED_NOTICE)).toBeTruthy();
+  });
+
   it('shows the splash until the restore answers', async () => {
     let answer: () => void = () => undefined;
     const service = scriptedService({});

@@ -43,5 +43,7 @@ export function AppRoot({ services, invites }: AppRootProps) {
 
   if (start.state === 'starting') return <div className="splash">Chargement…</div>;
   if (session) return <Shell key={session.user.id} session={session} account={account} />;
-  return <SignInScreen services={services} notice={start.notice} />;
+  // A session the service closed while the page was open gets the same notice as one found closed at start.
+  const notice = account.lastEnd() === 'closed' ? EXPIRED_NOTICE : start.notice;
+  return <SignInScreen services={services} notice={notice} />;
 }

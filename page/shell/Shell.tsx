@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AccountSession, AccountSessionManager } from '../identity/accountSession';
+import { errorText } from '../identity/errorText';
 import { avatarURL } from '../identity/IdentityClient';
 import { privateSide as pagePrivateSide } from '../identity/privateSide';
 import type { IdentityStore } from '../identity/IdentityStore';
@@ -56,9 +57,11 @@ export function Shell({ session, account, privateSide = pagePrivateSide }: Shell
 
   const shownServer = NO_SERVERS.some((server) => server.sid === selected) ? selected : null;
 
-  // A refused change leaves the presence as it was; the menu shows the store.
+  // A refused change leaves the presence as it was (the menu shows the store) and says why under the bar.
+  const [presenceError, setPresenceError] = useState('');
   const choosePresence = (id: PresenceId) => {
-    privateSide.setPresence(id).catch(() => undefined);
+    setPresenceError('');
+    privateSide.setPresence(id).catch((failure: unknown) => setPresenceError(`Statut non modifié : ${errorText(failure)}`));
   };
 
   const userZone: ReactNode = (
@@ -70,6 +73,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide }: Shell
         presence={identity.presence_setting}
         onPresence={choosePresence}
         onSettings={() => setSettingsOpen(true)}
+        presenceError={presenceError}
       />
     </div>
   );

@@ -11,9 +11,11 @@ export interface UserBarProps {
   presence: unknown;
   onPresence: (id: PresenceId) => void;
   onSettings: () => void;
+  /** Why the last presence change did not happen, or empty. */
+  presenceError?: string;
 }
 
-export function UserBar({ userId, pseudo, avatarUrl, presence, onPresence, onSettings }: UserBarProps) {
+export function UserBar({ userId, pseudo, avatarUrl, presence, onPresence, onSettings, presenceError = '' }: UserBarProps) {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
@@ -21,7 +23,8 @@ export function UserBar({ userId, pseudo, avatarUrl, presence, onPresence, onSet
 
   useEffect(() => {
     if (!open) return;
-    menu.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus();
+    // Without preventScroll the focus would scroll the clipped shell sideways to bring the menu into view.
+    menu.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus({ preventScroll: true });
     const onPress = (event: MouseEvent) => {
       const target = event.target as Node;
       if (menu.current?.contains(target) || button.current?.contains(target)) return;
@@ -42,12 +45,20 @@ export function UserBar({ userId, pseudo, avatarUrl, presence, onPresence, onSet
   }, [open]);
 
   const moveFocus = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    event.preventDefault();
+    if (event.key === 'Tab') {
+      // Tab leaves the menu: it closes, and the focus moves on from its button.
+      setOpen(false);
+      button.current?.focus({ preventScroll: true });
+      return;
+    }
     const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? [])];
     const at = items.indexOf(document.activeElement as HTMLElement);
-    const step = event.key === 'ArrowDown' ? 1 : -1;
-    items[(at + step + items.length) % items.length]?.focus();
+    const target = { ArrowDown: (at + 1) % items.length, ArrowUp: (at - 1 + items.length) % items.length, Home: 0, End: items.length - 1 }[
+      event.key
+    ];
+    if (target === undefined) return;
+    event.preventDefault();
+    items[target]?.focus({ preventScroll: true });
   };
 
   return (
@@ -85,6 +96,7 @@ export function UserBar({ userId, pseudo, avatarUrl, presence, onPresence, onSet
               className="presence-option"
               onClick={() => {
                 setOpen(false);
+                button.current?.focus({ preventScroll: true });
                 onPresence(option.id);
               }}
             >
@@ -96,6 +108,11 @@ export function UserBar({ userId, pseudo, avatarUrl, presence, onPresence, onSet
             </button>
           ))}
         </div>
+      ) : null}
+      {presenceError ? (
+        <p className="presence-error" role="status">
+          {presenceError}
+        </p>
       ) : null}
     </div>
   );
