@@ -1,14 +1,14 @@
 // The sign-in screens and the empty shell in Chromium, against the local
 // identity service started in this process.
 import * as OTPAuth from 'otpauth';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SoftAuthenticator } from '../services/identity/softAuthenticator';
+import { accessibilityFaults } from './accessibility';
 import { repoRoot } from './browser';
-import { mailedCode as sharedMailedCode, PASSWORD, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
+import { mailedCode as sharedMailedCode, openSignInPage, PASSWORD, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
 const ARTIFACTS = join(repoRoot, 'test-artifacts');
 const NOT_IDENTITY = 'Aucun service d’identité Velmor ne répond à cette adresse.';
@@ -18,34 +18,11 @@ const EXPIRED = 'Votre session a expiré ou a été fermée depuis un autre appa
 const stack = useLocalStack();
 let accounts = 0;
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** The accessibility rules the current screen breaks, as "rule: element" lines. */
-async function accessibilityFaults(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    type Axe = { run(options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
-    const { axe } = window as unknown as { axe: Axe };
-    // The presence button's name is "Statut : …" by design, without the pseudo it also shows.
-    const { violations } = await axe.run({ rules: { 'label-content-name-mismatch': { enabled: false } } });
-    return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
-  });
-}
-
 beforeAll(() => {
   mkdirSync(ARTIFACTS, { recursive: true });
 });
 
-/** A fresh browser profile whose identity service is the local one. */
-async function openPage(width = 1280, height = 800): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await stack.browser.newContext({ viewport: { width, height } });
-  await context.addInitScript((origin) => {
-    if (localStorage.getItem('velmor.pref.identity') === null) localStorage.setItem('velmor.pref.identity', JSON.stringify(origin));
-  }, stack.identity.origin);
-  const page = await context.newPage();
-  await page.goto(`${stack.server.url}/`);
-  return { context, page };
-}
+const openPage = (width = 1280, height = 800) => openSignInPage(stack, width, height);
 
 const mailedCode = (email: string, kind: string) => sharedMailedCode(stack.identity.origin, email, kind);
 

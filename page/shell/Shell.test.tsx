@@ -92,4 +92,12 @@ describe('Shell', () => {
     expect(await screen.findByRole('button', { name: label })).toBeTruthy();
     expect(service.sent.find((s) => s.path === '/v1/me/presence')?.body).toEqual({ status: 'dnd' });
   });
+
+  it('says why a presence could not be changed when the service does not answer', async () => {
+    draw({ 'PUT /v1/me/presence': 'unreachable' });
+    await userEvent.click(await screen.findByRole('button', { name: 'Statut : En ligne' }));
+    await userEvent.click(screen.getByRole('menuitemradio', { name: /Ne pas déranger/ }));
+    expect((await screen.findByRole('status')).textContent).toMatch(/^Statut non modifié : Service injoignable\./);
+    expect(screen.getByRole('button', { name: 'Statut : En ligne' })).toBeTruthy();
+  });
 });

@@ -81,7 +81,10 @@ export function Shell({ session, account, privateSide = pagePrivateSide }: Shell
   return (
     <div className="shell" data-pane={shownPane}>
       <Rail servers={NO_SERVERS} activeServer={shownServer} friendRequests={identity.friends.incoming.length} onSelect={select} onAdd={() => undefined} />
-      <HomePlace userZone={userZone} />
+      {/* One main area whichever pane a narrow window shows; it draws no box of its own. */}
+      <main className="shell-main">
+        <HomePlace userZone={userZone} />
+      </main>
       {settingsOpen ? (
         <SettingsPlace onClose={() => setSettingsOpen(false)} onSignOut={() => void account.signOut()} />
       ) : null}
@@ -99,14 +102,14 @@ function HomePlace({ userZone }: { userZone: ReactNode }) {
         </div>
         {userZone}
       </section>
-      <main className="content">
+      <div className="content">
         <header className="content-header">
           <button type="button" className="icon-button content-back" aria-label="Retour" onClick={showNav}>
             <Icon name="back" />
           </button>
         </header>
         <div className="content-body" />
-      </main>
+      </div>
     </>
   );
 }

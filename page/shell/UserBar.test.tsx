@@ -40,6 +40,25 @@ describe('UserBar', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('moves with Home and End, and Tab closes the menu with the focus back on its button', async () => {
+    const { onPresence } = draw('idle');
+    const opener = screen.getByRole('button', { name: 'Statut : Absent' });
+    await userEvent.click(opener);
+    await userEvent.keyboard('{End}');
+    expect(document.activeElement?.textContent).toMatch(/^Invisible/);
+    await userEvent.keyboard('{Home}');
+    expect(document.activeElement?.textContent).toBe('En ligne');
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Tab' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    expect(onPresence).not.toHaveBeenCalled();
+  });
+
+  it('says under the bar when a presence change failed', () => {
+    render(<UserBar userId="u1" pseudo="ana" presence="online" onPresence={vi.fn()} onSettings={vi.fn()} presenceError="Statut non modifié : service injoignable." />);
+    expect(screen.getByRole('status').textContent).toBe('Statut non modifié : service injoignable.');
+  });
+
   it.each([
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
     ['a press outside', () => fireEvent.mouseDown(document.body)],

@@ -57,6 +57,8 @@ describe('sign in', () => {
     await press('Valider');
     expect((await screen.findByRole('alert')).textContent).toBe('Code incorrect.');
     await press('Utiliser un code de secours');
+    // The refused code was the other factor's: its error goes with it.
+    expect(screen.queryByRole('alert')).toBeNull();
     await type('Code de secours', 'abcd-efgh');
     await press('Valider');
     await waitFor(() => expect(service.services.account.current()).not.toBeNull());
