@@ -2,6 +2,7 @@
 // record that leaves the server is made here, so the gateway and the HTTP
 // routes always agree on its shape and on what a member is allowed to see.
 import type { CommunityDatabase } from './communityDatabase';
+import { serverTheme } from './serverTheme';
 import {
   EVERYONE_ROLE_ID,
   channelPermissions,
@@ -73,6 +74,9 @@ export type ChannelType = (typeof CHANNEL_TYPES)[number];
 export const MESSAGE_CHANNEL_TYPES: ReadonlySet<string> = new Set(['text', 'announcement', 'thread']);
 
 export type Restriction = 'timed_out' | 'rules_not_accepted' | 'phone_not_verified';
+
+/** The issuer of bot members: no identity service, as the leading "#" tells clients. */
+export const BOT_ISSUER = '#bot';
 
 export const iso = (ms: number | null | undefined): string | null => (ms === null || ms === undefined ? null : new Date(ms).toISOString());
 
@@ -160,7 +164,7 @@ export class Community {
       handle: row.handle,
       issuer: row.issuer,
       subject: row.subject,
-      bot: false,
+      bot: row.issuer === BOT_ISSUER,
       owner: row.owner === 1,
       roles: roleIds,
       avatar_v: row.avatar_v,
@@ -205,6 +209,8 @@ export class Community {
   private restrictionOf(row: MemberRow, { subject, grants }: Standing): Restriction | undefined {
     if (isAdministrator(subject, grants)) return undefined;
     if (row.timeout_until !== null && row.timeout_until > this.now()) return 'timed_out';
+    // Bots read no rules and have no telephone: whoever created them answers for them.
+    if (row.issuer === BOT_ISSUER) return undefined;
     const settings = this.settings();
     if (settings.rules !== '' && row.rules_accepted !== 1) return 'rules_not_accepted';
     if (settings.require_phone && row.phone === null) return 'phone_not_verified';
@@ -366,6 +372,8 @@ export class Community {
       )
       .all(viewerId, row.id) as { emoji: string; count: number; me: number }[];
     const referenced = row.reply_to === null ? undefined : this.message(row.channel_id, row.reply_to);
+    const thread = this.db.prepare('SELECT channel_id FROM threads WHERE message_id = ?').get(row.id) as { channel_id: number } | undefined;
+    const interaction = this.db.prepare('SELECT member_id, name FROM message_interactions WHERE message_id = ?').get(row.id) as { member_id: string; name: string } | undefined;
     return {
       id: row.id,
       channel_id: row.channel_id,
@@ -382,7 +390,8 @@ export class Community {
       reply_to: row.reply_to,
       referenced: referenced ? { id: referenced.id, author_id: referenced.author_id, content: referenced.content } : null,
       pinned_at: iso(row.pinned_at),
-      thread_id: null,
+      thread_id: thread?.channel_id ?? null,
+      ...(interaction ? { interaction } : {}),
     };
   }
 
@@ -421,7 +430,7 @@ export class Community {
       roles: this.roles(),
       channels: sync.channels,
       emojis: this.db.prepare('SELECT id, name FROM emojis ORDER BY id').all(),
-      theme: {},
+      theme: serverTheme(this.db),
       voice_states: [],
       notification_settings: this.notificationSettings(row.id),
       permissions: sync.permissions,

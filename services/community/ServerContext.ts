@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { bearerToken } from '../shared/bearerToken';
 import { ServiceError } from '../shared/ServiceError';
 import type { Community, MemberRow } from './Community';
+import type { DevClock } from './devClock';
 import type { Gateway } from './Gateway';
 import type { Sessions } from './Sessions';
 
@@ -15,6 +16,8 @@ export interface SmsRecord {
 export interface ServerContext {
   community: Community;
   gateway: Gateway;
+  /** The clock behind community.now, which dev mode can move forward. */
+  clock: DevClock;
   sessions: Sessions;
   dev: boolean;
   maxFileSize: number;

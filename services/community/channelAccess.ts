@@ -2,7 +2,7 @@
 // is visible to the member, restrictions stop writing, the permission is held.
 import { ServiceError } from '../shared/ServiceError';
 import { missingPermissions, notFound } from './failures';
-import type { ChannelRow, Community, MemberRow } from './Community';
+import { MESSAGE_CHANNEL_TYPES, type ChannelRow, type Community, type MemberRow } from './Community';
 import type { Permission } from './permissions';
 
 const WRITES: ReadonlySet<Permission> = new Set<Permission>(['send_messages', 'add_reactions', 'attach_files']);
@@ -35,4 +35,11 @@ export function checkName(name: string | undefined): string {
     throw new ServiceError(400, 'invalid_name', 'names have 1 to 100 characters, without @ # < >');
   }
   return trimmed;
+}
+
+/** A visible channel that holds messages (text, announcement, thread). */
+export function visibleMessageChannel(community: Community, member: MemberRow, channelId: number): ChannelRow {
+  const channel = visibleChannel(community, member, channelId);
+  if (!MESSAGE_CHANNEL_TYPES.has(channel.type)) throw new ServiceError(400, 'invalid_type', 'this channel holds no messages');
+  return channel;
 }

@@ -147,6 +147,66 @@ CREATE TABLE IF NOT EXISTS phone_limits (
   codes INTEGER NOT NULL,
   attempts INTEGER NOT NULL
 );
+-- Threads and forum posts: who started them, when, and from which message
+-- (none for a forum post, whose first message lies inside it).
+CREATE TABLE IF NOT EXISTS threads (
+  channel_id INTEGER PRIMARY KEY REFERENCES channels (id) ON DELETE CASCADE,
+  message_id INTEGER UNIQUE,
+  author_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+-- The server theme's background picture (one row at most).
+CREATE TABLE IF NOT EXISTS theme_background (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  content_type TEXT NOT NULL,
+  data BLOB NOT NULL,
+  version INTEGER NOT NULL
+);
+-- Bot members: the token only as its SHA-256, like sessions.
+CREATE TABLE IF NOT EXISTS bots (
+  member_id TEXT PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  creator_id TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS bot_commands (
+  bot_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  description TEXT NOT NULL,
+  options TEXT NOT NULL,
+  PRIMARY KEY (bot_id, name)
+);
+CREATE TABLE IF NOT EXISTS interactions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  bot_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+  channel_id INTEGER NOT NULL REFERENCES channels (id) ON DELETE CASCADE,
+  member_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+-- Messages by which a bot answered a command.
+CREATE TABLE IF NOT EXISTS message_interactions (
+  message_id INTEGER PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
+  member_id TEXT NOT NULL,
+  name TEXT NOT NULL
+);
+-- Who is in voice where; emptied at start, since no socket outlives the process.
+CREATE TABLE IF NOT EXISTS voice_states (
+  member_id TEXT PRIMARY KEY,
+  channel_id INTEGER NOT NULL,
+  self_mute INTEGER NOT NULL DEFAULT 0,
+  self_deaf INTEGER NOT NULL DEFAULT 0,
+  video INTEGER NOT NULL DEFAULT 0,
+  screen INTEGER NOT NULL DEFAULT 0,
+  speaker INTEGER NOT NULL DEFAULT 0,
+  hand_raised INTEGER NOT NULL DEFAULT 0
+);
+-- Server mute and deafen outlive a leave, so rejoining does not lift them.
+CREATE TABLE IF NOT EXISTS voice_penalties (
+  member_id TEXT PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+  mute INTEGER NOT NULL DEFAULT 0,
+  deaf INTEGER NOT NULL DEFAULT 0
+);
 `;
 
 export function openCommunityDatabase(file: string): CommunityDatabase {

@@ -47,9 +47,9 @@ const EMOJI_SEQUENCE = new RegExp('^(?:\\p{RGI_Emoji}|\\p{Extended_Pictographic}
 const CUSTOM_EMOJI = /^<:([a-z0-9_]{2,32}):([a-z0-9]{8,64})>$/;
 
 /** The reaction key: an emoji sequence, or the ID of a custom emoji code. */
-export function readReaction(emoji: string): { kind: 'unicode' } | { kind: 'custom'; id: string } | null {
+export function readReaction(emoji: string): { kind: 'unicode' } | { kind: 'custom'; name: string; id: string } | null {
   if (emoji.length > 100) return null;
   const custom = CUSTOM_EMOJI.exec(emoji);
-  if (custom) return { kind: 'custom', id: custom[2]! };
+  if (custom) return { kind: 'custom', name: custom[1]!, id: custom[2]! };
   return EMOJI_SEQUENCE.test(emoji) ? { kind: 'unicode' } : null;
 }

@@ -6,6 +6,7 @@ import { requireChannelPermission, visibleChannel } from './channelAccess';
 import { MESSAGE_CHANNEL_TYPES, type ChannelRow, type MemberRow, type MessageRow } from './Community';
 import { MAX_ATTACHMENTS, checkContent, parseMentions, readReaction } from './messageContent';
 import { readBody } from './readBody';
+import { reopenThread } from './threadArchive';
 import { authenticate, idParam, type ServerContext } from './ServerContext';
 
 export const PENDING_UPLOAD_MS = 3600_000;
@@ -100,6 +101,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     const replyTo = body.reply_to ?? null;
     if (replyTo !== null && !community.message(channel.id, replyTo)) throw badRequest('reply_to names no message of this channel');
     const mentions = mentionsOf(member, channel, content);
+    reopenThread(context, channel);
     const id = db.transaction(() => {
       const result = db
         .prepare('INSERT INTO messages (channel_id, author_id, content, created_at, reply_to, mentions, mention_roles, mention_everyone) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
@@ -151,7 +153,8 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     const parsed = readReaction(emoji);
     if (!parsed) throw badRequest('not an emoji or custom emoji code');
     if (parsed.kind === 'custom') {
-      const known = /^[0-9]{1,15}$/.test(parsed.id) && db.prepare('SELECT 1 FROM emojis WHERE id = ?').get(Number(parsed.id));
+      // Only this server's emojis, under their own name, so one picture never counts as two reactions.
+      const known = /^[0-9]{1,15}$/.test(parsed.id) && db.prepare('SELECT 1 FROM emojis WHERE id = ? AND name = ?').get(Number(parsed.id), parsed.name);
       if (!known) throw notFound('no such custom emoji');
     }
     return { member, channel, message, emoji };

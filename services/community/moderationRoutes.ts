@@ -1,23 +1,17 @@
-// Moderation of members (kick, ban, timeout, profile reset), the transfer of
-// ownership and the server's custom emojis.
+// Moderation of members (kick, ban, timeout, profile reset) and the transfer
+// of ownership.
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import { badRequest, notFound } from './failures';
 import { requireServerPermission } from './channelAccess';
 import { iso, type MemberRow } from './Community';
-import { imageType } from './memberRoutes';
 import type { Permission } from './permissions';
 import { readBody } from './readBody';
-import { authenticate, idParam, removeMember, type ServerContext } from './ServerContext';
+import { authenticate, removeMember, type ServerContext } from './ServerContext';
 
 const MAX_REASON = 512;
 const MAX_TIMEOUT_SECONDS = 28 * 24 * 3600;
 const HISTORY_WINDOWS = [0, 3600, 86400, 604800, -1];
-const EMOJI_NAME = /^[a-z0-9_]{2,32}$/;
-const MAX_EMOJI_BYTES = 256 * 1024;
-const MAX_EMOJIS = 100;
-/** Emoji IDs have at least 8 digits, as emoji codes require. */
-const FIRST_EMOJI_ID = 10_000_000;
 
 export function registerModerationRoutes(app: FastifyInstance, context: ServerContext): void {
   const { community, gateway } = context;
@@ -150,45 +144,6 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
       db.prepare('UPDATE members SET owner = 1 WHERE id = ?').run(row.id);
     })();
     for (const id of [actor.id, row.id]) gateway.memberUpdated(id, true);
-    return reply.code(204).send();
-  });
-
-  const emojiList = (): unknown => db.prepare('SELECT id, name FROM emojis ORDER BY id').all();
-
-  app.post('/v1/emojis', async (request, reply) => {
-    const actor = authenticate(context, request);
-    requireServerPermission(community, actor, 'manage_server');
-    const { name } = readBody(request.query, { name: 'string' });
-    if (name === undefined || !EMOJI_NAME.test(name)) throw new ServiceError(400, 'invalid_name', 'emoji names have 2 to 32 characters from a-z, 0-9 and _');
-    const bytes = request.body;
-    const type = Buffer.isBuffer(bytes) ? imageType(bytes) : null;
-    if (!Buffer.isBuffer(bytes) || !type || type === 'image/jpeg') throw new ServiceError(400, 'invalid_image', 'PNG, GIF or WebP expected');
-    if (bytes.length > MAX_EMOJI_BYTES) throw new ServiceError(413, 'file_too_large', 'emoji pictures hold at most 256 KB');
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM emojis').get() as { n: number }).n;
-    if (count >= MAX_EMOJIS) throw badRequest(`at most ${MAX_EMOJIS} emojis`);
-    if (db.prepare('SELECT 1 FROM emojis WHERE name = ?').get(name)) throw new ServiceError(409, 'already_in_use', 'an emoji has that name');
-    // The last ID ever given, deleted emojis included, so that old codes never name a new picture.
-    const last = (db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'emojis'").get() as { seq: number } | undefined)?.seq ?? 0;
-    db.prepare('INSERT INTO emojis (id, name, content_type, data) VALUES (?, ?, ?, ?)').run(Math.max(last + 1, FIRST_EMOJI_ID), name, type, bytes);
-    gateway.broadcast('EMOJIS_UPDATE', emojiList());
-    return reply.code(204).send();
-  });
-
-  app.get('/v1/emojis/:emoji', async (request, reply) => {
-    authenticate(context, request);
-    const row = db.prepare('SELECT content_type, data FROM emojis WHERE id = ?').get(idParam((request.params as { emoji: string }).emoji)) as
-      | { content_type: string; data: Buffer }
-      | undefined;
-    if (!row) throw notFound('no such emoji');
-    return reply.header('content-type', row.content_type).header('x-content-type-options', 'nosniff').send(row.data);
-  });
-
-  app.delete('/v1/emojis/:emoji', async (request, reply) => {
-    const actor = authenticate(context, request);
-    requireServerPermission(community, actor, 'manage_server');
-    const removed = db.prepare('DELETE FROM emojis WHERE id = ?').run(idParam((request.params as { emoji: string }).emoji));
-    if (removed.changes === 0) throw notFound('no such emoji');
-    gateway.broadcast('EMOJIS_UPDATE', emojiList());
     return reply.code(204).send();
   });
 

@@ -95,3 +95,61 @@ describe('malformed requests', () => {
     expect(info.status).toBe(200);
   });
 });
+
+describe('malformed requests to pins, threads, posts, search, emojis, theme and the dev clock', () => {
+  let fx: CommunityFixture;
+  const ids: Record<string, number> = {};
+
+  beforeAll(async () => {
+    fx = await startCommunityFixture();
+    const as = (path: string, body: unknown) => call(fx.server, 'POST', path, { token: fx.owner.token, body });
+    ids.CH = fx.channel;
+    ids.FORUM = ((await as('/v1/channels', { type: 'forum', name: 'forum' })).body as { id: number }).id;
+    ids.MSG = ((await as(`/v1/channels/${fx.channel}/messages`, { content: 'origine' })).body as { id: number }).id;
+  });
+  afterAll(() => fx.stop());
+
+  const json = (body: unknown): RequestOptions => ({ body });
+  const raw = (bytes: string, contentType = 'application/json'): RequestOptions => ({ raw: { bytes, contentType } });
+  const long = (n: number): string => 'a'.repeat(n);
+
+  // [what, method, path (CH, FORUM, MSG replaced by their IDs), options, status, code]
+  const cases: [string, string, string, RequestOptions, number, string][] = [
+    ['a pin of a message ID that is no number', 'PUT', '/v1/channels/CH/pins/abc', {}, 404, 'not_found'],
+    ['a pin of an unknown message', 'PUT', '/v1/channels/CH/pins/999999', {}, 404, 'not_found'],
+    ['pins of a forum', 'GET', '/v1/channels/FORUM/pins', {}, 400, 'invalid_type'],
+    ['a thread body with an unknown field', 'POST', '/v1/channels/CH/messages/MSG/threads', json({ title: 'x' }), 400, 'bad_request'],
+    ['a thread name that is a number', 'POST', '/v1/channels/CH/messages/MSG/threads', json({ name: 5 }), 400, 'bad_request'],
+    ['a thread name of 101 characters', 'POST', '/v1/channels/CH/messages/MSG/threads', json({ name: long(101) }), 400, 'invalid_name'],
+    ['a thread body that is no JSON', 'POST', '/v1/channels/CH/messages/MSG/threads', raw('{name'), 400, 'bad_request'],
+    ['a post without title', 'POST', '/v1/channels/FORUM/posts', json({ content: 'x' }), 400, 'invalid_name'],
+    ['a post with an unknown field', 'POST', '/v1/channels/FORUM/posts', json({ title: 't', content: 'x', tags: [] }), 400, 'bad_request'],
+    ['a post whose content is a list', 'POST', '/v1/channels/FORUM/posts', json({ title: 't', content: ['x'] }), 400, 'bad_request'],
+    ['a post of 4001 characters', 'POST', '/v1/channels/FORUM/posts', json({ title: 't', content: long(4001) }), 400, 'invalid_content'],
+    ['a post body above the size limit', 'POST', '/v1/channels/FORUM/posts', json({ title: 't', content: long(2 * 1024 * 1024) }), 413, 'payload_too_large'],
+    ['a search without words', 'GET', '/v1/search?q=%20', {}, 400, 'bad_request'],
+    ['a search of 201 characters', 'GET', `/v1/search?q=${long(201)}`, {}, 400, 'bad_request'],
+    ['a search limit of 26', 'GET', '/v1/search?q=a&limit=26', {}, 400, 'bad_request'],
+    ['a search limit that is no number', 'GET', '/v1/search?q=a&limit=dix', {}, 400, 'bad_request'],
+    ['a search before that is negative', 'GET', '/v1/search?q=a&before=-1', {}, 400, 'bad_request'],
+    ['a search in a channel beyond safe integers', 'GET', '/v1/search?q=a&channel_id=99999999999999999999', {}, 400, 'bad_request'],
+    ['a search with an unknown parameter', 'GET', '/v1/search?q=a&author=x', {}, 400, 'bad_request'],
+    ['an emoji upload with an unknown parameter', 'POST', '/v1/emojis?name=ok&size=1', raw('x', 'image/png'), 400, 'bad_request'],
+    ['an emoji deletion of an ID that is no number', 'DELETE', '/v1/emojis/abc', {}, 404, 'not_found'],
+    ['a theme body with an unknown field', 'PUT', '/v1/server/theme', json({ theme: {}, version: 2 }), 400, 'bad_request'],
+    ['a theme that is text', 'PUT', '/v1/server/theme', json({ theme: 'sombre' }), 400, 'bad_request'],
+    ['a theme body without theme', 'PUT', '/v1/server/theme', json({}), 400, 'bad_request'],
+    ['a theme nested 100000 deep', 'PUT', '/v1/server/theme', raw(`{"theme":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`), 400, 'bad_request'],
+    ['a theme above the size limit', 'PUT', '/v1/server/theme', json({ theme: { css: long(2 * 1024 * 1024) } }), 413, 'payload_too_large'],
+    ['a background sent as JSON', 'PUT', '/v1/server/theme/background', json({ image: 'x' }), 400, 'invalid_image'],
+    ['a background above the body limit', 'PUT', '/v1/server/theme/background', raw(long(9 * 1024 * 1024), 'image/png'), 413, 'payload_too_large'],
+    ['a dev clock step that is text', 'POST', '/dev/clock', json({ advance: '60' }), 400, 'bad_request'],
+    ['a dev clock step backwards', 'POST', '/dev/clock', json({ advance: -60 }), 400, 'bad_request'],
+    ['a dev clock body with an unknown field', 'POST', '/dev/clock', json({ advance: 60, to: 'demain' }), 400, 'bad_request'],
+  ];
+
+  it.each(cases)('answers %s with a 4xx code', async (_what, method, path, options, status, code) => {
+    const reply = await call(fx.server, method, path.replace(/CH|FORUM|MSG/g, (name) => String(ids[name])), { token: fx.owner.token, ...options });
+    expect([reply.status, codeOf(reply)]).toEqual([status, code]);
+  });
+});

@@ -13,7 +13,14 @@ import { Challenges } from './Challenges';
 import { registerChannelRoutes } from './channelRoutes';
 import { Community, type ChannelType } from './Community';
 import { openCommunityDatabase, type CommunityDatabase } from './communityDatabase';
+import { DevClock, registerDevClockRoutes } from './devClock';
+import { registerEmojiRoutes } from './emojiRoutes';
 import { Gateway } from './Gateway';
+import { registerPinRoutes } from './pinRoutes';
+import { registerSearchRoutes } from './searchRoutes';
+import { startArchiving } from './threadArchive';
+import { registerThreadRoutes } from './threadRoutes';
+import { registerThemeRoutes } from './themeRoutes';
 import { IdentityVerifier } from './identityTokens';
 import { registerMessageRoutes } from './messageRoutes';
 import { registerMemberRoutes } from './memberRoutes';
@@ -103,7 +110,9 @@ function seedDatabase(db: CommunityDatabase, seed: CommunitySeed, now: number): 
 }
 
 export async function startCommunityServer(options: CommunityServerOptions = {}): Promise<CommunityServer> {
-  const now = options.now ?? Date.now;
+  const baseNow = options.now ?? Date.now;
+  const clock = new DevClock(baseNow);
+  const now = clock.now;
   const publicNames = options.publicNames && options.publicNames.length > 0 ? options.publicNames : ['127.0.0.1', 'localhost'];
   const identitySecretKey = loadIdentityKey(options.dataDir, DATABASE_FILE);
   const serverId = serverID(ed25519.getPublicKey(identitySecretKey));
@@ -118,6 +127,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   const context: ServerContext = {
     community,
     gateway,
+    clock,
     sessions,
     dev: options.dev === true,
     maxFileSize: options.maxFileSize ?? 25 * 1024 * 1024,
@@ -142,7 +152,8 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
 
   registerAuthRoutes(app, context, {
     challenges: new Challenges(now),
-    verifier: new IdentityVerifier({ now, ...(options.trustedIssuers ? { trustedIssuers: options.trustedIssuers } : {}) }),
+    // Identity tokens carry the identity service's time, which the dev clock does not move.
+    verifier: new IdentityVerifier({ now: baseNow, ...(options.trustedIssuers ? { trustedIssuers: options.trustedIssuers } : {}) }),
     publicNames,
     claim,
     limiter: createRateLimiter({ limit: options.loginsPerMinute ?? 60, windowMs: 60_000, now }),
@@ -152,12 +163,19 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   registerMemberRoutes(app, context);
   registerAdminRoutes(app, context);
   registerModerationRoutes(app, context);
+  registerEmojiRoutes(app, context);
+  registerPinRoutes(app, context);
+  registerThreadRoutes(app, context);
+  registerSearchRoutes(app, context);
+  registerThemeRoutes(app, context);
+  registerDevClockRoutes(app, clock, context.dev);
 
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   const sweep = setInterval(() => gateway.closeExpired(), 30_000);
   sweep.unref();
+  const stopArchiving = startArchiving(context);
 
   const linkHost = `${urlHost(publicNames[0]!)}:${port}`;
   const origin = `https://${linkHost}`;
@@ -172,6 +190,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     },
     async stop() {
       clearInterval(sweep);
+      stopArchiving();
       gateway.closeAll();
       await app.close();
       db.close();
