@@ -52,3 +52,34 @@ describe('atomic writer', () => {
     expect(readFileSync(path, 'utf8')).toBe('d');
   });
 });
+
+describe('atomic writer durability', () => {
+  it('syncs the temporary file before the rename and the directory after it', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'store.json');
+    const steps: string[] = [];
+    const name = (p: unknown) => String(p).slice(dir.length + 1) || '(dir)';
+    const writer = createAtomicWriter(
+      {
+        ...fsp,
+        async open(...args: Parameters<typeof fsp.open>) {
+          const handle = await fsp.open(...args);
+          const sync = handle.sync.bind(handle);
+          handle.sync = async () => {
+            steps.push(`sync ${name(args[0])}`);
+            await sync();
+          };
+          return handle;
+        },
+        async rename(from, to) {
+          steps.push(`rename ${name(from)} ${name(to)}`);
+          await fsp.rename(from, to);
+        },
+      },
+      'linux',
+    );
+    await writer.write(path, 'data');
+    expect(steps).toEqual(['sync .store.json.tmp', 'sync (dir)', 'rename .store.json.tmp store.json', 'sync (dir)']);
+    expect(readFileSync(path, 'utf8')).toBe('data');
+  });
+});

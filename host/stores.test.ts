@@ -1,5 +1,5 @@
 import * as fsp from 'node:fs/promises';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -128,6 +128,53 @@ describe('vault', () => {
     await vault.set('x', 'v');
     writeFileSync(join(dir, 'vault', 'x'), 'garbage');
     expect(await vault.get('x')).toBeNull();
+  });
+
+  it('keeps a key and the same key with ".tmp" apart, also when a write of the shorter one fails', async () => {
+    const dir = tempDir();
+    const vault = createVaultStore({ dir, storage });
+    await vault.set('e2e-u.tmp', 'first');
+    await vault.set('e2e-u', 'second');
+    expect([await vault.get('e2e-u.tmp'), await vault.get('e2e-u')]).toEqual(['first', 'second']);
+
+    const failing = createVaultStore({ dir, storage, writer: createAtomicWriter({ ...fsp, rename: () => Promise.reject(new Error('ENOSPC: no space left on device')) }) });
+    await expect(failing.set('e2e-u', 'third')).rejects.toThrow('ENOSPC');
+    expect([await vault.get('e2e-u.tmp'), await vault.get('e2e-u')]).toEqual(['first', 'second']);
+  });
+
+  it.each(['win32', 'darwin'])('on %s refuses a second spelling of a stored key, on disk or set in this run', async (platform) => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'vault'));
+    writeFileSync(join(dir, 'vault', 'E2E-Disk'), 'sealed:x');
+    const vault = createVaultStore({ dir, storage, platform });
+    await vault.set('e2e-U', 'first');
+    await expect(vault.set('e2e-u', 'second')).rejects.toThrow('invalid secret key');
+    await expect(vault.set('e2e-disk', 'second')).rejects.toThrow('invalid secret key');
+    expect(await vault.get('E2E-U')).toBeNull();
+    expect(await vault.get('e2e-U')).toBe('first');
+    expect(await vault.get('E2E-Disk')).toBe('x');
+  });
+
+  it.each([
+    ['CON', false],
+    ['nul.json', false],
+    ['Com1', false],
+    ['lpt9.x', false],
+    ['e2e-u:stream', false],
+    ['trailing.', false],
+    ['console', true],
+    ['com10', true],
+    ['e2e-u', true],
+  ])('on Windows and macOS the key %j is usable: %s (elsewhere always)', async (key, usable) => {
+    for (const platform of ['win32', 'darwin']) {
+      const vault = createVaultStore({ dir: tempDir(), storage, platform });
+      if (usable) await expect(vault.set(key, 'v')).resolves.toBeUndefined();
+      else await expect(vault.set(key, 'v')).rejects.toThrow('invalid secret key');
+      expect(await vault.get(key)).toBe(usable ? 'v' : null);
+    }
+    const linux = createVaultStore({ dir: tempDir(), storage, platform: 'linux' });
+    await linux.set(key, 'v');
+    expect(await linux.get(key)).toBe('v');
   });
 
   it.each([
