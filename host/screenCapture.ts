@@ -1,12 +1,14 @@
 // Choice of the source a screen-capture request captures: the page picks one
-// just before capturing; the choice applies to the next request only.
+// just before capturing; the choice applies to the next request only. Without
+// a choice that is still listed nothing is shared, rather than a whole screen
+// the user did not pick; the page then offers the choice again.
 export interface CaptureSource {
   id: string;
 }
 
 export interface ScreenCapture {
   choose(id: unknown): void;
-  /** The chosen source if listed, else the first screen; resets the choice either way. */
+  /** The chosen source if it is listed, else none; resets the choice either way. */
   pick<S extends CaptureSource>(sources: readonly S[]): S | null;
 }
 
@@ -20,7 +22,7 @@ export function createScreenCapture(): ScreenCapture {
     pick(sources) {
       const wanted = chosen;
       chosen = '';
-      return sources.find((s) => wanted !== '' && s.id === wanted) ?? sources.find((s) => s.id.startsWith('screen:')) ?? null;
+      return sources.find((s) => wanted !== '' && s.id === wanted) ?? null;
     },
   };
 }

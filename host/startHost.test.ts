@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAtomicWriter } from './atomicWriter';
 import type { CaptureGrant, CaptureSource } from './screenCapture';
+import type { PermissionAsk, RequestingFrame } from './windowPolicy';
 import { startHost, type HostRuntime, type TraySpec, type WindowEvents, type WindowSpec } from './startHost';
 
 // A runtime that records what the host asks of it and lets the test fire the
@@ -17,7 +18,8 @@ function fakeRuntime(options: { argv?: string[]; env?: Record<string, string>; p
   const opened: string[] = [];
   let markReady: () => void = () => undefined;
   let userData = mkdtempSync(join(tmpdir(), 'velmor-host-'));
-  let decide: (<S extends CaptureSource>(sources: readonly S[]) => CaptureGrant<S> | null) | null = null;
+  let decide: (<S extends CaptureSource>(frame: RequestingFrame, sources: readonly S[]) => CaptureGrant<S> | null) | null = null;
+  let allow: ((ask: PermissionAsk) => boolean) | null = null;
   const runtime: HostRuntime = {
     argv: options.argv ?? ['/opt/velmor/velmor'],
     env: options.env ?? {},
@@ -51,7 +53,12 @@ function fakeRuntime(options: { argv?: string[]; env?: Record<string, string>; p
       log.push('display media');
     },
     fallBackToPlainStorageIfNeeded: () => log.push('storage fallback'),
-    setPermissionPolicy: (allow) => log.push(`permissions geolocation=${allow('geolocation')} notifications=${allow('notifications')}`),
+    setPermissionPolicy: (policy) => {
+      allow = policy;
+      const ask = (permission: string) => policy({ permission, url: 'app://velmor/index.html', isMainFrame: true });
+      log.push(`permissions geolocation=${ask('geolocation')} notifications=${ask('notifications')}`);
+    },
+    setApplicationMenu: (roles) => log.push(`menu ${JSON.stringify(roles)}`),
     createWindow(spec, events) {
       const state = { visible: true, minimised: false };
       const sent: [string, unknown][] = [];
@@ -75,7 +82,7 @@ function fakeRuntime(options: { argv?: string[]; env?: Record<string, string>; p
     openExternal: (url) => opened.push(url),
   };
   const fire = (name: string, ...args: unknown[]) => (listeners[name] as (...a: unknown[]) => void)(...args);
-  return { runtime, log, windows, trays, opened, fire, ready: () => markReady(), decide: () => decide, userData: () => userData };
+  return { runtime, log, windows, trays, opened, fire, ready: () => markReady(), decide: () => decide, allow: () => allow, userData: () => userData };
 }
 
 function boot(options: Parameters<typeof fakeRuntime>[0] = {}) {
@@ -115,6 +122,7 @@ describe('host start-up', () => {
       'pins',
       'storage fallback',
       'permissions geolocation=false notifications=true',
+      'menu []',
       'window',
       'updates',
     ]);
@@ -136,6 +144,18 @@ describe('host start-up', () => {
     await host?.ready;
     expect(await host?.closeToTray(undefined)).toBe(false);
     expect(trays).toEqual([]);
+  });
+
+  it.each([
+    ['a production start', [], {}, false, ['menu []']],
+    ['a production start on macOS', [], {}, false, ['menu ["appMenu","editMenu"]'], 'darwin'],
+    ['--devtools', ['--devtools'], {}, true, []],
+    ['a development address', [], { VELMOR_DEV_URL: 'http://localhost:5173/' }, true, []],
+  ])('%s: developer tools %s, menu %j', async (_label, extra, env, devTools, menu, platform = 'linux') => {
+    const { host, windows, log } = boot({ argv: ['/opt/velmor/velmor', ...extra], env, platform });
+    await host?.ready;
+    expect(windows[0]?.spec.devTools).toBe(devTools);
+    expect(log.filter((l) => l.startsWith('menu'))).toEqual(menu);
   });
 
   it.each([
@@ -306,13 +326,31 @@ describe('window and tray', () => {
     expect(fake.opened).toEqual(['https://example.org/']);
   });
 
-  it('screen capture follows the page\'s choice once', async () => {
+  it('screen capture follows the page\'s choice once, and shares nothing without one', async () => {
     const fake = boot({ platform: 'win32' });
     await fake.host?.ready;
     const decide = fake.decide();
+    const page = { url: 'app://velmor/index.html', isMainFrame: true };
     const sources = [{ id: 'screen:0:0' }, { id: 'window:7:0' }];
     fake.host?.chooseScreenSource('window:7:0');
-    expect(decide?.(sources)).toEqual({ video: { id: 'window:7:0' }, audio: 'loopback' });
-    expect(decide?.(sources)?.video.id).toBe('screen:0:0');
+    expect(decide?.(page, sources)).toEqual({ video: { id: 'window:7:0' }, audio: 'loopback' });
+    expect(decide?.(page, sources)).toBeNull();
+    fake.host?.chooseScreenSource('window:8:0');
+    expect(decide?.(page, sources)).toBeNull();
+  });
+
+  it.each([
+    ['the app page', 'app://velmor/index.html', true, true],
+    ['a subframe of another origin', 'https://tracker.example/', false, false],
+    ['a subframe of the app origin', 'app://velmor/embed.html', false, false],
+    ['a frame already gone', null, false, false],
+  ])('camera, microphone and screen for %s: %s', async (_label, url, isMainFrame, granted) => {
+    const fake = boot();
+    await fake.host?.ready;
+    const frame = { url, isMainFrame };
+    expect(fake.allow()?.({ permission: 'media', ...frame })).toBe(granted);
+    expect(fake.allow()?.({ permission: 'display-capture', ...frame })).toBe(granted);
+    fake.host?.chooseScreenSource('screen:0:0');
+    expect(fake.decide()?.(frame, [{ id: 'screen:0:0' }])?.video.id ?? null).toBe(granted ? 'screen:0:0' : null);
   });
 });

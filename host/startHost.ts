@@ -6,7 +6,7 @@ import type { AtomicWriter } from './atomicWriter';
 import { defaultDesktopPrefs, loadDesktopPrefs, saveDesktopPrefs, type DesktopPrefs } from './desktopPrefs';
 import { createInviteBox, findInvite } from './invites';
 import { captureGrant, createScreenCapture, type CaptureGrant, type CaptureSource } from './screenCapture';
-import { isExternalWebAddress, isPermissionAllowed, pageAddress, WINDOW_SHAPE } from './windowPolicy';
+import { isExternalWebAddress, isPermissionAllowed, pageAddress, WINDOW_SHAPE, type PermissionAsk, type RequestingFrame } from './windowPolicy';
 import { BRIDGE_CHANNELS } from '../common/bridge';
 import { join, resolve } from 'node:path';
 
@@ -32,7 +32,12 @@ export interface WindowEvents {
 export interface WindowSpec {
   shape: typeof WINDOW_SHAPE;
   url: string;
+  /** Whether the page's developer tools may open at all. */
+  devTools: boolean;
 }
+
+/** Menu roles the runtime knows; a menu made of them has no developer entries. */
+export type MenuRole = 'appMenu' | 'editMenu';
 
 export type TrayMenuItem = { label: string; click(): void } | 'separator';
 
@@ -69,10 +74,13 @@ export interface HostRuntime {
   registerPrivilegedScheme(scheme: string): void;
   whenReady(): Promise<void>;
   serveScheme(scheme: string, answer: (url: string) => Promise<SchemeAnswer>): void;
-  handleDisplayMedia(decide: <S extends CaptureSource>(sources: readonly S[]) => CaptureGrant<S> | null): void;
+  handleDisplayMedia(decide: <S extends CaptureSource>(frame: RequestingFrame, sources: readonly S[]) => CaptureGrant<S> | null): void;
   /** On Linux without a usable keyring, switches protected storage to its plain-text fallback. */
   fallBackToPlainStorageIfNeeded(): void;
-  setPermissionPolicy(allow: (permission: string) => boolean): void;
+  /** Both the permission requests and the permission checks of the page's session. */
+  setPermissionPolicy(allow: (ask: PermissionAsk) => boolean): void;
+  /** Replaces the runtime's default menu, and its developer shortcuts, by these roles; none removes the menu. */
+  setApplicationMenu(roles: readonly MenuRole[]): void;
   createWindow(spec: WindowSpec, events: WindowEvents): HostWindow;
   createTray(spec: TraySpec): { destroy(): void };
   openExternal(url: string): void;
@@ -106,6 +114,8 @@ export function startHost(runtime: HostRuntime, hooks: HostHooks): RunningHost |
   const separateUserData = Boolean(runtime.env.VELMOR_USER_DATA);
   if (runtime.env.VELMOR_USER_DATA) runtime.setUserDataDir(runtime.env.VELMOR_USER_DATA);
   const safeMode = runtime.argv.includes('--safe-mode');
+  // Developer tools reach the whole bridge, so only a development start has them.
+  const devTools = devURL !== null || runtime.argv.includes('--devtools');
 
   let window: HostWindow | null = null;
   // Set once the ready handler has put the certificate check and the policies
@@ -133,7 +143,7 @@ export function startHost(runtime: HostRuntime, hooks: HostHooks): RunningHost |
 
   function createWindow(): void {
     const created = runtime.createWindow(
-      { shape: WINDOW_SHAPE, url: pageAddress(devURL, safeMode) },
+      { shape: WINDOW_SHAPE, url: pageAddress(devURL, safeMode), devTools },
       {
         close() {
           if (quitting || !prefs.closeToTray || !tray) return false;
@@ -222,10 +232,14 @@ export function startHost(runtime: HostRuntime, hooks: HostHooks): RunningHost |
 
   const ready = runtime.whenReady().then(async () => {
     runtime.serveScheme(APP_SCHEME, (url) => serveApp(runtime.pageRoot, url));
-    runtime.handleDisplayMedia((sources) => captureGrant(capture, sources, runtime.platform));
+    runtime.handleDisplayMedia((frame, sources) =>
+      isPermissionAllowed({ permission: 'display-capture', ...frame }, devURL) ? captureGrant(capture, sources, runtime.platform) : null,
+    );
     await hooks.setUpPins();
     if (runtime.platform === 'linux') runtime.fallBackToPlainStorageIfNeeded();
-    runtime.setPermissionPolicy(isPermissionAllowed);
+    runtime.setPermissionPolicy((ask) => isPermissionAllowed(ask, devURL));
+    // macOS keeps its application and edit menus: without them the copy and paste keys do nothing.
+    if (!devTools) runtime.setApplicationMenu(runtime.platform === 'darwin' ? ['appMenu', 'editMenu'] : []);
     prefs = await loadDesktopPrefs(runtime.userDataDir(), prefs);
     windowsAllowed = true;
     createWindow();

@@ -25,8 +25,25 @@ describe('window policy', () => {
     ['clipboard-read', false],
     ['midiSysex', false],
     ['openExternal', false],
-  ])('permission %s granted: %s', (permission, expected) => {
-    expect(isPermissionAllowed(permission)).toBe(expected);
+  ])('permission %s granted to the app page: %s', (permission, expected) => {
+    expect(isPermissionAllowed({ permission, url: 'app://velmor/index.html', isMainFrame: true }, null)).toBe(expected);
+  });
+
+  it.each([
+    ['a subframe of another origin', { url: 'https://tracker.example/', isMainFrame: false }, null],
+    ['a subframe of the app origin', { url: 'app://velmor/frame.html', isMainFrame: false }, null],
+    ['a top-level page elsewhere', { url: 'https://tracker.example/', isMainFrame: true }, null],
+    ['a frame the runtime does not name', { url: null, isMainFrame: true }, null],
+    ['the private origin while a development address is set', { url: 'app://velmor/index.html', isMainFrame: true }, 'http://localhost:5173/'],
+    ['a look-alike of the development address', { url: 'http://localhost:5173.evil.example/', isMainFrame: true }, 'http://localhost:5173'],
+  ])('refuses camera, microphone and screen to %s', (_label, frame, dev) => {
+    for (const permission of ['media', 'display-capture', 'notifications']) {
+      expect(isPermissionAllowed({ permission, ...frame }, dev)).toBe(false);
+    }
+  });
+
+  it('grants the development page when its address is set', () => {
+    expect(isPermissionAllowed({ permission: 'media', url: 'http://localhost:5173/?safe', isMainFrame: true }, 'http://localhost:5173/')).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // What the window may do: its shape, where it may navigate, what it may open
 // outside, and which web permissions the page gets.
-import { APP_ORIGIN } from './appScheme';
+import { APP_ORIGIN, isAppURL } from './appScheme';
 
 export const WINDOW_SHAPE = {
   width: 1280,
@@ -24,8 +24,20 @@ const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set([
   'fullscreen',
 ]);
 
-export function isPermissionAllowed(permission: string): boolean {
-  return ALLOWED_PERMISSIONS.has(permission);
+/** The frame behind a permission or capture request, as the runtime reports it. */
+export interface RequestingFrame {
+  /** The last address the frame loaded; null when the runtime does not say (or the frame is gone). */
+  url: string | null;
+  isMainFrame: boolean;
+}
+
+export interface PermissionAsk extends RequestingFrame {
+  permission: string;
+}
+
+/** Granted only to the app's own top-level page, and only for the permissions it uses. */
+export function isPermissionAllowed(ask: PermissionAsk, devURL: string | null): boolean {
+  return ask.isMainFrame && isAppURL(ask.url, devURL) && ALLOWED_PERMISSIONS.has(ask.permission);
 }
 
 /** The address the window loads: the development address when set, else the private origin's index. */

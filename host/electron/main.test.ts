@@ -20,7 +20,10 @@ function fakeElectron() {
   const schemes = new Map<string, (request: Request) => Promise<Response>>();
   const windows: { options: Record<string, unknown>; loaded: string[]; webContents: Record<string, Listener> }[] = [];
   let permissionRequest: Listener | null = null;
+  let permissionCheck: Listener | null = null;
   let displayMedia: Listener | null = null;
+  let applicationMenu: unknown = 'default';
+  const capturable: { id: string; name: string }[] = [];
   const userData = mkdtempSync(join(tmpdir(), 'velmor-electron-'));
   const afterReady = <T>(what: string, value: T): T => {
     if (!ready) throw new Error(`${what} used before the app is ready`);
@@ -32,7 +35,7 @@ function fakeElectron() {
       log.push('display media handler');
     },
     setPermissionRequestHandler: (handler: Listener) => (permissionRequest = handler),
-    setPermissionCheckHandler: () => undefined,
+    setPermissionCheckHandler: (handler: Listener) => (permissionCheck = handler),
     setCertificateVerifyProc: () => log.push('certificate verifier'),
     closeAllConnections: async () => undefined,
   };
@@ -88,9 +91,12 @@ function fakeElectron() {
       decryptString: (data: Buffer) => data.toString().slice(4),
       getSelectedStorageBackend: () => 'gnome_libsecret',
     },
-    desktopCapturer: { getSources: async () => [] },
+    desktopCapturer: { getSources: async () => capturable.map((source) => ({ ...source, thumbnail: { toDataURL: () => 'data:image/png;base64,' } })) },
     BrowserWindow,
-    Menu: { buildFromTemplate: () => ({}) },
+    Menu: {
+      buildFromTemplate: (template: unknown) => ({ template }),
+      setApplicationMenu: (menu: unknown) => (applicationMenu = menu),
+    },
     nativeImage: { createFromPath: () => ({ resize: () => ({}) }) },
     Tray: class {},
     shell: { openExternal: async () => undefined },
@@ -102,11 +108,20 @@ function fakeElectron() {
     schemes,
     windows,
     userData,
-    permission: (name: string) => new Promise((resolve) => permissionRequest?.({}, name, resolve)),
-    /** A capture request; the callback throws, as the runtime's does, when given no video. */
-    capture: () =>
+    capturable,
+    applicationMenu: () => applicationMenu,
+    /** A permission request and a permission check from a frame at `url`. */
+    permission: async (name: string, url = 'app://velmor/index.html', isMainFrame = true) => {
+      const requested = await new Promise((resolve) => permissionRequest?.({}, name, resolve, { requestingUrl: url, isMainFrame }));
+      // The runtime leaves the address out of checks by subframes of another origin.
+      const details = isMainFrame || url.startsWith('app://velmor/') ? { requestingUrl: url, isMainFrame } : { embeddingOrigin: 'app://velmor', isMainFrame };
+      const checked = permissionCheck?.({}, name, new URL(url).origin, details);
+      return { requested, checked };
+    },
+    /** A capture request from a frame at `url`; the callback throws, as the runtime's does, when given no video. */
+    capture: (url = 'app://velmor/index.html', isMainFrame = true) =>
       new Promise<unknown>((resolve) =>
-        displayMedia?.({}, (streams: { video?: unknown }) => {
+        displayMedia?.({ frame: { url, parent: isMainFrame ? null : {} } }, (streams: { video?: unknown }) => {
           resolve(streams);
           if (!streams.video) throw new TypeError('Video was requested, but no video stream was provided');
         }),
@@ -169,14 +184,45 @@ describe('host bundle under a stand-in runtime', () => {
       title: 'Velmor',
       webPreferences: { preload: join(hostDir, 'preload.cjs'), sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: true },
     });
-    expect(await fake.permission('geolocation')).toBe(false);
-    expect(await fake.permission('media')).toBe(true);
+    expect(await fake.permission('geolocation')).toEqual({ requested: false, checked: false });
+    expect(await fake.permission('media')).toEqual({ requested: true, checked: true });
+  });
+
+  it('a production start has no developer tools and no default menu', () => {
+    expect(fake.windows[0]?.options).toMatchObject({ webPreferences: { devTools: false } });
+    expect(fake.applicationMenu()).toBeNull();
+  });
+
+  it.each([
+    ['a subframe of another origin', 'https://tracker.example/', false],
+    ['a subframe of the app origin', 'app://velmor/embed.html', false],
+    ['another top-level page', 'https://tracker.example/', true],
+  ])('refuses camera, microphone and screen to %s while the app page has them', async (_label, url, isMainFrame) => {
+    fake.capturable.splice(0, fake.capturable.length, { id: 'screen:0:0', name: 'Écran 1' });
+    for (const permission of ['media', 'display-capture']) {
+      expect(await fake.permission(permission, url, isMainFrame)).toEqual({ requested: false, checked: false });
+      expect(await fake.permission(permission)).toEqual({ requested: true, checked: true });
+    }
+    const choose = (id: string) => fake.ipc.get(BRIDGE_CHANNELS.chooseScreenSource)?.({ senderFrame: { url: 'app://velmor/index.html', parent: null } }, id);
+    await choose('screen:0:0');
+    expect(await fake.capture(url, isMainFrame)).toEqual({});
+    expect(await fake.capture()).toMatchObject({ video: { id: 'screen:0:0' } });
+  });
+
+  it('shares nothing when the chosen window is gone or nothing was chosen', async () => {
+    fake.capturable.splice(0, fake.capturable.length, { id: 'screen:0:0', name: 'Écran 1' }, { id: 'window:7:0', name: 'Notes' });
+    const choose = (id: string) => fake.ipc.get(BRIDGE_CHANNELS.chooseScreenSource)?.({ senderFrame: { url: 'app://velmor/index.html', parent: null } }, id);
+    expect(await fake.capture()).toEqual({});
+    await choose('window:7:0');
+    fake.capturable.splice(1, 1, { id: 'window:8:0', name: 'Notes' });
+    expect(await fake.capture()).toEqual({});
   });
 
   it('refuses a capture request without sources, and the runtime\'s throw on refusal goes no further', async () => {
     const unhandled: unknown[] = [];
     const note = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', note);
+    fake.capturable.splice(0);
     try {
       expect(await fake.capture()).toEqual({});
       await new Promise((resolve) => setImmediate(resolve));

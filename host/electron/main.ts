@@ -78,7 +78,8 @@ const runtime: HostRuntime = {
       return new Response(Buffer.from(result.body), { status: result.status, headers: { 'content-type': result.contentType } });
     }),
   handleDisplayMedia: (decide) =>
-    session.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+    session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+      const frame = { url: request.frame?.url ?? null, isMainFrame: request.frame?.parent === null };
       const answer = (streams: Parameters<typeof callback>[0]) => {
         try {
           callback(streams);
@@ -87,7 +88,7 @@ const runtime: HostRuntime = {
         }
       };
       desktopCapturer.getSources({ types: ['screen', 'window'] }).then(
-        (sources) => answer(decide(sources) ?? {}),
+        (sources) => answer(decide(frame, sources) ?? {}),
         () => answer({}),
       );
     }),
@@ -95,14 +96,22 @@ const runtime: HostRuntime = {
     if (!safeStorage.isEncryptionAvailable()) safeStorage.setUsePlainTextEncryption(true);
   },
   setPermissionPolicy: (allow) => {
-    session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(allow(permission)));
-    session.defaultSession.setPermissionCheckHandler((_contents, permission) => allow(permission));
+    session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) =>
+      callback(allow({ permission, url: details.requestingUrl, isMainFrame: details.isMainFrame })),
+    );
+    // A check from a subframe of another origin carries no address, and is refused for it.
+    session.defaultSession.setPermissionCheckHandler((_contents, permission, _origin, details) =>
+      allow({ permission, url: details.requestingUrl ?? null, isMainFrame: details.isMainFrame }),
+    );
+  },
+  setApplicationMenu: (roles) => {
+    Menu.setApplicationMenu(roles.length > 0 ? Menu.buildFromTemplate(roles.map((role) => ({ role }))) : null);
   },
   createWindow(spec, events): HostWindow {
     const window = new BrowserWindow({
       ...spec.shape,
       autoHideMenuBar: true,
-      webPreferences: { preload: preloadPath, sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: true },
+      webPreferences: { preload: preloadPath, sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: true, devTools: spec.devTools },
     });
     window.setMenuBarVisibility(false);
     window.webContents.setWindowOpenHandler(({ url }) => {
