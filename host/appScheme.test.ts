@@ -1,8 +1,8 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { isAppURL, serveApp } from './appScheme';
+import { isAppURL, PAGE_POLICY, serveApp } from './appScheme';
 
 describe('serveApp', () => {
   let root: string;
@@ -18,6 +18,10 @@ describe('serveApp', () => {
     mkdirSync(join(base, 'dist-secret'));
     writeFileSync(join(base, 'dist-secret', 'key.txt'), 'secret');
     writeFileSync(join(base, 'outside.txt'), 'secret');
+    // links inside the root: out of it (a file, a folder) and within it
+    symlinkSync(join(base, 'outside.txt'), join(root, 'leak.txt'));
+    symlinkSync(join(base, 'dist-secret'), join(root, 'secretdir'));
+    symlinkSync(join(root, 'assets', 'app.js'), join(root, 'alias.js'));
   });
 
   it.each([
@@ -27,6 +31,7 @@ describe('serveApp', () => {
     ['app://velmor/assets/data.bin', 'application/octet-stream', 'raw'],
     ['app://velmor/manifest.webmanifest', 'application/manifest+json', '{}'],
     ['app://velmor/assets/%61pp.js', 'text/javascript', 'console.log(1)'],
+    ['app://velmor/alias.js', 'text/javascript', 'console.log(1)'],
   ])('%s is served as %s', async (url, type, body) => {
     const answer = await serveApp(root, url);
     expect(answer.status).toBe(200);
@@ -46,12 +51,37 @@ describe('serveApp', () => {
     'app://other/index.html',
     'app://velmor.evil/index.html',
     'app://velmor/missing.js',
+    'app://velmor/leak.txt',
+    'app://velmor/secretdir/key.txt',
     'app://velmor/assets',
     'not a url',
   ])('%s answers 404 "not found"', async (url) => {
     const answer = await serveApp(root, url);
     expect(answer.status).toBe(404);
     expect(new TextDecoder().decode(answer.body)).toBe('not found');
+  });
+});
+
+describe('serveApp from a root reached through a link', () => {
+  it('serves the page, since the root itself is resolved too', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'velmor-scheme-link-'));
+    mkdirSync(join(base, 'build'));
+    writeFileSync(join(base, 'build', 'index.html'), 'linked');
+    symlinkSync(join(base, 'build'), join(base, 'dist'));
+    const answer = await serveApp(join(base, 'dist'), 'app://velmor/');
+    expect([answer.status, new TextDecoder().decode(answer.body)]).toEqual([200, 'linked']);
+  });
+});
+
+describe('page policy', () => {
+  it('every answer carries the policy of the page\'s own meta tag', async () => {
+    const html = readFileSync(join(import.meta.dirname, '..', 'index.html'), 'utf8');
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
+    expect(meta).toBe(PAGE_POLICY);
+    const root = mkdtempSync(join(tmpdir(), 'velmor-scheme-policy-'));
+    writeFileSync(join(root, 'index.html'), 'x');
+    expect((await serveApp(root, 'app://velmor/')).policy).toBe(PAGE_POLICY);
+    expect((await serveApp(root, 'app://velmor/missing')).policy).toBe(PAGE_POLICY);
   });
 });
 

@@ -1,12 +1,20 @@
 // The private scheme that serves the built page: which addresses count as the
 // app's own page, and how a request maps onto a file inside the served root.
-import { readFile as fsReadFile } from 'node:fs/promises';
+import { readFile as fsReadFile, realpath } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { utf8 } from '../common/encoding';
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'velmor';
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+
+/**
+ * The page's content security policy, the same as the meta tag of
+ * index.html (which the browser path relies on). As a response header it
+ * also covers what a meta tag cannot: workers and documents that lack it.
+ */
+export const PAGE_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' https: http: data: blob:; media-src 'self' https: http: blob:; connect-src 'self' https: http: wss: ws:; object-src 'none'; manifest-src 'self'; worker-src 'self'; base-uri 'none'; form-action 'none'";
 
 const mimeTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,17 +61,34 @@ export function resolveInRoot(root: string, encodedPath: string): string | null 
   if (decoded.includes('\0')) return null;
   const base = resolve(root);
   const target = resolve(join(base, ...decoded.split(/[\\/]+/)));
-  if (target !== base && !target.startsWith(base + sep)) return null;
+  if (!inside(base, target)) return null;
   return target;
 }
 
 export interface SchemeAnswer {
   status: 200 | 404;
   contentType: string;
+  /** Sent as the Content-Security-Policy header of every answer. */
+  policy: string;
   body: Uint8Array;
 }
 
-const notFound: SchemeAnswer = { status: 404, contentType: 'text/plain; charset=utf-8', body: utf8('not found') };
+const notFound: SchemeAnswer = { status: 404, contentType: 'text/plain; charset=utf-8', policy: PAGE_POLICY, body: utf8('not found') };
+
+const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
+
+/**
+ * The file that `path` really is, or null when a symbolic link on the way
+ * leads out of the root (or the file does not exist).
+ */
+async function realFileInRoot(root: string, path: string): Promise<string | null> {
+  try {
+    const [realRoot, realPath] = await Promise.all([realpath(root), realpath(path)]);
+    return inside(realRoot, realPath) ? realPath : null;
+  } catch {
+    return null;
+  }
+}
 
 export async function serveApp(
   root: string,
@@ -77,10 +102,12 @@ export async function serveApp(
     return notFound;
   }
   if (url.host.toLowerCase() !== APP_HOST) return notFound;
-  const path = resolveInRoot(root, url.pathname);
-  if (!path) return notFound;
+  const named = resolveInRoot(root, url.pathname);
+  const path = named && (await realFileInRoot(root, named));
+  if (!named || !path) return notFound;
   try {
-    return { status: 200, contentType: contentTypeFor(path), body: await readFile(path) };
+    // The type follows the name asked for, not the name a link points to.
+    return { status: 200, contentType: contentTypeFor(named), policy: PAGE_POLICY, body: await readFile(path) };
   } catch {
     return notFound;
   }

@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,6 +152,8 @@ describe('host bundle under a stand-in runtime', () => {
     hostDir = join(base, 'dist-host');
     mkdirSync(join(base, 'dist'), { recursive: true });
     writeFileSync(join(base, 'dist', 'index.html'), '<!doctype html>page');
+    writeFileSync(join(base, 'private.txt'), 'secret');
+    symlinkSync(join(base, 'private.txt'), join(base, 'dist', 'notes.txt'));
     fake = fakeElectron();
     process.env.VELMOR_USER_DATA = fake.userData;
     const nodeRequire = createRequire(import.meta.url);
@@ -238,8 +240,12 @@ describe('host bundle under a stand-in runtime', () => {
     expect(page?.status).toBe(200);
     expect(page?.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await page?.text()).toBe('<!doctype html>page');
+    const html = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
+    expect(html).toContain(`content="${page?.headers.get('content-security-policy') ?? 'no header'}"`);
     const escape = await serve?.(new Request('app://velmor/%2e%2e%2fdist-host%2fmain.cjs'));
     expect([escape?.status, await escape?.text()]).toEqual([404, 'not found']);
+    const linkOut = await serve?.(new Request('app://velmor/notes.txt'));
+    expect([linkOut?.status, await linkOut?.text()]).toEqual([404, 'not found']);
   });
 
   it('answers the page over IPC and refuses other frames', async () => {

@@ -75,7 +75,10 @@ const runtime: HostRuntime = {
   serveScheme: (scheme, answer) =>
     protocol.handle(scheme, async (request) => {
       const result = await answer(request.url);
-      return new Response(Buffer.from(result.body), { status: result.status, headers: { 'content-type': result.contentType } });
+      return new Response(Buffer.from(result.body), {
+        status: result.status,
+        headers: { 'content-type': result.contentType, 'content-security-policy': result.policy },
+      });
     }),
   handleDisplayMedia: (decide) =>
     session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
