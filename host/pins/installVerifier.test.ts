@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeServerCertificate } from '../../services/shared/serverCertificate';
-import { AcceptedIdentities, SYSTEM_IDENTITY } from './AcceptedIdentities';
+import { AnsweredIdentities, SYSTEM_IDENTITY } from './AnsweredIdentities';
 import { installVerifier } from './installVerifier';
 import { PinStore } from './PinStore';
 import { makeIdentity } from './testing/testServers';
@@ -37,9 +37,9 @@ function setUp({ bound, pinned = [], seen = [] }: Setup) {
   store.save = () => Promise.resolve();
   for (const who of pinned) store.pin(HOST, ids[who].sid);
   if (bound) store.bind(HOST, ids[bound].sid);
-  const accepted = new AcceptedIdentities();
-  for (const who of seen) accepted.record(HOST, who === 'ca' ? SYSTEM_IDENTITY : ids[who].sid);
-  return { store, accepted, verify: installVerifier({ store, accepted }) };
+  const answered = new AnsweredIdentities();
+  for (const who of seen) answered.accept(HOST, who === 'ca' ? SYSTEM_IDENTITY : ids[who].sid);
+  return { store, answered, verify: installVerifier({ store, answered }) };
 }
 
 describe('certificate hook', () => {

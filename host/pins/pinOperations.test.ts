@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeServerCertificate } from '../../services/shared/serverCertificate';
-import { AcceptedIdentities } from './AcceptedIdentities';
-import { installVerifier } from './installVerifier';
+import { AnsweredIdentities } from './AnsweredIdentities';
+import { installVerifier, type CertificateVerdict } from './installVerifier';
 import { createPinOperations } from './pinOperations';
 import type { PinState } from './PinState';
 import { PinStore } from './PinStore';
@@ -15,14 +15,19 @@ const B = makeIdentity();
 const HOST = '127.0.0.1';
 
 let trustedPem = '';
+const boundPems = { A: '', B: '' };
 const servers: Record<'trusted' | 'boundA' | 'boundB', TestServer> = {} as never;
 
 beforeAll(async () => {
   const trusted = await makeServerCertificate({ hosts: [HOST] });
   trustedPem = trusted.certPem;
   servers.trusted = await startTlsServer(trusted);
-  servers.boundA = await startTlsServer(await makeServerCertificate({ hosts: [HOST], identitySecretKey: A.secret }));
-  servers.boundB = await startTlsServer(await makeServerCertificate({ hosts: [HOST], identitySecretKey: B.secret }));
+  const boundA = await makeServerCertificate({ hosts: [HOST], identitySecretKey: A.secret });
+  const boundB = await makeServerCertificate({ hosts: [HOST], identitySecretKey: B.secret });
+  boundPems.A = boundA.certPem;
+  boundPems.B = boundB.certPem;
+  servers.boundA = await startTlsServer(boundA);
+  servers.boundB = await startTlsServer(boundB);
 });
 
 afterAll(async () => {
@@ -47,7 +52,7 @@ describe('certificate-binding bridge operations', () => {
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'velmor-pin-ops-'));
     file = join(dir, 'server-pins.json');
-    state = { store: new PinStore(file), accepted: new AcceptedIdentities() };
+    state = { store: new PinStore(file), answered: new AnsweredIdentities() };
     closeConnections.mockReset();
   });
 
@@ -101,7 +106,7 @@ describe('certificate-binding bridge operations', () => {
 
     it.each(['pinServer', 'forgetServer'] as const)('%s fails when the save fails', async (name) => {
       await writeFile(join(dir, 'blocker'), '');
-      const ops = operations({ store: new PinStore(join(dir, 'blocker', 'server-pins.json')), accepted: new AcceptedIdentities() });
+      const ops = operations({ store: new PinStore(join(dir, 'blocker', 'server-pins.json')), answered: new AnsweredIdentities() });
       await expect(name === 'pinServer' ? ops.pinServer(HOST, A.sid) : ops.forgetServer(HOST)).rejects.toThrow();
     });
   });
@@ -132,7 +137,7 @@ describe('certificate-binding bridge operations', () => {
 
     it('answers "binding" even when the new binding cannot be saved or connections not closed', async () => {
       await writeFile(join(dir, 'blocker'), '');
-      const current = { store: new PinStore(join(dir, 'blocker', 'server-pins.json')), accepted: new AcceptedIdentities() };
+      const current = { store: new PinStore(join(dir, 'blocker', 'server-pins.json')), answered: new AnsweredIdentities() };
       closeConnections.mockRejectedValueOnce(new Error('gone'));
       expect(await operations(current).checkServer(HOST, servers.boundA.port, A.sid)).toBe('binding');
       expect(current.store.binding(HOST)).toBe(A.sid);
@@ -141,6 +146,45 @@ describe('certificate-binding bridge operations', () => {
     it('answers "unreachable" for a closed port and binds nothing', async () => {
       expect(await operations().checkServer(HOST, await closedPort(), A.sid)).toBe('unreachable');
       expect(state.store.binding(HOST)).toBeUndefined();
+    });
+  });
+
+  describe('answers the network layer keeps', () => {
+    // Like the page's network layer: the hook is asked once per host and
+    // certificate, and that answer holds for later connections.
+    function keptAnswers(current: PinState) {
+      const verify = installVerifier(current);
+      const kept = new Map<string, CertificateVerdict>();
+      return (pem: string, systemTrusts: boolean) => {
+        const key = `${HOST}\n${pem}`;
+        const answer = kept.get(key) ?? verify(HOST, pem, systemTrusts);
+        kept.set(key, answer);
+        return answer;
+      };
+    }
+
+    type Step = 'pin A' | 'bind A' | 'bind B' | 'reach A' | 'reach trusted' | 'check A' | 'forget';
+    it.each<[string, Step[], string]>([
+      ['a binding refused before its host was pinned, then bound by the check', ['reach A', 'check A'], 'conflict'],
+      ['a binding refused while the host was bound to another, then forgotten and bound', ['bind B', 'reach A', 'forget', 'check A'], 'conflict'],
+      ['a trusted certificate refused while the host was bound, then forgotten', ['bind A', 'reach trusted', 'forget'], 'conflict'],
+      ['a binding accepted, then its host forgotten', ['pin A', 'reach A', 'forget'], 'conflict'],
+      ['a binding accepted, forgotten and bound to it again', ['pin A', 'reach A', 'forget', 'check A'], 'binding'],
+      ['a pinned host reached with its binding', ['pin A', 'reach A'], 'binding'],
+      ['a host bound by the check before it is reached', ['check A', 'reach A'], 'binding'],
+      ['an unbound host reached with a trusted certificate', ['reach trusted'], 'authority'],
+    ])('%s: "%s"', async (_label, steps, mode) => {
+      const reach = keptAnswers(state);
+      for (const step of steps) {
+        if (step === 'pin A') await operations().pinServer(HOST, A.sid);
+        else if (step === 'bind A') state.store.bind(HOST, A.sid);
+        else if (step === 'bind B') state.store.bind(HOST, B.sid);
+        else if (step === 'reach A') reach(boundPems.A, false);
+        else if (step === 'reach trusted') reach(trustedPem, true);
+        else if (step === 'check A') await operations().checkServer(HOST, servers.boundA.port, A.sid);
+        else await operations().forgetServer(HOST);
+      }
+      expect(await operations().tlsMode(HOST, A.sid)).toBe(mode);
     });
   });
 
@@ -154,7 +198,7 @@ describe('certificate-binding bridge operations', () => {
       ['bound host reached with another binding before', 'conflict', 'A', ['B']],
     ])('%s: "%s"', async (_label, mode, bound, seen) => {
       if (bound) state.store.bind(HOST, (bound === 'A' ? A : B).sid);
-      for (const who of seen) state.accepted.record(HOST, who === 'A' ? A.sid : who === 'B' ? B.sid : who);
+      for (const who of seen) state.answered.accept(HOST, who === 'A' ? A.sid : who === 'B' ? B.sid : who);
       expect(await operations().tlsMode(HOST, A.sid)).toBe(mode);
     });
 
@@ -167,7 +211,7 @@ describe('certificate-binding bridge operations', () => {
       expect(await operations().tlsMode('127.0.0.1.', A.sid)).toBe('conflict');
 
       await state.store.save();
-      const restarted: PinState = { store: await PinStore.load(file), accepted: new AcceptedIdentities() };
+      const restarted: PinState = { store: await PinStore.load(file), answered: new AnsweredIdentities() };
       expect(await operations(restarted).tlsMode(HOST, A.sid)).toBe('binding');
     });
   });

@@ -13,12 +13,16 @@ export interface PinOperations {
 }
 
 export interface PinOperationOptions {
-  /** Closes the page's open connections so that every later one meets the certificate hook again. */
+  /**
+   * Closes the page's open connections, so none opened before a new binding
+   * carries on. New ones may still get an answer the network layer kept from
+   * before; tlsMode accounts for those.
+   */
   closeConnections: () => void | Promise<void>;
   check?: CheckOptions;
 }
 
-export function createPinOperations({ store, accepted }: PinState, options: PinOperationOptions): PinOperations {
+export function createPinOperations({ store, answered }: PinState, options: PinOperationOptions): PinOperations {
   return {
     async pinServer(rawHost, sid) {
       const host = validHost(rawHost);
@@ -50,8 +54,12 @@ export function createPinOperations({ store, accepted }: PinState, options: PinO
     async tlsMode(rawHost, sid) {
       const host = validHost(rawHost);
       if (!host || !isServerID(sid)) throw new Error('invalid host');
-      if (store.binding(host) !== sid) return 'authority';
-      return accepted.onlyThis(host, sid) ? 'binding' : 'conflict';
+      // "conflict" whenever an answer the network layer may still hold for this
+      // host disagrees with its binding now; only a restart clears those answers.
+      const bound = store.binding(host);
+      if (bound === sid) return answered.onlyAccepted(host, sid) && !answered.wasRefused(host, sid) ? 'binding' : 'conflict';
+      if (bound === undefined && answered.answeredByBinding(host)) return 'conflict';
+      return 'authority';
     },
 
     async forgetServer(rawHost) {
