@@ -1,35 +1,90 @@
 // Live event delivery. A socket is anonymous until its first frame carries a
 // valid session token; from then on it receives the member's READY and every
-// event that the member is allowed to see.
+// event that the member is allowed to see. Sockets are bounded per address
+// and per session, pinged, and dropped when they stop answering or reading.
 import type { WebSocket } from 'ws';
 import type { ChannelRow, Community, MemberRow } from './Community';
 
 export const SESSION_REFUSED = 4001;
 const BAD_FRAME = 4002;
+/** "Try again later": the client reconnects after its usual delay, and the READY it then gets replaces what it missed. */
+export const TRY_AGAIN_LATER = 1013;
 const AUTH_LIMIT_MS = 15_000;
+
+export interface GatewayLimits {
+  /** Every socket is pinged this often; one that has not answered the previous ping is dropped. */
+  heartbeatMs: number;
+  /** Bytes waiting to be sent to a socket beyond which it is closed rather than sent more. */
+  maxBufferedBytes: number;
+  /** Further sockets of a session close its oldest. */
+  socketsPerSession: number;
+  /** Further sockets from an address are refused. */
+  socketsPerAddress: number;
+}
+
+export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
+  heartbeatMs: 30_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  socketsPerSession: 4,
+  socketsPerAddress: 32,
+};
 
 interface Attached {
   memberId: string;
   expiresAt: number;
+  sessionKey: string;
 }
 
-export type SessionLookup = (token: string) => { memberId: string; expiresAt: number } | undefined;
+interface Connection {
+  address: string;
+  answered: boolean;
+}
+
+export type SessionLookup = (token: string) => Attached | undefined;
 
 export class Gateway {
   private readonly community: Community;
   private readonly lookup: SessionLookup;
+  private readonly limits: GatewayLimits;
+  /** Authenticated sockets, oldest first. */
   private readonly sockets = new Map<WebSocket, Attached>();
+  private readonly connections = new Map<WebSocket, Connection>();
+  private readonly heartbeat: NodeJS.Timeout;
 
-  constructor(community: Community, lookup: SessionLookup) {
+  constructor(community: Community, lookup: SessionLookup, limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS) {
     this.community = community;
     this.lookup = lookup;
+    this.limits = limits;
+    this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs);
+    this.heartbeat.unref();
   }
 
-  accept(socket: WebSocket): void {
+  private beat(): void {
+    for (const [socket, connection] of this.connections) {
+      if (!connection.answered) {
+        socket.terminate();
+        continue;
+      }
+      connection.answered = false;
+      socket.ping();
+    }
+  }
+
+  accept(socket: WebSocket, address: string): void {
+    let fromAddress = 0;
+    for (const connection of this.connections.values()) if (connection.address === address) fromAddress += 1;
+    if (fromAddress >= this.limits.socketsPerAddress) {
+      socket.close(TRY_AGAIN_LATER, 'too many sockets from this address');
+      return;
+    }
+    const connection: Connection = { address, answered: true };
+    this.connections.set(socket, connection);
+    socket.on('pong', () => (connection.answered = true));
     const timer = setTimeout(() => socket.close(SESSION_REFUSED, 'no auth'), AUTH_LIMIT_MS);
     socket.once('close', () => {
       clearTimeout(timer);
       this.sockets.delete(socket);
+      this.connections.delete(socket);
     });
     socket.on('message', (data, isBinary) => {
       if (this.sockets.has(socket)) return;
@@ -51,13 +106,24 @@ export class Gateway {
         socket.close(SESSION_REFUSED, 'session refused');
         return;
       }
+      const ofSession = [...this.sockets].filter(([, attached]) => attached.sessionKey === session.sessionKey);
+      for (const [older] of ofSession.slice(0, Math.max(0, ofSession.length - this.limits.socketsPerSession + 1))) {
+        this.sockets.delete(older);
+        older.close(TRY_AGAIN_LATER, 'too many sockets for this session');
+      }
       this.sockets.set(socket, session);
       this.sendTo(socket, 'READY', this.community.ready(member));
     });
   }
 
+  /** Sends unless the socket already holds too much unsent: a reader that stopped is closed instead of filling memory. */
   private sendTo(socket: WebSocket, t: string, d: unknown): void {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ t, d }));
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      socket.close(TRY_AGAIN_LATER, 'too slow');
+      return;
+    }
+    socket.send(JSON.stringify({ t, d }));
   }
 
   /** Closes sockets whose session ended, so the client logs in again. */
@@ -125,6 +191,7 @@ export class Gateway {
   }
 
   closeAll(): void {
-    for (const socket of this.sockets.keys()) socket.terminate();
+    clearInterval(this.heartbeat);
+    for (const socket of this.connections.keys()) socket.terminate();
   }
 }

@@ -25,13 +25,14 @@ export class Sessions {
     return { token, expiresAt };
   }
 
-  /** The live session of a token; expired and unknown tokens give nothing. */
-  lookup(token: string): { memberId: string; expiresAt: number } | undefined {
+  /** The live session of a token, named by sessionKey; expired and unknown tokens give nothing. */
+  lookup(token: string): { memberId: string; expiresAt: number; sessionKey: string } | undefined {
     if (token.length === 0 || token.length > 256) return undefined;
-    const row = this.db.prepare('SELECT member_id, expires_at FROM sessions WHERE token_hash = ?').get(hash(token)) as
+    const sessionKey = hash(token);
+    const row = this.db.prepare('SELECT member_id, expires_at FROM sessions WHERE token_hash = ?').get(sessionKey) as
       | { member_id: string; expires_at: number }
       | undefined;
     if (!row || row.expires_at <= this.now()) return undefined;
-    return { memberId: row.member_id, expiresAt: row.expires_at };
+    return { memberId: row.member_id, expiresAt: row.expires_at, sessionKey };
   }
 }

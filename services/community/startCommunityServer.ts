@@ -15,7 +15,7 @@ import { Community, type ChannelType } from './Community';
 import { openCommunityDatabase, type CommunityDatabase } from './communityDatabase';
 import { DevClock, registerDevClockRoutes } from './devClock';
 import { registerEmojiRoutes } from './emojiRoutes';
-import { Gateway } from './Gateway';
+import { DEFAULT_GATEWAY_LIMITS, Gateway, type GatewayLimits } from './Gateway';
 import { registerPinRoutes } from './pinRoutes';
 import { registerSearchRoutes } from './searchRoutes';
 import { startArchiving } from './threadArchive';
@@ -66,6 +66,8 @@ export interface CommunityServerOptions {
   maxFileSize?: number;
   /** Challenges and logins allowed per address and minute. */
   loginsPerMinute?: number;
+  /** Heartbeat and socket bounds of the gateway; absent fields keep their defaults. */
+  gateway?: Partial<GatewayLimits>;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
 }
@@ -123,7 +125,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
 
   const community = new Community(db, serverId, now, options.dev === true);
   const sessions = new Sessions(db, now, (options.sessionSeconds ?? 12 * 3600) * 1000);
-  const gateway = new Gateway(community, (token) => sessions.lookup(token));
+  const gateway = new Gateway(community, (token) => sessions.lookup(token), { ...DEFAULT_GATEWAY_LIMITS, ...options.gateway });
   const context: ServerContext = {
     community,
     gateway,
@@ -148,7 +150,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   });
   await app.register(fastifyMultipart, { limits: { fileSize: context.maxFileSize } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  app.get('/v1/gateway', { websocket: true }, (socket) => gateway.accept(socket));
+  app.get('/v1/gateway', { websocket: true }, (socket, request) => gateway.accept(socket, request.ip));
 
   registerAuthRoutes(app, context, {
     challenges: new Challenges(now),

@@ -125,12 +125,21 @@ export interface GatewayClient {
   seen: GatewayEvent[];
   closed: Promise<number>;
   close(): void;
+  /** Stops reading from the socket (the server's frames pile up), or reads again. */
+  pause(): void;
+  resume(): void;
+  isOpen(): boolean;
+}
+
+export interface GatewayOptions {
+  /** Leaves the server's pings unanswered. */
+  silent?: boolean;
 }
 
 /** A gateway socket; its first frame is the auth frame for token, or the given raw frame. */
-export function gateway(target: Target, token: string | null, frame?: string): GatewayClient {
+export function gateway(target: Target, token: string | null, frame?: string, options: GatewayOptions = {}): GatewayClient {
   const url = `${target.origin.replace(/^https/, 'wss')}/v1/gateway`;
-  const socket = new WebSocket(url, { agent: agentFor(target.serverId) });
+  const socket = new WebSocket(url, { agent: agentFor(target.serverId), autoPong: options.silent !== true });
   const seen: GatewayEvent[] = [];
   let cursor = 0;
   let wake: (() => void) | undefined;
@@ -152,6 +161,9 @@ export function gateway(target: Target, token: string | null, frame?: string): G
     seen,
     closed,
     close: () => socket.close(),
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
+    isOpen: () => socket.readyState === WebSocket.OPEN,
     async next<T>(t: string, test?: (d: T) => boolean): Promise<T> {
       for (;;) {
         while (cursor < seen.length) {
