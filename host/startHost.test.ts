@@ -148,7 +148,7 @@ describe('host start-up', () => {
 
   it.each([
     ['a production start', [], {}, false, ['menu []']],
-    ['a production start on macOS', [], {}, false, ['menu ["appMenu","editMenu"]'], 'darwin'],
+    ['a production start on macOS', [], {}, false, ['menu ["appMenu","fileMenu","editMenu","windowMenu"]'], 'darwin'],
     ['--devtools', ['--devtools'], {}, true, []],
     ['a development address', [], { VELMOR_DEV_URL: 'http://localhost:5173/' }, true, []],
   ])('%s: developer tools %s, menu %j', async (_label, extra, env, devTools, menu, platform = 'linux') => {

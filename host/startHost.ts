@@ -37,7 +37,7 @@ export interface WindowSpec {
 }
 
 /** Menu roles the runtime knows; a menu made of them has no developer entries. */
-export type MenuRole = 'appMenu' | 'editMenu';
+export type MenuRole = 'appMenu' | 'fileMenu' | 'editMenu' | 'windowMenu';
 
 export type TrayMenuItem = { label: string; click(): void } | 'separator';
 
@@ -238,8 +238,9 @@ export function startHost(runtime: HostRuntime, hooks: HostHooks): RunningHost |
     await hooks.setUpPins();
     if (runtime.platform === 'linux') runtime.fallBackToPlainStorageIfNeeded();
     runtime.setPermissionPolicy((ask) => isPermissionAllowed(ask, devURL));
-    // macOS keeps its application and edit menus: without them the copy and paste keys do nothing.
-    if (!devTools) runtime.setApplicationMenu(runtime.platform === 'darwin' ? ['appMenu', 'editMenu'] : []);
+    // macOS keeps its standard menus but the view menu: without them the copy,
+    // paste, close and minimise keys do nothing there.
+    if (!devTools) runtime.setApplicationMenu(runtime.platform === 'darwin' ? ['appMenu', 'fileMenu', 'editMenu', 'windowMenu'] : []);
     prefs = await loadDesktopPrefs(runtime.userDataDir(), prefs);
     windowsAllowed = true;
     createWindow();
