@@ -30,6 +30,9 @@ const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 /** Member IDs: mention codes are matched in this alphabet where members are named in desktop notices. */
 const LOWER_ALPHANUMERIC = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
+/** A new member's ID, for accounts and bots alike. */
+export const newMemberId = (): string => randomCode(16, LOWER_ALPHANUMERIC);
+
 export function randomCode(length: number, alphabet = ALPHANUMERIC): string {
   const bytes = randomBytes(length * 2);
   // Bytes from the last whole multiple of the alphabet's size up are skipped, so every character is equally likely.
@@ -160,7 +163,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
   }
 
   function insertMember(claims: IdentityClaims): MemberRow {
-    const id = randomCode(16, LOWER_ALPHANUMERIC);
+    const id = newMemberId();
     community.db
       .prepare('INSERT INTO members (id, issuer, subject, handle, pseudo, joined_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(id, claims.iss, claims.sub, claims.handle, claims.pseudo, community.now());

@@ -66,12 +66,6 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     return { member, channel, message };
   }
 
-  // Bot commands come later; an empty list keeps clients that ask for them quiet.
-  app.get('/v1/commands', async (request) => {
-    authenticate(context, request);
-    return [];
-  });
-
   app.get('/v1/channels/:channel/messages', async (request) => {
     const member = authenticate(context, request);
     const channel = messageChannel(member, (request.params as { channel: string }).channel);

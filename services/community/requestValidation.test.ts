@@ -96,7 +96,7 @@ describe('malformed requests', () => {
   });
 });
 
-describe('malformed requests to pins, threads, posts, search, emojis, theme and the dev clock', () => {
+describe('malformed requests to pins, threads, posts, search, emojis, theme, the dev clock and bots', () => {
   let fx: CommunityFixture;
   const ids: Record<string, number> = {};
 
@@ -146,6 +146,18 @@ describe('malformed requests to pins, threads, posts, search, emojis, theme and 
     ['a dev clock step that is text', 'POST', '/dev/clock', json({ advance: '60' }), 400, 'bad_request'],
     ['a dev clock step backwards', 'POST', '/dev/clock', json({ advance: -60 }), 400, 'bad_request'],
     ['a dev clock body with an unknown field', 'POST', '/dev/clock', json({ advance: 60, to: 'demain' }), 400, 'bad_request'],
+    ['a bot name that is a number', 'POST', '/v1/bots', json({ name: 7 }), 400, 'bad_request'],
+    ['a bot body with an unknown field', 'POST', '/v1/bots', json({ name: 'b', avatar: 'x' }), 400, 'bad_request'],
+    ['a blank bot name', 'POST', '/v1/bots', json({ name: '   ' }), 400, 'invalid_name'],
+    ['a token renewal of no bot', 'POST', '/v1/bots/nobody/token', {}, 404, 'not_found'],
+    ['a token renewal with a body field', 'POST', '/v1/bots/nobody/token', json({ token: 'x' }), 404, 'not_found'],
+    ['a command registration by a member', 'PUT', '/v1/commands', json({ commands: [] }), 403, 'forbidden'],
+    ['a command run without a bot', 'POST', '/v1/channels/CH/commands', json({ name: 'ping' }), 400, 'bad_request'],
+    ['a command run whose options are a list', 'POST', '/v1/channels/CH/commands', json({ bot_id: 'b', name: 'ping', options: [] }), 400, 'bad_request'],
+    ['a command run with an unknown field', 'POST', '/v1/channels/CH/commands', json({ bot_id: 'b', name: 'ping', args: 'x' }), 400, 'bad_request'],
+    ['a command run in a forum', 'POST', '/v1/channels/FORUM/commands', json({ bot_id: 'b', name: 'ping' }), 400, 'invalid_type'],
+    ['a command run above the size limit', 'POST', '/v1/channels/CH/commands', json({ bot_id: 'b', name: 'p', options: { t: long(2 * 1024 * 1024) } }), 413, 'payload_too_large'],
+    ['a reply to an interaction ID that is no number', 'POST', '/v1/interactions/abc/reply', json({ content: 'x' }), 404, 'not_found'],
   ];
 
   it.each(cases)('answers %s with a 4xx code', async (_what, method, path, options, status, code) => {

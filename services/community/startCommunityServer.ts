@@ -14,6 +14,7 @@ import { registerChannelRoutes } from './channelRoutes';
 import { Community, type ChannelType } from './Community';
 import { openCommunityDatabase, type CommunityDatabase } from './communityDatabase';
 import { DevClock, registerDevClockRoutes } from './devClock';
+import { registerBotRoutes } from './botRoutes';
 import { registerEmojiRoutes } from './emojiRoutes';
 import { DEFAULT_GATEWAY_LIMITS, Gateway, type GatewayLimits } from './Gateway';
 import { registerPinRoutes } from './pinRoutes';
@@ -170,6 +171,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   registerThreadRoutes(app, context);
   registerSearchRoutes(app, context);
   registerThemeRoutes(app, context);
+  registerBotRoutes(app, context);
   registerDevClockRoutes(app, clock, context.dev);
 
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
