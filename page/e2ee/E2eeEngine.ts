@@ -6,8 +6,8 @@
 import type { OlmAccount } from '../../crypto/index';
 import type { VelmorDesktop } from '../../common/bridge';
 import type { IdentityClient } from '../identity/IdentityClient';
-import { CryptoError } from '../identity/CryptoError';
-import { invalid } from '../identity/wireShape';
+import { CryptoError } from '../base/CryptoError';
+import { invalid } from '../base/wireShape';
 import type { CryptoModule } from './loadCrypto';
 import { type E2eeState, freshState, parseState, pickleKeyBytes, stateKey } from './e2eeState';
 import { masterPublicKey, newMasterSeed, sameMasterKey, signWithMasterSeed } from './masterKey';

@@ -2,7 +2,7 @@
 // Reading is strict about what opens the keys (user id, pickle key) and
 // lenient elsewhere: a member of the wrong type reads as its empty value.
 import { fromBase64, toBase64 } from '../../common/encoding';
-import { isObject, parseJson } from '../identity/wireShape';
+import { isObject, parseJson } from '../base/wireShape';
 import { masterPublicKey } from './masterKey';
 
 type Dictionary<T> = Record<string, T>;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CryptoError } from '../identity/CryptoError';
+import { CryptoError } from '../base/CryptoError';
 import { type CryptoModule, createCryptoLoader, loadCrypto } from './loadCrypto';
 
 describe('loadCrypto', () => {

@@ -3,7 +3,7 @@
 // it); elsewhere (development server, tests) the source module is imported.
 // A failed load is kept: every later call fails the same way until the page
 // restarts.
-import { CryptoError } from '../identity/CryptoError';
+import { CryptoError } from '../base/CryptoError';
 
 export type CryptoModule = typeof import('../../crypto/index');
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OlmAccount } from '../../crypto/index';
 import { bytesEqual } from '../../common/encoding';
-import { CryptoError } from '../identity/CryptoError';
+import { CryptoError } from '../base/CryptoError';
 import { approvalCode } from './approvalCode';
 import { masterPublicKey, newMasterSeed, signWithMasterSeed } from './masterKey';
 import { toBase64 } from '../../common/encoding';

@@ -6,7 +6,7 @@
 // other texts.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { concatBytes, fromBase64, utf8 } from '../../common/encoding';
-import { CryptoError } from '../identity/CryptoError';
+import { CryptoError } from '../base/CryptoError';
 import type { DeviceKeys } from './userKeys';
 
 const DEVICE_LABEL = 'velmor device keys v1';

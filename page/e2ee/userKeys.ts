@@ -2,7 +2,7 @@
 // lacks a key is left out rather than failing the user's whole answer; an
 // answer naming one device twice is no answer, as nothing says which entry
 // holds.
-import { invalid, isObject } from '../identity/wireShape';
+import { invalid, isObject } from '../base/wireShape';
 
 export interface DeviceKeys {
   device_id: string;

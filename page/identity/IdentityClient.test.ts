@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from './ApiError';
-import { IdentityClient, avatarURL, gatewayURL, pathSegment } from './IdentityClient';
-import { sendJson, startTestHttpServer, type TestHttpServer } from './testHttpServer';
+import { ApiError } from '../base/ApiError';
+import { pathSegment } from '../base/pathSegment';
+import { IdentityClient, avatarURL, gatewayURL } from './IdentityClient';
+import { sendJson, startTestHttpServer, type TestHttpServer } from '../base/testing/testHttpServer';
 
 interface Seen {
   method: string;

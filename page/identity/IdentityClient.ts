@@ -1,7 +1,7 @@
 // Client of the identity service's HTTP API. Every operation is one
 // serviceRequest on this client's origin with its token; answers are checked
 // as they enter.
-import { ApiError } from './ApiError';
+import { ApiError } from '../base/ApiError';
 import {
   readBackup,
   readBackupCodes,
@@ -35,9 +35,10 @@ import {
   type Presence,
   type Privacy,
 } from './identityRecords';
-import { fetchFile } from './fetchFile';
-import { serviceRequest, type HttpMethod } from './serviceRequest';
-import { object, type JsonObject, type Reader } from './wireShape';
+import { fetchFile } from '../base/fetchFile';
+import { pathSegment } from '../base/pathSegment';
+import { serviceRequest, type HttpMethod } from '../base/serviceRequest';
+import { object, type JsonObject, type Reader } from '../base/wireShape';
 
 export interface DeviceData {
   deviceName: string;
@@ -49,16 +50,6 @@ export interface PasswordLogin extends DeviceData {
   login: string;
   password: string;
   totpCode?: string | undefined;
-}
-
-/**
- * One path segment from an id. Ids come from the service and from peers, so
- * each is percent-encoded and dot segments are refused: an id can never
- * reach another endpoint.
- */
-export function pathSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new ApiError(0, 'invalid_id', 'empty or dot path segment');
-  return encodeURIComponent(id);
 }
 
 /** The identity gateway's websocket address of an identity origin. */

@@ -8,7 +8,7 @@ import { fromBase64Url, fromUtf8 } from '../../common/encoding';
 import { ACCOUNT_SECRET, createAccountSession } from './accountSession';
 import { createDeviceSigningKeys, identityHost } from './deviceSigningKey';
 import { IdentityClient } from './IdentityClient';
-import { memoryStore } from './memoryStore';
+import { memoryStore } from '../platform/testing/memoryStore';
 
 const SERVICE_MODULE = fileURLToPath(new URL('../../services/identity/startIdentityService.ts', import.meta.url));
 const LAUNCHER = `

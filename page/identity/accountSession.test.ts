@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from './ApiError';
+import { ApiError } from '../base/ApiError';
 import { ACCOUNT_SECRET, createAccountSession, type AccountSession } from './accountSession';
 import type { User } from './identityRecords';
-import { memoryStore } from './memoryStore';
-import { closedPortOrigin, sendJson, startTestHttpServer, type TestHttpServer } from './testHttpServer';
+import { memoryStore } from '../platform/testing/memoryStore';
+import { closedPortOrigin, sendJson, startTestHttpServer, type TestHttpServer } from '../base/testing/testHttpServer';
 
 interface Seen {
   route: string;

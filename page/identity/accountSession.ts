@@ -2,11 +2,11 @@
 // secrets store under `account`, restored at start and ended by sign-out.
 import type { VelmorDesktop } from '../../common/bridge';
 import { createStore } from '../platform/createStore';
-import { ApiError, isApiError } from './ApiError';
+import { ApiError, isApiError } from '../base/ApiError';
 import { IdentityClient } from './IdentityClient';
 import { readUser, type User } from './identityRecords';
 import { createServerRulesCache, type ServerRules } from './serverRules';
-import { isObject, parseJson, text } from './wireShape';
+import { isObject, parseJson, text } from '../base/wireShape';
 
 export type SecretsStore = VelmorDesktop['secrets'];
 

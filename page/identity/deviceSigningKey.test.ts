@@ -2,7 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { fromBase64, utf8 } from '../../common/encoding';
 import { createDeviceSigningKeys, identityHost } from './deviceSigningKey';
-import { memoryStore } from './memoryStore';
+import { memoryStore } from '../platform/testing/memoryStore';
 
 describe('device signing key', () => {
   it('keeps one pair per host across page loads and signs with it', async () => {

@@ -6,7 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { VelmorDesktop } from '../../common/bridge';
 import { fromBase64, toBase32Lower, toBase64, utf8 } from '../../common/encoding';
-import { isObject, parseJson } from './wireShape';
+import { isObject, parseJson } from '../base/wireShape';
 
 export type VaultStore = VelmorDesktop['vault'];
 

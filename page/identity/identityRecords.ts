@@ -17,7 +17,7 @@ import {
   invalid,
   isObject,
   type Reader,
-} from './wireShape';
+} from '../base/wireShape';
 
 const anything: Reader<unknown> = (value) => value;
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ServerClient, memberAvatarPath } from './ServerClient';
-import { ApiError } from '../identity/ApiError';
-import { message } from './testFixtures';
+import { ApiError } from '../base/ApiError';
+import { message } from './testing/fixtures';
 
 interface Seen {
   method: string;

@@ -1,10 +1,10 @@
 // Client of one community server's HTTP API: a base (https origin) and an
 // optional session token. Every operation is one serviceRequest; nothing is
 // retried or cached here (session renewal is the connection's business).
-import { ApiError } from '../identity/ApiError';
-import { fetchFile } from '../identity/fetchFile';
-import { pathSegment } from '../identity/IdentityClient';
-import { serviceRequest, type HttpMethod } from '../identity/serviceRequest';
+import { ApiError } from '../base/ApiError';
+import { fetchFile } from '../base/fetchFile';
+import { pathSegment } from '../base/pathSegment';
+import { serviceRequest, type HttpMethod } from '../base/serviceRequest';
 import {
   readAuditEntry,
   readAutoModSettings,

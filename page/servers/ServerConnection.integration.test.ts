@@ -1,7 +1,7 @@
 // The connection against the local identity service and community server:
 // real accounts, real https with a bound certificate, real gateway.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 // The community server comes first: loaded after the identity service, its
 // certificate code meets a second copy of the ASN.1 schemas and fails.
 // Tests run the page's code against the local reference services; shipped code never imports them.
@@ -13,7 +13,8 @@ import { IdentityClient } from '../identity/IdentityClient';
 import { parseInviteLink } from './inviteLinks';
 import { loginToServer, serverAccount, type ServerAccount } from './loginToServer';
 import { ServerClient } from './ServerClient';
-import { ServerConnection, type GatewaySocket, type SavedServer } from './ServerConnection';
+import { nodeSocket } from '../base/testing/nodeSocket';
+import { ServerConnection, type SavedServer } from './ServerConnection';
 import type { Message } from './serverRecords';
 import { bindingAgent, bindingFetch } from './testing/bindingTrust';
 
@@ -103,11 +104,7 @@ beforeAll(async () => {
     joinedAt: new Date().toISOString(),
   };
   conn = new ServerConnection(saved, member.account, () => undefined, {
-    openSocket: (url) => {
-      const socket = new WebSocket(url, { agent: bindingAgent(invite.sid) });
-      sockets.push(socket);
-      return socket as unknown as GatewaySocket;
-    },
+    openSocket: nodeSocket({ agent: bindingAgent(invite.sid) }, (socket) => sockets.push(socket)),
     objectURL: (bytes) => `blob:test/${bytes.length}`,
     log: () => undefined,
   });

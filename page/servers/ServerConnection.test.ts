@@ -1,32 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerConnection, type ConnectionOptions, type GatewaySocket, type SavedServer } from './ServerConnection';
-import { fakeAccount, STUB_SID, useServerStub, type FakeAccount, type StubRequest } from './testServerStub';
-import { member, message, ready } from './testFixtures';
+import type { GatewaySocket, SocketHandlers } from '../base/ReconnectingGateway';
+import { ServerConnection, type ConnectionOptions, type SavedServer } from './ServerConnection';
+import { fakeAccount, STUB_SID, useServerStub, type FakeAccount, type StubRequest } from './testing/serverStub';
+import { member, message, ready } from './testing/fixtures';
 import type { Message } from './serverRecords';
 
 class FakeSocket implements GatewaySocket {
   sent: unknown[] = [];
   closed = false;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: { code: number }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly handlers: SocketHandlers,
+  ) {}
   send(data: string) {
     this.sent.push(JSON.parse(data));
   }
   close() {
     this.closed = true;
-    queueMicrotask(() => this.onclose?.({ code: 1005 }));
+    queueMicrotask(() => this.handlers.close(1005));
   }
   open() {
-    this.onopen?.({});
+    this.handlers.open();
   }
   deliver(t: string, d: unknown) {
-    this.onmessage?.({ data: JSON.stringify({ t, d }) });
+    this.handlers.message(JSON.stringify({ t, d }));
   }
   drop(code = 1006) {
-    this.onclose?.({ code });
+    this.handlers.close(code);
   }
 }
 
@@ -39,8 +39,8 @@ function saved(fields: Partial<SavedServer> = {}): SavedServer {
 function connection(record: SavedServer, account: FakeAccount = fakeAccount(), extra: { persist?: () => void; log?: (w: string, d: string) => void; notifier?: ConnectionOptions['notifier'] } = {}) {
   const sockets: FakeSocket[] = [];
   const conn = new ServerConnection(record, account, extra.persist ?? (() => undefined), {
-    openSocket: (url) => {
-      const socket = new FakeSocket(url);
+    openSocket: (url, handlers) => {
+      const socket = new FakeSocket(url, handlers);
       sockets.push(socket);
       return socket;
     },
@@ -153,12 +153,38 @@ describe('gateway socket and reconnection', () => {
     expect(conn.state.status).toBe('offline');
   });
 
+  it('retries after the usual delay when a socket cannot even be made, and comes up once one can', async () => {
+    const logged: string[] = [];
+    let refusals = 1;
+    const sockets: FakeSocket[] = [];
+    const conn = new ServerConnection(saved(), fakeAccount(), () => undefined, {
+      openSocket: (url, handlers) => {
+        if (refusals-- > 0) throw new Error('refused by the page policy');
+        const socket = new FakeSocket(url, handlers);
+        sockets.push(socket);
+        return socket;
+      },
+      log: (what, detail) => logged.push(`${what}: ${detail}`),
+    });
+    conn.start();
+    await flush();
+    expect(conn.state.status).toBe('offline');
+    expect(sockets).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(1);
+    sockets[0]!.open();
+    sockets[0]!.deliver('READY', ready());
+    expect(conn.state.status).toBe('ready');
+    expect(logged).toEqual(['gateway: cannot open: socket not made']);
+    conn.stop();
+  });
+
   it('drops malformed frames, logging only where they went wrong, and keeps the socket', async () => {
     const logged: string[] = [];
     const { conn, sockets } = connection(saved(), fakeAccount(), { log: (what, detail) => logged.push(`${what}: ${detail}`) });
     conn.start();
     await flush();
-    sockets[0]!.onmessage!({ data: 'not json {secret}' });
+    sockets[0]!.handlers.message('not json {secret}');
     sockets[0]!.deliver('MESSAGE_CREATE', { id: 'x', content: 'secret text' });
     sockets[0]!.deliver('READY', ready());
     expect(logged).toEqual(['gateway event: malformed frame', 'gateway event: unexpected answer at message.id']);

@@ -1,10 +1,12 @@
 // The page's live link to one joined community server: its stored record,
-// session renewal, one gateway socket with reconnection, the live state built
+// session renewal, its gateway (the shared reconnecting socket, renewing the
+// session when the server refuses it), the live state built
 // from the gateway's events, message pages, and the `api` wrapper through
 // which screens call the server with a valid session.
-import { ApiError, isApiError } from '../identity/ApiError';
-import { errorText } from '../identity/errorText';
-import { invalid } from '../identity/wireShape';
+import { ApiError, isApiError } from '../base/ApiError';
+import { CLOSE_SESSION_REFUSED, ReconnectingGateway, type OpenSocket } from '../base/ReconnectingGateway';
+import { errorText } from '../ui/errorText';
+import { invalid } from '../base/wireShape';
 import { applyEvent, applyMessage, applyReaction, mapMessages, mentionsMe, TYPING_MS, type EventOutcome, type ReactionEvent } from './connectionEvents';
 import { loginToServer, type ServerAccount } from './loginToServer';
 import { indexOfMessage, mergeNewest, mergeOlder } from './messagePages';
@@ -27,16 +29,6 @@ export interface SavedServer {
   joinedAt: string;
 }
 
-/** The part of a websocket the connection uses (the browser's WebSocket, or `ws` in Node). */
-export interface GatewaySocket {
-  send(data: string): void;
-  close(code?: number): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-
 export type Notifier = (serverId: string, serverName: string, ready: ReadySnapshot, message: Message, mentionsMe: boolean) => void;
 
 export type VoiceEventHook = (kind: 'move' | 'removed', channelId?: number) => void;
@@ -49,19 +41,17 @@ interface PageLoad {
 export interface ConnectionOptions {
   /** Decides whether another author's message shows a desktop notice. */
   notifier?: Notifier;
-  openSocket?: (url: string) => GatewaySocket;
+  openSocket?: OpenSocket;
   /** A local address for downloaded image bytes. */
   objectURL?: (bytes: Uint8Array) => string;
   log?: (what: string, detail: string) => void;
 }
 
-export const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000] as const;
 export const SESSION_MARGIN_MS = 60_000;
 export const PAGE_SIZE = 50;
 export const ENSURE_MAX_PAGES = 40;
 /** Views are told this long after a typing mark ends that it has. */
 const TYPING_REFRESH_LAG_MS = 100;
-const SESSION_REFUSED = 4001;
 
 const PROBLEM_CODES: ReadonlySet<string> = new Set(['server_outdated', 'wrong_host', 'tls_conflict']);
 const REMOVAL_CODES: Readonly<Record<string, RemovalReason>> = {
@@ -71,10 +61,6 @@ const REMOVAL_CODES: Readonly<Record<string, RemovalReason>> = {
   server_blocked: 'blocked',
   server_not_approved: 'not_approved',
 };
-
-function defaultSocket(url: string): GatewaySocket {
-  return new WebSocket(url) as unknown as GatewaySocket;
-}
 
 function defaultObjectURL(bytes: Uint8Array): string {
   return URL.createObjectURL(new Blob([bytes as BlobPart]));
@@ -99,14 +85,10 @@ export class ServerConnection {
 
   private readonly listeners = new Set<() => void>();
   private readonly options: ConnectionOptions;
-  private ws: GatewaySocket | undefined;
-  private retry = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly gateway: ReconnectingGateway;
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private relogin: Promise<LoginResult> | undefined;
-  /** Bumped by every connect and stop, so a connect that waited can tell it was overtaken. */
-  private attempt = 0;
   private readonly loads = new Map<number, PageLoad>();
   private readonly imageURLs = new Map<string, string>();
   private readonly emojiURLs = new Map<number, string>();
@@ -116,6 +98,26 @@ export class ServerConnection {
     this.account = account;
     this.persist = persist;
     this.options = options;
+    this.gateway = new ReconnectingGateway({
+      url: () => this.client().gatewayURL(),
+      token: () => this.saved.token,
+      openSocket: options.openSocket,
+      prepare: async () => {
+        if (this.isRemoved()) return false;
+        if (this.sessionEndsSoon()) await this.refreshSession();
+        return !this.isRemoved();
+      },
+      message: (data) => this.receive(data),
+      decide: (code) => (code === CLOSE_SESSION_REFUSED ? 'renew' : 'retry'),
+      renew: () => this.refreshSession(),
+      onClose: () => {
+        if (this.state.status === 'ready') this.set({ status: 'offline' });
+      },
+      onRetry: () => {
+        if (this.state.status !== 'offline') this.set({ status: 'offline' });
+      },
+      log: (what) => this.log(what, 'socket not made'),
+    });
   }
 
   subscribe(listener: () => void): () => void {
@@ -141,6 +143,10 @@ export class ServerConnection {
   /** A fresh client for the current base and session token. */
   client(): ServerClient {
     return new ServerClient(this.saved.base, this.saved.token);
+  }
+
+  private isRemoved(): boolean {
+    return this.state.status === 'removed';
   }
 
   me(): Member | undefined {
@@ -225,83 +231,17 @@ export class ServerConnection {
 
   start(): void {
     this.closed = false;
-    void this.connect();
+    this.gateway.start();
   }
 
   stop(): void {
     this.closed = true;
-    this.attempt++;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    const socket = this.ws;
-    this.ws = undefined;
-    socket?.close();
+    this.gateway.stop();
   }
 
-  async connect(): Promise<void> {
-    if (this.closed) return;
-    const attempt = ++this.attempt;
-    // This attempt replaces any planned one.
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    if (this.sessionEndsSoon()) {
-      try {
-        await this.refreshSession();
-      } catch {
-        if (attempt === this.attempt) this.scheduleRetry();
-        return;
-      }
-    }
-    if (this.closed || this.state.status === 'removed' || attempt !== this.attempt) return;
-
-    const previous = this.ws;
-    this.ws = undefined;
-    previous?.close();
-    const socket = (this.options.openSocket ?? defaultSocket)(this.client().gatewayURL());
-    this.ws = socket;
-    const token = this.saved.token;
-    socket.onopen = () => {
-      if (this.ws === socket) socket.send(JSON.stringify({ op: 'auth', token }));
-    };
-    socket.onmessage = (event) => {
-      if (this.ws === socket) this.receive(event.data);
-    };
-    // A failed socket also closes; the close decides what follows.
-    socket.onerror = () => undefined;
-    socket.onclose = (event) => this.socketClosed(socket, event.code);
-  }
-
-  private socketClosed(socket: GatewaySocket, code: number): void {
-    if (this.ws !== socket) return;
-    this.ws = undefined;
-    if (this.closed || this.state.status === 'removed') return;
-    if (this.state.status === 'ready') this.set({ status: 'offline' });
-    if (code === SESSION_REFUSED) {
-      // A stop or a newer connect during the login makes its outcome moot.
-      const attempt = this.attempt;
-      this.refreshSession().then(
-        () => {
-          if (attempt === this.attempt) void this.connect();
-        },
-        () => {
-          if (attempt === this.attempt) this.scheduleRetry();
-        },
-      );
-    } else {
-      this.scheduleRetry();
-    }
-  }
-
-  scheduleRetry(): void {
-    if (this.closed || this.state.status === 'removed') return;
-    if (this.state.status !== 'offline') this.set({ status: 'offline' });
-    const delay = RETRY_DELAYS_MS[Math.min(this.retry, RETRY_DELAYS_MS.length - 1)]!;
-    this.retry++;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      void this.connect();
-    }, delay);
+  /** A new gateway socket now, renewing the session first when it ends soon; replaces any socket or planned retry. */
+  connect(): Promise<void> {
+    return this.gateway.connect();
   }
 
   markRemoved(reason: RemovalReason, blockedReason?: string): void {
@@ -310,9 +250,9 @@ export class ServerConnection {
     this.onVoiceEvent?.('removed');
   }
 
-  private receive(data: unknown): void {
+  private receive(data: string): void {
     try {
-      const frame: unknown = JSON.parse(String(data));
+      const frame: unknown = JSON.parse(data);
       if (typeof frame !== 'object' || frame === null || typeof (frame as { t?: unknown }).t !== 'string') {
         throw invalid('frame.t');
       }
@@ -369,7 +309,7 @@ export class ServerConnection {
   }
 
   private afterReady(): void {
-    this.retry = 0;
+    this.gateway.resetBackoff();
     const ready = this.state.ready!;
     const before = this.state.commands;
     this.api((client) => client.commands()).then(

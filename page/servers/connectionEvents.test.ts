@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyEvent, type EventContext } from './connectionEvents';
 import { hasChannelPermission } from './permissions';
 import { initialServerState, type MessagePage, type ServerState } from './serverState';
-import { channel, member, message, ready, role } from './testFixtures';
+import { channel, member, message, ready, role } from './testing/fixtures';
 import type { Message, ReadState, ReadySnapshot } from './serverRecords';
 
 const ctx: EventContext = { ownId: 'me', now: 1_000_000 };

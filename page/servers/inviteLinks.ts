@@ -1,7 +1,7 @@
 // Invitation links: the three shapes people paste (web join link, app link,
 // app link written with https) and the shareable forms built from them.
 import { isServerID } from '../../common/serverIdentity';
-import { isLoopbackHost } from './serverAddresses';
+import { isLoopbackHost } from '../base/serviceAddresses';
 
 export interface InviteLink {
   /** "https://" + host and port as URL parsing gives them (no port for 443). */

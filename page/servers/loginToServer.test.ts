@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loginToServer, proofPayload } from './loginToServer';
-import { signedBytes, STUB_SID, useServerStub, type FakeAccount, type ServerStub } from './testServerStub';
+import { signedBytes, STUB_SID, useServerStub, type FakeAccount, type ServerStub } from './testing/serverStub';
 
 const env = useServerStub();
 

@@ -3,14 +3,14 @@
 // with this device's key over the server ID, the nonce, the host dialled and
 // how its certificate was trusted.
 import { concatBytes, toBase64, utf8 } from '../../common/encoding';
-import { ApiError, isApiError } from '../identity/ApiError';
+import { ApiError, isApiError } from '../base/ApiError';
 import type { AccountSessionManager } from '../identity/accountSession';
 import type { DeviceSigningKey, DeviceSigningKeys } from '../identity/deviceSigningKey';
 import { identityHost } from '../identity/deviceSigningKey';
 import type { ServerRules } from '../identity/serverRules';
 import { ServerClient } from './ServerClient';
 import type { LoginResult } from './serverRecords';
-import { loginHost } from './serverAddresses';
+import { loginHost } from '../base/serviceAddresses';
 import { loginTlsMode, type CertificateTrust } from './serverTrust';
 
 /** What a server login needs of the signed-in account. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { avatarAddress, identityBase, roleColour } from './memberDisplay';
-import { member, ready, role } from './testFixtures';
+import { member, ready, role } from './testing/fixtures';
 import type { Member } from './serverRecords';
 
 describe('roleColour', () => {

@@ -3,7 +3,7 @@
 import { avatarURL } from '../identity/IdentityClient';
 import { memberAvatarPath } from './ServerClient';
 import type { Member, ReadySnapshot } from './serverRecords';
-import { isLoopbackHost } from './serverAddresses';
+import { isLoopbackHost } from '../base/serviceAddresses';
 
 /** The colour of the member's highest coloured role, as "#rrggbb". */
 export function roleColour(ready: ReadySnapshot | undefined, member: Member | undefined): string | undefined {

@@ -10,7 +10,7 @@ import {
   topRolePosition,
   type PermissionName,
 } from './permissions';
-import { channel, member, ready, role } from './testFixtures';
+import { channel, member, ready, role } from './testing/fixtures';
 import type { Channel } from './serverRecords';
 
 describe('hasChannelPermission', () => {

@@ -4,7 +4,7 @@
 // client relies on, fills lists a server may leave out, keeps unknown fields,
 // and throws the ApiError `invalid_response` of wireShape naming the field
 // path when the shape is wrong.
-import { invalid, isObject, list as strictList, object as obj, oneOf, optional, text } from '../identity/wireShape';
+import { invalid, isObject, list as strictList, object as obj, oneOf, optional, text } from '../base/wireShape';
 
 export type ChannelType = 'text' | 'voice' | 'announcement' | 'forum' | 'category' | 'thread';
 

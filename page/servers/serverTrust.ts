@@ -3,7 +3,7 @@
 // and ignores pins, so the same calls serve both.
 import type { TlsMode, VelmorDesktop } from '../../common/bridge';
 import type { InviteLink } from './inviteLinks';
-import { basePort, hostKey, loginHost } from './serverAddresses';
+import { basePort, hostKey, loginHost } from '../base/serviceAddresses';
 
 export type CertificateTrust = Pick<VelmorDesktop, 'pinServer' | 'checkServer' | 'tlsMode' | 'forgetServer'>;
 

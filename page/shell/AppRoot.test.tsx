@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ORIGIN, SIGNED_IN, USER, errorAnswer, installScreenTestHooks, scriptedService, type Answer } from '../identity/screens/testService';
+import { ORIGIN, SIGNED_IN, USER, errorAnswer, installScreenTestHooks, scriptedService, type Answer } from '../identity/screens/testing/testService';
+import { pendingInvite } from '../servers/PendingInvite';
 import { AppRoot, EXPIRED_NOTICE } from './AppRoot';
 
 const noInvites = { takeInvite: async () => '', onInvite: () => () => undefined };
@@ -65,4 +66,16 @@ describe('AppRoot', () => {
     await act(async () => answer());
     expect(screen.getByRole('heading', { name: 'Connexion' })).toBeTruthy();
   });
+});
+
+it('shows the start notice and the pending invitation host', async () => {
+  pendingInvite.offer(`velmor://salon.exemple.fr:8443/AbCd1234?sid=${'a'.repeat(26)}`);
+  await start({ 'GET /v1/me': errorAnswer(401, 'unauthorized') }, stored);
+  await screen.findByText(EXPIRED_NOTICE);
+  expect(screen.getByText('salon.exemple.fr').tagName).toBe('STRONG');
+  expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual([
+    'Connectez-vous (ou créez un compte) pour rejoindre le serveur salon.exemple.fr.',
+    'Votre session a expiré ou a été fermée depuis un autre appareil. Reconnectez-vous.',
+  ]);
+  act(() => pendingInvite.clear());
 });

@@ -2,9 +2,23 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { SignInScreen } from '../identity/screens/SignInScreen';
 import type { SignInServices } from '../identity/screens/signInContext';
 import { startInviteIntake, type InviteSource } from '../servers/inviteIntake';
+import { parseInviteLink } from '../servers/inviteLinks';
+import { pendingInvite } from '../servers/PendingInvite';
 import { Shell } from './Shell';
 
 export const EXPIRED_NOTICE = 'Votre session a expiré ou a été fermée depuis un autre appareil. Reconnectez-vous.';
+
+const subscribeInvite = (listener: () => void) => pendingInvite.subscribe(listener);
+const currentInvite = () => pendingInvite.current();
+
+function inviteHost(link: string): string | null {
+  if (link === '') return null;
+  try {
+    return parseInviteLink(link).host;
+  } catch {
+    return null;
+  }
+}
 
 type StartState = { state: 'starting' } | { state: 'ready'; notice: string };
 
@@ -18,6 +32,7 @@ export function AppRoot({ services, invites }: AppRootProps) {
   const { account } = services;
   const [start, setStart] = useState<StartState>({ state: 'starting' });
   const session = useSyncExternalStore(account.subscribe, account.current);
+  const invite = inviteHost(useSyncExternalStore(subscribeInvite, currentInvite));
 
   useEffect(() => {
     let current = true;
@@ -45,5 +60,5 @@ export function AppRoot({ services, invites }: AppRootProps) {
   if (session) return <Shell key={session.user.id} session={session} account={account} />;
   // A session the service closed while the page was open gets the same notice as one found closed at start.
   const notice = account.lastEnd() === 'closed' ? EXPIRED_NOTICE : start.notice;
-  return <SignInScreen services={services} notice={notice} />;
+  return <SignInScreen services={services} notice={notice} inviteHost={invite} />;
 }

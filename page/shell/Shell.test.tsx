@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ORIGIN, USER, errorAnswer, scriptedService, type Answer } from '../identity/screens/testService';
+import { ORIGIN, USER, errorAnswer, scriptedService, type Answer } from '../identity/screens/testing/testService';
 import { onNavigation, sendNavigation } from './navigation';
 import { HOME, pane, selection, showContent } from './selection';
-import { createIdentityStore } from '../identity/IdentityStore';
+import { createIdentityStore } from '../account/IdentityStore';
 import { Shell } from './Shell';
 
 const SID = 'b'.repeat(26);

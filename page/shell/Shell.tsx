@@ -1,9 +1,9 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AccountSession, AccountSessionManager } from '../identity/accountSession';
-import { errorText } from '../identity/errorText';
+import { errorText } from '../ui/errorText';
 import { avatarURL } from '../identity/IdentityClient';
-import { privateSide as pagePrivateSide } from '../identity/privateSide';
-import type { IdentityStore } from '../identity/IdentityStore';
+import { privateSide as pagePrivateSide } from '../account/privateSide';
+import type { IdentityStore } from '../account/IdentityStore';
 import { Icon } from '../ui/Icon';
 import { startAccountServices } from './accountServices';
 import { onNavigation, sendNavigation } from './navigation';

@@ -3,8 +3,8 @@ import { Alert } from '../../ui/Alert';
 import { Field } from '../../ui/Field';
 import { SubmitButton } from '../../ui/SubmitButton';
 import { ViewHeading } from '../../ui/ViewHeading';
-import { NoticeError } from '../NoticeError';
-import { useFormAction } from '../useFormAction';
+import { NoticeError } from '../../base/NoticeError';
+import { useFormAction } from '../../ui/useFormAction';
 import { FootLink } from './FootLink';
 import type { SignInContext } from './signInContext';
 

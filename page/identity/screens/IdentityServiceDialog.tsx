@@ -2,11 +2,11 @@ import { useRef, useState, type FormEvent } from 'react';
 import { Dialog } from '../../ui/Dialog';
 import { Field } from '../../ui/Field';
 import { SubmitButton } from '../../ui/SubmitButton';
-import { normalizeServiceAddress } from '../../servers/serverAddresses';
-import { clientError } from '../ApiError';
-import { DEFAULT_IDENTITY_HOST, DEFAULT_IDENTITY_ORIGIN } from '../defaultIdentity';
-import { sentenceFor } from '../errorText';
-import { useFormAction } from '../useFormAction';
+import { normalizeServiceAddress } from '../../base/serviceAddresses';
+import { clientError } from '../../base/ApiError';
+import { DEFAULT_IDENTITY_HOST, DEFAULT_IDENTITY_ORIGIN } from '../../base/defaultIdentity';
+import { sentenceFor } from '../../ui/errorText';
+import { useFormAction } from '../../ui/useFormAction';
 import { identityIssuer } from './signIn';
 
 /** The origin of a typed identity service address, checked to answer as one. */

@@ -5,7 +5,7 @@ import { Field } from '../../ui/Field';
 import { PasswordField } from '../../ui/PasswordField';
 import { SubmitButton } from '../../ui/SubmitButton';
 import { ViewHeading } from '../../ui/ViewHeading';
-import { useFormAction } from '../useFormAction';
+import { useFormAction } from '../../ui/useFormAction';
 import { domainList, registerErrors, type RegisterInput } from './accountRules';
 import { FootLink } from './FootLink';
 import type { SignInContext } from './signInContext';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SignInScreen } from './SignInScreen';
-import { ORIGIN, SIGNED_IN, errorAnswer, installScreenTestHooks, scriptedService, type Answer } from './testService';
+import { ORIGIN, SIGNED_IN, errorAnswer, installScreenTestHooks, scriptedService, type Answer } from './testing/testService';
 
 installScreenTestHooks();
 
@@ -276,16 +276,4 @@ describe('identity service dialog', () => {
     expect(screen.getByText('localhost:8787')).toBeTruthy();
     await waitFor(() => expect(service.sent.at(-1)?.path).toBe('/v1/policy'));
   });
-});
-
-it('shows the start notice and the pending invitation host', async () => {
-  const { pendingInvite } = await import('../../servers/PendingInvite');
-  pendingInvite.offer(`velmor://salon.exemple.fr:8443/AbCd1234?sid=${'a'.repeat(26)}`);
-  open({}, 'Votre session a expiré ou a été fermée depuis un autre appareil. Reconnectez-vous.');
-  expect(screen.getByText('salon.exemple.fr').tagName).toBe('STRONG');
-  expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual([
-    'Connectez-vous (ou créez un compte) pour rejoindre le serveur salon.exemple.fr.',
-    'Votre session a expiré ou a été fermée depuis un autre appareil. Reconnectez-vous.',
-  ]);
-  act(() => pendingInvite.clear());
 });

@@ -1,8 +1,6 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useFocusFallback } from '../../ui/useFocusFallback';
 import { Alert } from '../../ui/Alert';
-import { pendingInvite } from '../../servers/PendingInvite';
-import { parseInviteLink } from '../../servers/inviteLinks';
 import { IdentityClient } from '../IdentityClient';
 import type { Policy } from '../identityRecords';
 import { ForgotView } from './ForgotView';
@@ -17,18 +15,6 @@ import { readIdentityPref, readLastLogin, storeIdentityPref } from './signInPref
 import { VerifyView } from './VerifyView';
 import { WelcomePanel } from './WelcomePanel';
 
-const subscribeInvite = (listener: () => void) => pendingInvite.subscribe(listener);
-const currentInvite = () => pendingInvite.current();
-
-function inviteHost(link: string): string | null {
-  if (link === '') return null;
-  try {
-    return parseInviteLink(link).host;
-  } catch {
-    return null;
-  }
-}
-
 const VIEWS: Record<SignInView, (props: { ctx: SignInContext }) => ReactNode> = {
   login: LoginView,
   mfa: MfaView,
@@ -42,9 +28,11 @@ export interface SignInScreenProps {
   services: SignInServices;
   /** The notice of the page start (the expired session sentence), or empty. */
   notice: string;
+  /** The host of the invitation waiting for a signed-in account, if any. */
+  inviteHost?: string | null;
 }
 
-export function SignInScreen({ services, notice }: SignInScreenProps) {
+export function SignInScreen({ services, notice, inviteHost = null }: SignInScreenProps) {
   const [identity, setIdentity] = useState(readIdentityPref);
   // A verification or reset under way before a reload of the tab comes back.
   const [pending] = useState(readPendingPlace);
@@ -54,7 +42,6 @@ export function SignInScreen({ services, notice }: SignInScreenProps) {
   const [email, setEmail] = useState(pending?.email ?? '');
   const [loaded, setLoaded] = useState<{ client: IdentityClient; policy: Policy } | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const invite = inviteHost(useSyncExternalStore(subscribeInvite, currentInvite));
   const client = useMemo(() => new IdentityClient(identity), [identity]);
   // A policy read from a service other than the chosen one counts as none.
   const policy = loaded?.client === client ? loaded.policy : null;
@@ -126,12 +113,12 @@ export function SignInScreen({ services, notice }: SignInScreenProps) {
     <div className="signin">
       <main className="signin-main">
         <div className="signin-column" ref={column}>
-          {invite !== null ? (
+          {inviteHost !== null ? (
             <Alert
               kind="info"
               text={
                 <>
-                  Connectez-vous (ou créez un compte) pour rejoindre le serveur <strong>{invite}</strong>.
+                  Connectez-vous (ou créez un compte) pour rejoindre le serveur <strong>{inviteHost}</strong>.
                 </>
               }
             />

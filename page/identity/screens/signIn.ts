@@ -1,6 +1,6 @@
 // Signing in: device data, password sign-in, passkey start, and the
 // completion that turns a sign-in answer into the account session.
-import { clientError } from '../ApiError';
+import { clientError } from '../../base/ApiError';
 import { identityHost } from '../deviceSigningKey';
 import { IdentityClient, type DeviceData } from '../IdentityClient';
 import type { LoginAnswer, PasskeyStart } from '../identityRecords';

@@ -1,8 +1,8 @@
 // The sign-in screen's preferences: the identity service chosen last and
 // the last login typed. Stored values are checked like typed ones.
 import { Prefs } from '../../platform/Prefs';
-import { normalizeServiceAddress } from '../../servers/serverAddresses';
-import { DEFAULT_IDENTITY_ORIGIN } from '../defaultIdentity';
+import { normalizeServiceAddress } from '../../base/serviceAddresses';
+import { DEFAULT_IDENTITY_ORIGIN } from '../../base/defaultIdentity';
 
 export function readIdentityPref(): string {
   const stored: unknown = Prefs.get('identity', DEFAULT_IDENTITY_ORIGIN);

@@ -1,10 +1,10 @@
 // Turns any failure into the one French sentence a screen shows.
-import { ApiError } from './ApiError';
-import { CryptoError } from './CryptoError';
-import { DEFAULT_IDENTITY_HOST } from './defaultIdentity';
+import { ApiError } from '../base/ApiError';
+import { CryptoError } from '../base/CryptoError';
+import { DEFAULT_IDENTITY_HOST } from '../base/defaultIdentity';
 import { ERROR_TEXTS } from './errorTexts';
-import { NoticeError } from './NoticeError';
-import { PhraseError } from './PhraseError';
+import { NoticeError } from '../base/NoticeError';
+import { PhraseError } from '../base/PhraseError';
 
 const HOST_PLACEHOLDER = '{default identity service host}';
 

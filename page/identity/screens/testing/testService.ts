@@ -3,10 +3,10 @@
 // method and path; every request is recorded with its JSON body.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
-import { createAccountSession } from '../accountSession';
-import { createDeviceSigningKeys } from '../deviceSigningKey';
-import type { User } from '../identityRecords';
-import type { SignInServices } from './signInContext';
+import { createAccountSession } from '../../accountSession';
+import { createDeviceSigningKeys } from '../../deviceSigningKey';
+import type { User } from '../../identityRecords';
+import type { SignInServices } from '../signInContext';
 
 export const ORIGIN = 'https://id.exemple.fr';
 

@@ -5,10 +5,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterEach, beforeEach } from 'vitest';
-import { fromBase64, toBase64 } from '../../common/encoding';
-import type { ServerAccount } from './loginToServer';
-import type { CertificateTrust } from './serverTrust';
-import type { ServerRules } from '../identity/serverRules';
+import { fromBase64, toBase64 } from '../../../common/encoding';
+import type { ServerAccount } from '../loginToServer';
+import type { CertificateTrust } from '../serverTrust';
+import type { ServerRules } from '../../identity/serverRules';
 
 export const STUB_SID = 'abcdefghijklmnopqrstuvwxyz';
 

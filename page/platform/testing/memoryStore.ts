@@ -1,7 +1,7 @@
 // A secrets or vault store kept in memory for tests. It refuses the entry
 // names that the desktop host's stores refuse, and keeps every value written,
 // in order.
-import type { VelmorDesktop } from '../../common/bridge';
+import type { VelmorDesktop } from '../../../common/bridge';
 
 export type MemoryStore = VelmorDesktop['secrets'] &
   VelmorDesktop['vault'] & { entries: Map<string, string>; writes: string[] };

@@ -2,7 +2,7 @@
 // sentence on success. Settings forms only ask for the current password, so
 // invalid credentials can only mean that password.
 import { useCallback, useRef, useState } from 'react';
-import { isApiError } from './ApiError';
+import { isApiError } from '../base/ApiError';
 import { errorText } from './errorText';
 
 export interface SettingsAction {

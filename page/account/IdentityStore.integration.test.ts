@@ -1,18 +1,17 @@
 // The identity store against the local identity service: real HTTP, real
 // gateway sockets, the real crypto module; the vault kept in memory.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import * as cryptoModule from '../../crypto/index';
 import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
 import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, login, type TestSession } from '../../services/identity/testing/testAccounts';
 import type { E2eeEvent, VaultStore } from '../e2ee/E2eeEngine';
 import { E2eeEngine } from '../e2ee/E2eeEngine';
-import type { AccountSession } from './accountSession';
-import { IdentityClient } from './IdentityClient';
-import { memoryStore } from './memoryStore';
-import { INITIAL_IDENTITY_STATE } from './identityEvents';
-import type { OpenSocket, SocketHandlers } from './IdentityGateway';
-import { createIdentityStore, type IdentityState, type IdentityStore } from './IdentityStore';
+import type { AccountSession } from '../identity/accountSession';
+import { IdentityClient } from '../identity/IdentityClient';
+import { nodeSocket } from '../base/testing/nodeSocket';
+import { memoryStore } from '../platform/testing/memoryStore';
+import type { OpenSocket, SocketHandlers } from '../identity/IdentityGateway';
+import { INITIAL_IDENTITY_STATE, createIdentityStore, type IdentityState, type IdentityStore } from './IdentityStore';
 
 let service: IdentityService;
 let issuer: string;
@@ -33,14 +32,7 @@ afterAll(async () => {
   await service.stop();
 });
 
-const openWs: OpenSocket = (url, handlers) => {
-  const socket = new WebSocket(url);
-  socket.on('open', () => handlers.open());
-  socket.on('message', (data: Buffer) => handlers.message(data.toString('utf8')));
-  socket.on('close', (code) => handlers.close(code));
-  socket.on('error', () => undefined);
-  return { send: (text) => socket.send(text), close: () => socket.close() };
-};
+const openWs = nodeSocket();
 
 async function newAccount(): Promise<TestSession> {
   accounts += 1;

@@ -1,10 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './ApiError';
-import { errorText } from './errorText';
 import { fetchFile } from './fetchFile';
 import { serviceRequest } from './serviceRequest';
-import { closedPortOrigin, startTestHttpServer, type TestHttpServer } from './testHttpServer';
+import { closedPortOrigin, startTestHttpServer, type TestHttpServer } from './testing/testHttpServer';
 
 interface Seen {
   method: string;
@@ -163,15 +162,6 @@ describe('serviceRequest answers', () => {
     expect({ status: error.status, code: error.code, message: error.message, retryAfter: error.retryAfter }).toEqual(
       expected,
     );
-  });
-
-  it('gives the French sentence of a mapped answer', async () => {
-    handler = answer(429, '{"error":{"code":"rate_limited","retry_after":61}}');
-    expect(errorText(await failure(serviceRequest(origin, 'GET', '/v1/x')))).toBe(
-      'Trop de demandes. Réessayez dans 2 min.',
-    );
-    handler = answer(502, 'gateway down');
-    expect(errorText(await failure(serviceRequest(origin, 'GET', '/v1/x')))).toBe('Erreur inattendue (http_502).');
   });
 
   it('fails with network when nothing listens', async () => {

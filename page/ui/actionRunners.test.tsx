@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './ApiError';
+import { ApiError } from '../base/ApiError';
 import { useFormAction } from './useFormAction';
 import { useSettingsAction } from './useSettingsAction';
 

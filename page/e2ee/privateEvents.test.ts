@@ -1,20 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  INITIAL_IDENTITY_STATE,
+  INITIAL_PRIVATE_STATE,
   addWarning,
   conversationUpdate,
   dropExpiredTyping,
-  friendPseudo,
-  presenceSetting,
   readMark,
-  readyState,
   typingMark,
   unknownConversations,
-  type IdentityState,
-} from './identityEvents';
+  type PrivateState,
+} from './privateEvents';
 
-const withConversations: IdentityState = {
-  ...INITIAL_IDENTITY_STATE,
+const withConversations: PrivateState = {
+  ...INITIAL_PRIVATE_STATE,
   conversations: [{ id: 'a' }, { id: 'b', name: 'old' }, { id: 'c' }],
 };
 
@@ -26,25 +23,15 @@ describe('gateway event changes', () => {
   });
 
   it('keeps a typing mark for 8 seconds and drops only the marks that ran out', () => {
-    let state = typingMark(INITIAL_IDENTITY_STATE, { dm_id: 'd1', user_id: 'u1' }, 1000);
+    let state = typingMark(INITIAL_PRIVATE_STATE, { dm_id: 'd1', user_id: 'u1' }, 1000);
     state = typingMark(state, { dm_id: 'd1', user_id: 'u2' }, 5000);
     expect(state.typing).toEqual({ d1: { u1: 9000, u2: 13_000 } });
     expect(dropExpiredTyping(state, 9100).typing).toEqual({ d1: { u2: 13_000 } });
     expect(dropExpiredTyping(state, 13_100).typing).toEqual({});
   });
 
-  it.each([
-    [{}, 'online'],
-    [{ presence: 'dnd' }, 'dnd'],
-    [{ presence: 'away' }, 'online'],
-    [null, 'online'],
-  ])('READY %j makes the store ready with presence %s', (d, presence) => {
-    const offline: IdentityState = { ...INITIAL_IDENTITY_STATE, status: 'offline', presence_setting: 'idle' };
-    expect(readyState(offline, d)).toMatchObject({ status: 'ready', presence_setting: presence });
-  });
-
   it('keeps the last five warnings', () => {
-    let state = INITIAL_IDENTITY_STATE;
+    let state = INITIAL_PRIVATE_STATE;
     for (let n = 1; n <= 7; n++) state = addWarning(state, `w${n}`);
     expect(state.warnings).toEqual(['w3', 'w4', 'w5', 'w6', 'w7']);
   });
@@ -54,23 +41,10 @@ describe('gateway event changes', () => {
   });
 
   it.each([
-    ['PRESENCE_SETTING with an unknown status', () => presenceSetting(INITIAL_IDENTITY_STATE, { status: 'away' })],
-    ['DM_TYPING without a user', () => typingMark(INITIAL_IDENTITY_STATE, { dm_id: 'd1' }, 0)],
-    ['DM_READ with a fractional event id', () => readMark(INITIAL_IDENTITY_STATE, { dm_id: 'd1', user_id: 'u1', event_id: 1.5 })],
-    ['DM_UPDATE without an id', () => conversationUpdate(INITIAL_IDENTITY_STATE, { name: 'x' })],
+    ['DM_TYPING without a user', () => typingMark(INITIAL_PRIVATE_STATE, { dm_id: 'd1' }, 0)],
+    ['DM_READ with a fractional event id', () => readMark(INITIAL_PRIVATE_STATE, { dm_id: 'd1', user_id: 'u1', event_id: 1.5 })],
+    ['DM_UPDATE without an id', () => conversationUpdate(INITIAL_PRIVATE_STATE, { name: 'x' })],
   ])('refuses %s', (_case, apply) => {
     expect(apply).toThrow();
-  });
-});
-
-describe('friendPseudo', () => {
-  it.each([
-    ['  alice ', 'alice'],
-    ['@alice', 'alice'],
-    ['alice@identity.example', 'alice'],
-    ['@alice@identity.example', 'alice'],
-    ['@@alice', ''],
-  ])('reads %j as %j', (typed, pseudo) => {
-    expect(friendPseudo(typed)).toBe(pseudo);
   });
 });

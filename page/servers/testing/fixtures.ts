@@ -1,5 +1,5 @@
 // Small record builders shared by the tests of this folder.
-import type { Channel, Member, Message, ReadySnapshot, Role } from './serverRecords';
+import type { Channel, Member, Message, ReadySnapshot, Role } from '../serverRecords';
 
 export function member(id: string, fields: Partial<Member> = {}): Member {
   return { id, display_name: id, handle: `${id}@id.test`, issuer: 'id.test', subject: `sub-${id}`, bot: false, owner: false, roles: [], ...fields };

@@ -2,7 +2,7 @@
 // the latest join or leave winning. Incoming lists come from other devices
 // and backups, so every entry is checked and rebuilt before it is kept.
 import { isServerID } from '../../common/serverIdentity';
-import { isObject } from '../identity/wireShape';
+import { isObject } from './wireShape';
 
 export interface ServerListEntry {
   sid: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { basePort, isLoopbackHost, loginHost, normalizeServiceAddress } from './serverAddresses';
+import { basePort, isLoopbackHost, loginHost, normalizeServiceAddress } from './serviceAddresses';
 
 describe('isLoopbackHost', () => {
   it.each([

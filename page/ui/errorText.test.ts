@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { ApiError, clientError } from './ApiError';
-import { CryptoError } from './CryptoError';
-import { DEFAULT_IDENTITY_HOST } from './defaultIdentity';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError, clientError } from '../base/ApiError';
+import { CryptoError } from '../base/CryptoError';
+import { DEFAULT_IDENTITY_HOST } from '../base/defaultIdentity';
 import { errorText } from './errorText';
 import { ERROR_TEXTS } from './errorTexts';
-import { NoticeError } from './NoticeError';
-import { PhraseError } from './PhraseError';
+import { NoticeError } from '../base/NoticeError';
+import { PhraseError } from '../base/PhraseError';
+import { serviceRequest } from '../base/serviceRequest';
+import { startTestHttpServer, type TestAnswer, type TestHttpServer } from '../base/testing/testHttpServer';
 
 describe('errorText retry clause', () => {
   it.each([
@@ -65,5 +67,31 @@ describe('error table typography', () => {
     for (const [code, sentence] of sentences) {
       expect({ code, tight: /[^ ]: /.test(sentence) }).toEqual({ code, tight: false });
     }
+  });
+});
+
+describe('errorText of a service answer', () => {
+  let server: TestHttpServer;
+  let origin: string;
+  let handler: TestAnswer = (_req, res) => res.end();
+  beforeAll(async () => {
+    server = await startTestHttpServer((req, res, body) => handler(req, res, body));
+    origin = server.origin;
+  });
+  afterAll(() => server.close());
+
+  const answer = (status: number, body: string): TestAnswer => (_req, res) => {
+    res.writeHead(status);
+    res.end(body);
+  };
+  const failure = (promise: Promise<unknown>): Promise<unknown> => promise.then(() => undefined, (e: unknown) => e);
+
+  it('gives the French sentence of a mapped answer', async () => {
+    handler = answer(429, '{"error":{"code":"rate_limited","retry_after":61}}');
+    expect(errorText(await failure(serviceRequest(origin, 'GET', '/v1/x')))).toBe(
+      'Trop de demandes. Réessayez dans 2 min.',
+    );
+    handler = answer(502, 'gateway down');
+    expect(errorText(await failure(serviceRequest(origin, 'GET', '/v1/x')))).toBe('Erreur inattendue (http_502).');
   });
 });

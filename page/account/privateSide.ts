@@ -2,7 +2,7 @@
 // with the account session once signed in and stops it at sign-out.
 import { loadCrypto } from '../e2ee/loadCrypto';
 import { platform } from '../platform/platform';
-import { identityServices } from './identityServices';
+import { identityServices } from '../identity/identityServices';
 import { createIdentityStore } from './IdentityStore';
 
 export const privateSide = createIdentityStore({

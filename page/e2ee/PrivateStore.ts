@@ -1,0 +1,202 @@
+// The account's private side on this device: the encryption engine, device
+// approval, and the conversations with their live marks, kept current by the
+// engine's events and by the identity gateway's handlers registered here.
+// One run per started session; every wait is followed by a check that the run
+// is still the current one, so a stop (or a newer start) leaves late answers
+// unused.
+import { ApiError } from '../base/ApiError';
+import { isObject, list, object, text } from '../base/wireShape';
+import { createStore } from '../platform/createStore';
+import type { AccountSession } from '../identity/accountSession';
+import type { GatewayHandlers } from '../identity/GatewayHandlers';
+import type { IdentityClient } from '../identity/IdentityClient';
+import { approvalCode } from './approvalCode';
+import { E2eeEngine, type E2eeEvent, type E2eeListener, type VaultStore } from './E2eeEngine';
+import type { CryptoModule } from './loadCrypto';
+import {
+  INITIAL_PRIVATE_STATE,
+  TYPING_REFRESH_MS,
+  addWarning,
+  conversationRemoved,
+  conversationUpdate,
+  dropExpiredTyping,
+  readMark,
+  typingMark,
+  unknownConversations,
+  type PrivateState,
+} from './privateEvents';
+
+export type { PrivateState } from './privateEvents';
+
+export interface PrivateStoreDeps {
+  vault: VaultStore;
+  loadCrypto: () => Promise<CryptoModule>;
+  /** The identity gateway's registry, where this store follows its private events. */
+  gatewayHandlers: GatewayHandlers;
+  now?: () => number;
+}
+
+export interface PrivateStore {
+  /**
+   * Loads the crypto module and opens the engine for the session. Resolves
+   * true once open, false when a stop or a newer start overtook it; fails
+   * with what failed.
+   */
+  start(session: AccountSession, client: IdentityClient): Promise<boolean>;
+  stop(): void;
+  get(): PrivateState;
+  subscribe(listener: () => void): () => void;
+  engine(): E2eeEngine | null;
+  refreshConversations(): Promise<void>;
+  refreshPendingDevices(): Promise<void>;
+  /** Every engine event, for as long as the subscription lasts (across sessions). */
+  onEngineEvent(listener: E2eeListener): () => void;
+}
+
+interface Run {
+  session: AccountSession;
+  client: IdentityClient;
+  engine: E2eeEngine | null;
+  typingTimers: Set<ReturnType<typeof setTimeout>>;
+}
+
+const ignore = () => undefined;
+
+export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
+  const now = deps.now ?? (() => Date.now());
+  const store = createStore<PrivateState>(INITIAL_PRIVATE_STATE);
+  const engineListeners = new Set<E2eeListener>();
+  let current: Run | null = null;
+  // Engines of successive runs open one after another: two opens of one
+  // device's state at once would each make and publish their own keys.
+  let opening: Promise<unknown> = Promise.resolve();
+
+  function updateFor(run: Run, change: (state: PrivateState) => PrivateState): void {
+    if (current === run) store.set(change(store.get()));
+  }
+
+  function runOrFail(): Run {
+    if (!current) throw new ApiError(0, 'unauthorized', 'no account session');
+    return current;
+  }
+
+  async function refreshConversations(): Promise<void> {
+    const run = runOrFail();
+    const conversations = await run.client.conversations();
+    updateFor(run, (state) => ({ ...state, conversations }));
+  }
+
+  async function refreshPendingDevices(): Promise<void> {
+    const run = runOrFail();
+    const engine = run.engine;
+    const pending = engine?.validated ? (await engine.devices()).filter((device) => !device.trusted).length : 0;
+    updateFor(run, (state) => ({ ...state, pendingDevices: pending }));
+  }
+
+  function relay(run: Run, event: E2eeEvent): void {
+    if (current !== run) return;
+    for (const listener of [...engineListeners]) {
+      try {
+        listener(event);
+      } catch (failure) {
+        console.warn('engine event listener failed', failure);
+      }
+    }
+    if (event.kind === 'history') updateFor(run, (state) => ({ ...state, version: state.version + 1 }));
+    else if (event.kind === 'approved') {
+      updateFor(run, (state) => ({ ...state, validated: true }));
+      if (current === run) refreshPendingDevices().catch(ignore);
+    } else if (event.kind === 'warning') updateFor(run, (state) => addWarning(state, event.text));
+  }
+
+  const change = (apply: (state: PrivateState, d: unknown) => PrivateState) => (d: unknown) => {
+    const run = current;
+    if (run) updateFor(run, (state) => apply(state, d));
+  };
+
+  deps.gatewayHandlers.onEach({
+    READY: () => {
+      if (current) refreshConversations().catch(ignore);
+    },
+    INBOX: (d) => {
+      const items = list(object)(d, 'INBOX');
+      if (current && unknownConversations(store.get(), items).length > 0) refreshConversations().catch(ignore);
+    },
+    DM_UPDATE: change(conversationUpdate),
+    DM_REMOVED: change(conversationRemoved),
+    DM_TYPING: (d) => {
+      const run = current;
+      if (!run) return;
+      updateFor(run, (state) => typingMark(state, d, now()));
+      const timer = setTimeout(() => {
+        run.typingTimers.delete(timer);
+        updateFor(run, (state) => dropExpiredTyping(state, now()));
+      }, TYPING_REFRESH_MS);
+      run.typingTimers.add(timer);
+    },
+    DM_READ: change(readMark),
+    DEVICES_UPDATE: (d) => {
+      const run = current;
+      if (!run) return;
+      const userId = text(isObject(d) ? d.user_id : undefined, 'DEVICES_UPDATE.user_id');
+      run.engine?.forgetKeys(userId);
+      if (userId === run.session.user.id) refreshPendingDevices().catch(ignore);
+    },
+  });
+
+  // The account's conversations and marks leave memory with it, so that the
+  // next account's shell never shows them, even for one frame.
+  function stop(): void {
+    const run = current;
+    current = null;
+    if (!run) return;
+    for (const timer of run.typingTimers) clearTimeout(timer);
+    run.typingTimers.clear();
+    store.set(INITIAL_PRIVATE_STATE);
+  }
+
+  async function start(session: AccountSession, client: IdentityClient): Promise<boolean> {
+    stop();
+    const run: Run = { session, client, engine: null, typingTimers: new Set() };
+    current = run;
+    store.set(INITIAL_PRIVATE_STATE);
+    const crypto = await deps.loadCrypto();
+    if (current !== run) return false;
+    const opened = opening.then(() =>
+      current === run
+        ? E2eeEngine.open({
+            crypto,
+            client,
+            vault: deps.vault,
+            userId: session.user.id,
+            pseudo: session.user.pseudo,
+            deviceId: session.sessionId,
+          })
+        : null,
+    );
+    opening = opened.catch(ignore);
+    const engine = await opened;
+    if (current !== run || !engine) return false;
+    run.engine = engine;
+    engine.on((event) => relay(run, event));
+    relay(run, { kind: 'servers' });
+    updateFor(run, (state) => ({ ...state, validated: engine.validated, code: approvalCode(engine.ed25519) }));
+    return true;
+  }
+
+  return {
+    start,
+    stop,
+    get: () => store.get(),
+    subscribe: (listener) => store.subscribe(listener),
+    engine: () => current?.engine ?? null,
+    refreshConversations,
+    refreshPendingDevices,
+    onEngineEvent(listener) {
+      engineListeners.add(listener);
+      return () => {
+        engineListeners.delete(listener);
+      };
+    },
+  };
+}
