@@ -10,7 +10,8 @@ it.each([
   ['an empty body as no body', '', 200, { body: null }],
   ['a blank body as no body', ' \n', 200, { body: null }],
   ['a JSON body as its value', '{"a":[1]}', 200, { body: { a: [1] } }],
-  ['a body that is not JSON as invalid_json', '{"a":', 400, { error: { code: 'invalid_json', message: 'body is not JSON', retry_after: 0 } }],
+  ['a body that is not JSON as invalid_json', '{"a":', 400, { error: { code: 'invalid_json', message: 'body is not JSON or holds prototype keys', retry_after: 0 } }],
+  ['a plain "constructor" member as its value', '{"constructor":"x"}', 200, { body: { constructor: 'x' } }],
 ])('reads %s', async (_what, payload, status, answer) => {
   app = Fastify({ logger: false });
   installServiceErrors(app, { requestError: 'invalid_request', alwaysRetryAfter: true });

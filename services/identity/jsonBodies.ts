@@ -1,7 +1,10 @@
 // JSON bodies of the identity service. An empty body counts as no body, so a
 // client that sets the content type on a bare POST is not refused; a body that
-// is not JSON answers invalid_json.
+// is not JSON answers invalid_json, and so does one holding `__proto__` or
+// `constructor.prototype` keys: stored values (a profile theme) are handed to
+// every client, which must never receive keys that reshape its objects.
 import type { FastifyInstance } from 'fastify';
+import secureJson from 'secure-json-parse';
 import { ServiceError } from '../shared/ServiceError';
 
 export function parseJsonBodies(app: FastifyInstance): void {
@@ -12,10 +15,13 @@ export function parseJsonBodies(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
+    let value: unknown;
     try {
-      done(null, JSON.parse(body));
+      value = secureJson.parse(body, null, { protoAction: 'error', constructorAction: 'error' });
     } catch {
-      done(new ServiceError(400, 'invalid_json', 'body is not JSON'), undefined);
+      done(new ServiceError(400, 'invalid_json', 'body is not JSON or holds prototype keys'), undefined);
+      return;
     }
+    done(null, value);
   });
 }

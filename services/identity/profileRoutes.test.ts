@@ -33,6 +33,21 @@ describe('profiles', () => {
   });
 
   it.each([
+    ['a theme holding __proto__', '{"theme":{"__proto__":{"admin":true}}}'],
+    ['a theme holding constructor.prototype', '{"theme":{"accent":"#000000","constructor":{"prototype":{"admin":true}}}}'],
+    ['a body whose top level holds __proto__', '{"bio":"Salut","__proto__":{"theme":{}}}'],
+  ])('refuses %s as invalid_json and keeps the stored profile', async (_name, body) => {
+    service = await startIdentityService({ port: 0, dev: true });
+    const origin = service.origin;
+    const sam = await createAccount(origin, 'sam');
+    await callIdentity(origin, 'PATCH', '/v1/me/profile', { token: sam.token, body: { bio: 'Bonjour', theme: { accent: '#ff0000' } } });
+    const answer = await callIdentity(origin, 'PATCH', '/v1/me/profile', { token: sam.token, body });
+    expect([answer.status, errorCode(answer)]).toEqual([400, 'invalid_json']);
+    const read = await callIdentity(origin, 'GET', `/v1/users/${sam.user.id}/profile`);
+    expect(read.body).toMatchObject({ bio: 'Bonjour', theme: { accent: '#ff0000' } });
+  });
+
+  it.each([
     ['avatar', PNG, 'image/png'],
     ['banner', WEBP, 'image/webp'],
   ])('stores an %s recognised by its bytes and serves it without a token', async (kind, bytes, mime) => {
