@@ -37,8 +37,12 @@ function verifyVapid(authorization: string, publicKey: string, audience: string)
   const [header, claims, signature] = (match[1] ?? '').split('.') as [string, string, string];
   const point = Buffer.from(publicKey, 'base64url');
   const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') }, format: 'jwk' });
-  const body = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as { aud: string };
-  return body.aud === audience && verify('sha256', Buffer.from(`${header}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as { alg: string };
+  const body = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as { aud: string; exp: number; sub: string };
+  // Push services refuse a token without a contact or valid for more than a day.
+  const seconds = Date.now() / 1000;
+  const inDay = body.exp > seconds && body.exp <= seconds + 24 * 3600;
+  return head.alg === 'ES256' && body.aud === audience && inDay && body.sub.startsWith('mailto:') && verify('sha256', Buffer.from(`${header}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
 }
 
 describe('web push wake-ups', () => {

@@ -2,14 +2,17 @@
 // endpoint, signed with the service's VAPID key (RFC 8292). The key pair is
 // made once and kept in the database; its public half is what browsers
 // subscribe with.
-import { createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { toBase64Url, utf8 } from '../../common/encoding';
+import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { SignJWT } from 'jose';
+import { toBase64Url } from '../../common/encoding';
 import type { IdentityDatabase } from './identityDatabase';
 import { storedPrivateKey } from './storedPrivateKey';
 
 export type PushResult = 'sent' | 'gone' | 'failed';
 
 const PUSH_TIMEOUT_MS = 10_000;
+/** Push services refuse VAPID tokens valid for more than a day. */
+const VAPID_TTL_S = 12 * 3600;
 
 export class WebPush {
   /** Uncompressed P-256 public key, base64url without padding. */
@@ -35,7 +38,7 @@ export class WebPush {
     try {
       const response = await fetch(endpoint, {
         method: 'POST',
-        headers: { authorization: `vapid t=${this.jwt(audience)}, k=${this.publicKey}`, ttl: '86400', urgency: 'high', 'content-length': '0' },
+        headers: { authorization: `vapid t=${await this.jwt(audience)}, k=${this.publicKey}`, ttl: '86400', urgency: 'high', 'content-length': '0' },
         signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
         redirect: 'error',
       });
@@ -46,10 +49,11 @@ export class WebPush {
     }
   }
 
-  private jwt(audience: string): string {
-    const header = toBase64Url(utf8(JSON.stringify({ typ: 'JWT', alg: 'ES256' })));
-    const claims = toBase64Url(utf8(JSON.stringify({ aud: audience, exp: Math.floor(this.now() / 1000) + 12 * 3600, sub: 'mailto:admin@localhost' })));
-    const signature = sign('sha256', Buffer.from(`${header}.${claims}`, 'ascii'), { key: this.privateKey, dsaEncoding: 'ieee-p1363' });
-    return `${header}.${claims}.${toBase64Url(signature)}`;
+  private jwt(audience: string): Promise<string> {
+    return new SignJWT({ sub: 'mailto:admin@localhost' })
+      .setProtectedHeader({ typ: 'JWT', alg: 'ES256' })
+      .setAudience(audience)
+      .setExpirationTime(Math.floor(this.now() / 1000) + VAPID_TTL_S)
+      .sign(this.privateKey);
   }
 }

@@ -38,7 +38,7 @@ describe('identity tokens', () => {
     const { header, claims, signingInput, signature } = readJws((answer.body as { token: string }).token);
     const key = keySet.keys.find((entry) => entry.kid === header.kid);
     expect(key).toMatchObject({ alg: 'EdDSA', crv: 'Ed25519' });
-    expect(header.alg).toBe('EdDSA');
+    expect(header).toEqual({ alg: 'EdDSA', typ: 'JWT', kid: key?.kid });
     expect(ed25519.verify(signature, signingInput, fromBase64Url(key?.x ?? '') ?? new Uint8Array())).toBe(true);
     const iat = Math.floor(clock / 1000);
     expect(claims).toEqual({ iss: keySet.issuer, sub: nina.user.id, sid: nina.sessionId, device_key: nina.device.publicKey, pseudo: 'nina', handle: `nina@${keySet.issuer}`, iat, exp: iat + 300 });

@@ -1,6 +1,7 @@
 // What the service says about itself (key set, policy, blocked servers, the
 // web push key) and the identity tokens that community servers accept.
 import type { FastifyInstance } from 'fastify';
+import type { JWTPayload } from 'jose';
 import { isServerID } from '../../common/serverIdentity';
 import { ServiceError } from '../shared/ServiceError';
 import type { IdentityContext } from './IdentityContext';
@@ -37,9 +38,9 @@ export function serviceRoutes(app: FastifyInstance, ctx: IdentityContext): void 
       throw new ServiceError(403, 'server_not_approved', 'server not approved by this service');
     }
     const iat = Math.floor(ctx.now() / 1000);
-    const claims: Record<string, unknown> = { iss: ctx.issuer, sub: user.id };
+    const claims: JWTPayload = { iss: ctx.issuer, sub: user.id };
     if (audience !== undefined) claims.aud = audience;
     Object.assign(claims, { sid: session.id, device_key: session.device_key, pseudo: user.pseudo, handle: ctx.handle(user), iat, exp: iat + IDENTITY_TOKEN_TTL_S });
-    return { token: signJws(ctx.key, claims) };
+    return { token: await signJws(ctx.key, claims) };
   });
 }

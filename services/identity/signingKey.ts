@@ -1,8 +1,9 @@
 // The service's Ed25519 signing key: made once, kept in the database, and
 // published in the key set under which community servers check identity
 // tokens (compact JWS, alg EdDSA).
-import { createHash, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { fromBase64Url, toBase64Url, utf8 } from '../../common/encoding';
+import { createHash, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { SignJWT, type JWTPayload } from 'jose';
+import { fromBase64Url, toBase64Url } from '../../common/encoding';
 import type { IdentityDatabase } from './identityDatabase';
 import { storedPrivateKey } from './storedPrivateKey';
 
@@ -33,10 +34,6 @@ export function publishedKey(key: SigningKey): PublishedKey {
   return { kid: key.kid, alg: 'EdDSA', crv: 'Ed25519', x: key.x };
 }
 
-export function signJws(key: SigningKey, claims: Record<string, unknown>): string {
-  const header = toBase64Url(utf8(JSON.stringify({ alg: 'EdDSA', typ: 'JWT', kid: key.kid })));
-  const payload = toBase64Url(utf8(JSON.stringify(claims)));
-  const signingInput = `${header}.${payload}`;
-  const signature = sign(null, Buffer.from(signingInput, 'ascii'), key.privateKey);
-  return `${signingInput}.${toBase64Url(signature)}`;
+export function signJws(key: SigningKey, claims: JWTPayload): Promise<string> {
+  return new SignJWT(claims).setProtectedHeader({ alg: 'EdDSA', typ: 'JWT', kid: key.kid }).sign(key.privateKey);
 }
