@@ -10,6 +10,8 @@ import { deviceWatchers } from './contactPolicy';
 import type { IdentityDatabase } from './identityDatabase';
 import type { IdentityGateway } from './IdentityGateway';
 import type { Mailbox } from './Mailbox';
+import type { LoginLocks } from './LoginLocks';
+import { loginSource } from './loginSource';
 import { PasskeyTickets } from './PasskeyTickets';
 import { verifyPassword } from './passwords';
 import type { SigningKey } from './signingKey';
@@ -28,8 +30,6 @@ export interface UserRow {
   totp_secret: string | null;
   totp_pending_secret: string | null;
   totp_last_step: number;
-  failed_logins: number;
-  locked_until: number;
   presence: string;
   privacy_typing: number;
   privacy_read_receipts: number;
@@ -60,10 +60,10 @@ export interface Limits {
   auth: RateLimiter;
   /** E-mails sent per address. */
   mail: RateLimiter;
+  /** Failed sign-ins per account and source. */
+  logins: LoginLocks;
 }
 
-const LOGIN_FAILURES_BEFORE_LOCK = 5;
-const LOCK_MS = 15 * 60_000;
 const CODE_TTL_MS = 15 * 60_000;
 const CODE_ATTEMPTS = 5;
 
@@ -298,51 +298,40 @@ export class IdentityContext {
     if (taken.changes !== 1) throw new ServiceError(400, 'invalid_code', 'unknown or expired code');
   }
 
-  // Sign-in guards
+  // Sign-in guards: failures count against the account from the request's source.
 
-  assertNotLocked(user: UserRow): void {
-    const wait = user.locked_until - this.now();
-    if (wait > 0) throw new ServiceError(429, 'account_locked', 'too many failed sign-ins', Math.ceil(wait / 1000));
-  }
-
-  /** Counts a failed password or second factor; the fifth in a row locks the account. */
-  loginFailed(user: UserRow): void {
-    const row = this.db.prepare('UPDATE users SET failed_logins = failed_logins + 1 WHERE id = ? RETURNING failed_logins').get(user.id) as { failed_logins: number } | undefined;
-    if (row && row.failed_logins >= LOGIN_FAILURES_BEFORE_LOCK) {
-      this.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE id = ?').run(this.now() + LOCK_MS, user.id);
-    }
-  }
-
-  loginSucceeded(user: UserRow): void {
-    this.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id);
+  loginSucceeded(user: UserRow, request: FastifyRequest): void {
+    this.limits.logins.succeeded(user.id, this.loginSource(request));
   }
 
   /**
-   * Checks the account's password; a wrong one counts towards the lock. The
-   * lock is read again after the hash: guesses sent at once all pass the
+   * Checks the account's password; a wrong one counts towards the locks. The
+   * locks are read again after the hash: guesses sent at once all pass the
    * first check, and only the first few may learn their answer.
    */
-  async passwordMatches(user: UserRow, password: string): Promise<boolean> {
-    this.assertNotLocked(user);
+  async passwordMatches(user: UserRow, password: string, request: FastifyRequest): Promise<boolean> {
+    const source = this.loginSource(request);
+    this.limits.logins.assertOpen(user.id, source);
     const matches = await verifyPassword(password, user.password_hash);
-    this.assertNotLocked(this.userById(user.id) ?? user);
-    if (!matches) this.loginFailed(user);
+    this.limits.logins.assertOpen(user.id, source);
+    if (!matches) this.limits.logins.failed(user.id, source);
     return matches;
   }
 
   /** The account's password, asked again before a sensitive change. */
-  async requirePassword(user: UserRow, password: string): Promise<void> {
-    if (!(await this.passwordMatches(user, password))) throw new ServiceError(401, 'invalid_credentials', 'wrong password');
+  async requirePassword(user: UserRow, password: string, request: FastifyRequest): Promise<void> {
+    if (!(await this.passwordMatches(user, password, request))) throw new ServiceError(401, 'invalid_credentials', 'wrong password');
   }
 
-  /** The second factor, when the account has one; a locked account cannot try, a wrong code counts towards the lock. */
-  requireSecondFactor(user: UserRow, code: string | undefined): void {
+  /** The second factor, when the account has one; a locked source cannot try, a wrong code counts towards the locks. */
+  requireSecondFactor(user: UserRow, code: string | undefined, request: FastifyRequest): void {
     if (!user.totp_secret) return;
     const text = code?.trim() ?? '';
     if (text === '') throw new ServiceError(401, 'mfa_required', 'second factor required');
-    this.assertNotLocked(user);
+    const source = this.loginSource(request);
+    this.limits.logins.assertOpen(user.id, source);
     if (!this.checkSecondFactor(user, text)) {
-      this.loginFailed(user);
+      this.limits.logins.failed(user.id, source);
       throw new ServiceError(401, 'invalid_mfa_code', 'wrong second factor');
     }
   }
@@ -369,6 +358,10 @@ export class IdentityContext {
 
   clientAddress(request: FastifyRequest): string {
     return request.ip;
+  }
+
+  loginSource(request: FastifyRequest): string {
+    return loginSource(this.clientAddress(request));
   }
 }
 

@@ -69,8 +69,8 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     bodySchema({ password: text(MAX_PASSWORD), totp_code: text(64) }, ['password']),
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
-      await ctx.requirePassword(user, request.body.password);
-      ctx.requireSecondFactor(user, request.body.totp_code);
+      await ctx.requirePassword(user, request.body.password, request);
+      ctx.requireSecondFactor(user, request.body.totp_code, request);
       const contacts = new Set([
         ...ctx.friendIds(user.id),
         ...(ctx.db.prepare('SELECT to_id AS id FROM friend_requests WHERE from_id = ? UNION SELECT from_id FROM friend_requests WHERE to_id = ?').all(user.id, user.id) as { id: string }[]).map((row) => row.id),
@@ -93,7 +93,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     bodySchema({ current_password: text(MAX_PASSWORD), new_password: text(MAX_PASSWORD) }, ['current_password', 'new_password']),
     async (request, reply) => {
       const { user, session } = ctx.authenticate(request);
-      await ctx.requirePassword(user, request.body.current_password);
+      await ctx.requirePassword(user, request.body.current_password, request);
       if (!isLongEnoughPassword(request.body.new_password)) throw new ServiceError(400, 'weak_password', 'password too short');
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(request.body.new_password), user.id);
       ctx.endSessionsOf(user.id, session.id);
@@ -107,7 +107,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     bodySchema({ password: text(MAX_PASSWORD), new_email: text(254) }, ['password', 'new_email']),
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
-      await ctx.requirePassword(user, request.body.password);
+      await ctx.requirePassword(user, request.body.password, request);
       const email = request.body.new_email.trim();
       if (!isValidEmail(email)) throw new ServiceError(400, 'invalid_email', 'invalid e-mail address');
       assertEmailDomain(readPolicy(ctx.db), email);
@@ -136,7 +136,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
 
   app.post<{ Body: { password: string } }>('/v1/me/2fa/setup', bodySchema({ password: text(MAX_PASSWORD) }, ['password']), async (request) => {
     const { user } = ctx.authenticate(request);
-    await ctx.requirePassword(user, request.body.password);
+    await ctx.requirePassword(user, request.body.password, request);
     if (user.totp_secret) throw new ServiceError(409, 'already_in_use', 'two-factor authentication is already on');
     const secret = new OTPAuth.Secret({ size: 20 }).base32;
     ctx.db.prepare('UPDATE users SET totp_pending_secret = ? WHERE id = ?').run(secret, user.id);
@@ -171,9 +171,9 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     bodySchema({ password: text(MAX_PASSWORD), code: text(64) }, ['password', 'code']),
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
-      await ctx.requirePassword(user, request.body.password);
+      await ctx.requirePassword(user, request.body.password, request);
       if (!user.totp_secret) throw new ServiceError(400, '2fa_not_enabled', 'two-factor authentication is off');
-      ctx.requireSecondFactor(user, request.body.code);
+      ctx.requireSecondFactor(user, request.body.code, request);
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE users SET totp_secret = NULL, totp_pending_secret = NULL WHERE id = ?').run(user.id);
         ctx.db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(user.id);

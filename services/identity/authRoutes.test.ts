@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import * as OTPAuth from 'otpauth';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startIdentityService, type IdentityService, type IdentityServiceOptions } from './startIdentityService';
@@ -186,6 +187,73 @@ describe('sign-in', () => {
     const backup = backupCodes[0] ?? '';
     expect((await callIdentity(origin, 'POST', '/v1/auth/login', loginBody('erin', TEST_PASSWORD, { totp_code: backup.toUpperCase() }))).status).toBe(200);
     expect(errorCode(await callIdentity(origin, 'POST', '/v1/auth/login', loginBody('erin', TEST_PASSWORD, { totp_code: backup })))).toBe('invalid_mfa_code');
+  });
+});
+
+/**
+ * A sign-in over a real socket bound to one loopback address, so that the
+ * service sees that address as the request's source.
+ */
+function loginFrom(origin: string, address: string, body: Record<string, unknown>): Promise<{ status: number; code: string | null; retryAfter: number }> {
+  const payload = JSON.stringify({ device_name: 'PC', device_key: newDevice().publicKey, ...body });
+  const url = new URL('/v1/auth/login', origin);
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(url, { method: 'POST', localAddress: address, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        const answer = JSON.parse(text) as { error?: { code: string; retry_after: number } };
+        resolve({ status: response.statusCode ?? 0, code: answer.error?.code ?? null, retryAfter: answer.error?.retry_after ?? 0 });
+      });
+    });
+    sent.on('error', reject);
+    sent.end(payload);
+  });
+}
+
+describe('failed sign-ins, counted per account and source', () => {
+  const STRANGER = '127.0.0.2';
+  const OWNER = '127.0.0.3';
+
+  it.each([
+    ['wrong passwords', false],
+    ['wrong second-factor codes after a guessed password', true],
+  ])('a stranger’s %s lock out the stranger only, while the owner signs in from elsewhere', async (_what, secondFactor) => {
+    const origin = await start();
+    const owner = await createAccount(origin, 'olga');
+    const totp = secondFactor ? (await enableTotp(origin, owner)).totp : null;
+    const guess = secondFactor ? { password: TEST_PASSWORD, totp_code: '000000' } : { password: 'wrong password!' };
+    for (let i = 0; i < 5; i += 1) expect((await loginFrom(origin, STRANGER, { login: 'olga', ...guess })).status).toBe(401);
+    const right = () => ({ login: 'olga', password: TEST_PASSWORD, ...(totp ? { totp_code: totp.generate({ timestamp: clock }) } : {}) });
+
+    expect(await loginFrom(origin, STRANGER, right())).toEqual({ status: 429, code: 'account_locked', retryAfter: 15 * 60 });
+    expect(await loginFrom(origin, OWNER, right())).toMatchObject({ status: 200 });
+    clock += 30_000;
+    // The owner's sign-in does not lift the stranger's lock.
+    expect(await loginFrom(origin, STRANGER, right())).toMatchObject({ status: 429, code: 'account_locked' });
+    clock += 15 * 60_000;
+    expect(await loginFrom(origin, STRANGER, right())).toMatchObject({ status: 200 });
+  });
+
+  it('lock the account everywhere at the much higher count over all sources, for the lock time', async () => {
+    const origin = await start({ limits: { loginFailuresPerAccount: 8 } });
+    await createAccount(origin, 'oscar');
+    for (const address of ['127.0.0.4', '127.0.0.5']) {
+      for (let i = 0; i < 4; i += 1) expect((await loginFrom(origin, address, { login: 'oscar', password: 'wrong password!' })).code).toBe('invalid_credentials');
+    }
+    expect(await loginFrom(origin, OWNER, { login: 'oscar', password: TEST_PASSWORD })).toEqual({ status: 429, code: 'account_locked', retryAfter: 15 * 60 });
+    clock += 15 * 60_000;
+    expect(await loginFrom(origin, OWNER, { login: 'oscar', password: TEST_PASSWORD })).toMatchObject({ status: 200 });
+  });
+
+  it('forget a source’s failures older than the lock time', async () => {
+    const origin = await start();
+    await createAccount(origin, 'otto');
+    for (let i = 0; i < 4; i += 1) await loginFrom(origin, STRANGER, { login: 'otto', password: 'wrong password!' });
+    clock += 15 * 60_000;
+    for (let i = 0; i < 4; i += 1) await loginFrom(origin, STRANGER, { login: 'otto', password: 'wrong password!' });
+    expect(await loginFrom(origin, STRANGER, { login: 'otto', password: TEST_PASSWORD })).toMatchObject({ status: 200 });
   });
 });
 

@@ -106,7 +106,7 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
         await verifyPassword(body.password, DECOY_HASH);
         throw new ServiceError(401, 'invalid_credentials', 'wrong login or password');
       }
-      if (!(await ctx.passwordMatches(user, body.password))) throw new ServiceError(401, 'invalid_credentials', 'wrong login or password');
+      if (!(await ctx.passwordMatches(user, body.password, request))) throw new ServiceError(401, 'invalid_credentials', 'wrong login or password');
       if (user.disabled) throw new ServiceError(403, 'account_disabled', 'account disabled');
       if (!user.email_verified) throw new ServiceError(403, 'email_not_verified', 'e-mail not verified');
       if (body.passkey === true) {
@@ -115,8 +115,8 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
         const ticket = ctx.tickets.startLogin(user.id, deviceName, body.device_key);
         return { passkey_ticket: ticket.ticket, url: `${ctx.webOrigin}/passkeys/login#${ticket.ticket}` };
       }
-      ctx.requireSecondFactor(user, body.totp_code);
-      ctx.loginSucceeded(user);
+      ctx.requireSecondFactor(user, body.totp_code, request);
+      ctx.loginSucceeded(user, request);
       return ctx.createSession(user, deviceName, body.device_key);
     },
   );
@@ -133,11 +133,12 @@ export function authRoutes(app: FastifyInstance, ctx: IdentityContext): void {
       if (!user) throw new ServiceError(400, 'invalid_code', 'unknown or expired code');
       ctx.checkCode(user, 'reset', body.code.trim());
       if (!isLongEnoughPassword(body.password)) throw new ServiceError(400, 'weak_password', 'password too short');
-      ctx.requireSecondFactor(user, body.totp_code);
+      ctx.requireSecondFactor(user, body.totp_code, request);
       const hash = await hashPassword(body.password);
       ctx.takeCode(user, 'reset', body.code.trim());
       // Receiving the code proves the address, so an unverified account becomes verified.
-      ctx.db.prepare('UPDATE users SET password_hash = ?, email_verified = 1, failed_logins = 0, locked_until = 0 WHERE id = ?').run(hash, user.id);
+      ctx.db.prepare('UPDATE users SET password_hash = ?, email_verified = 1 WHERE id = ?').run(hash, user.id);
+      ctx.limits.logins.clear(user.id);
       ctx.endSessionsOf(user.id);
       ctx.mailbox.send(user.email, 'password_changed');
       return reply.code(204).send();

@@ -163,8 +163,8 @@ export function deviceKeyRoutes(app: FastifyInstance, ctx: IdentityContext): voi
     bodySchema({ password: text(MAX_PASSWORD), totp_code: text(64) }, ['password']),
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
-      await ctx.requirePassword(user, request.body.password);
-      ctx.requireSecondFactor(user, request.body.totp_code);
+      await ctx.requirePassword(user, request.body.password, request);
+      ctx.requireSecondFactor(user, request.body.totp_code, request);
       db.transaction(() => {
         db.prepare('DELETE FROM master_keys WHERE user_id = ?').run(user.id);
         db.prepare('UPDATE device_keys SET master_signature = NULL WHERE user_id = ?').run(user.id);

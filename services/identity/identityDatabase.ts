@@ -24,8 +24,6 @@ CREATE TABLE IF NOT EXISTS users (
   totp_secret TEXT,
   totp_pending_secret TEXT,
   totp_last_step INTEGER NOT NULL DEFAULT 0,
-  failed_logins INTEGER NOT NULL DEFAULT 0,
-  locked_until INTEGER NOT NULL DEFAULT 0,
   presence TEXT NOT NULL DEFAULT 'online',
   privacy_typing INTEGER NOT NULL DEFAULT 1,
   privacy_read_receipts INTEGER NOT NULL DEFAULT 1,
@@ -53,6 +51,14 @@ CREATE TABLE IF NOT EXISTS sessions (
   push_endpoint TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS login_failures (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  source TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  window_start INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  PRIMARY KEY (user_id, source)
+);
 CREATE TABLE IF NOT EXISTS email_codes (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   kind TEXT NOT NULL,

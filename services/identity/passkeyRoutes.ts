@@ -76,7 +76,7 @@ export function passkeyRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     bodySchema({ password: text(MAX_PASSWORD), name: text(200) }, ['password', 'name']),
     async (request) => {
       const { user } = ctx.authenticate(request);
-      await ctx.requirePassword(user, request.body.password);
+      await ctx.requirePassword(user, request.body.password, request);
       if (!user.totp_secret) throw new ServiceError(400, '2fa_not_enabled', 'turn on two-factor authentication first');
       const name = request.body.name.trim();
       if (name.length === 0 || name.length > 64) throw new ServiceError(400, 'invalid_name', 'name must have 1 to 64 characters');
@@ -91,7 +91,7 @@ export function passkeyRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     { schema: { ...idParams.schema, body: object({ password: text(MAX_PASSWORD) }, ['password']) } },
     async (request, reply) => {
       const { user } = ctx.authenticate(request);
-      await ctx.requirePassword(user, request.body.password);
+      await ctx.requirePassword(user, request.body.password, request);
       const removed = db.prepare('DELETE FROM passkeys WHERE id = ? AND user_id = ?').run(request.params.id, user.id);
       if (removed.changes === 0) throw new ServiceError(404, 'not_found', 'no such passkey');
       ctx.mailbox.send(user.email, 'passkey_removed');
@@ -117,7 +117,7 @@ export function passkeyRoutes(app: FastifyInstance, ctx: IdentityContext): void 
       ctx.tickets.delete(entry.ticket);
       const user = ctx.userById(entry.userId);
       if (!user || user.disabled) throw new ServiceError(410, 'ticket_expired', 'account gone');
-      ctx.loginSucceeded(user);
+      ctx.loginSucceeded(user, request);
       return ctx.createSession(user, entry.deviceName, entry.deviceKey);
     },
   );

@@ -16,6 +16,7 @@ import { openIdentityDatabase } from './identityDatabase';
 import { IdentityGateway } from './IdentityGateway';
 import { parseJsonBodies } from './jsonBodies';
 import { applyPolicyPatch, readPolicy, writePolicy } from './identityPolicy';
+import { LoginLocks } from './LoginLocks';
 import { Mailbox } from './Mailbox';
 import { passkeyRoutes } from './passkeyRoutes';
 import { profileRoutes } from './profileRoutes';
@@ -35,7 +36,14 @@ export interface IdentityServiceOptions {
   policy?: Record<string, unknown>;
   /** Clock in milliseconds, for tests of expiries. */
   now?: () => number;
-  limits?: { requestsPerMinute?: number; authPerMinute?: number; mailsPerQuarter?: number };
+  limits?: {
+    requestsPerMinute?: number;
+    authPerMinute?: number;
+    mailsPerQuarter?: number;
+    /** Failed sign-ins per quarter hour from one source on one account, and from all sources. */
+    loginFailuresPerSource?: number;
+    loginFailuresPerAccount?: number;
+  };
   gateway?: { pingIntervalMs?: number; authTimeoutMs?: number };
   /** Device keys, inboxes, conversations, file copies, backups and call relays. */
   e2e?: E2eOptions;
@@ -57,6 +65,7 @@ export async function startIdentityService(options: IdentityServiceOptions = {})
     requests: createRateLimiter({ limit: options.limits?.requestsPerMinute ?? 3000, windowMs: 60_000, now }),
     auth: createRateLimiter({ limit: options.limits?.authPerMinute ?? 300, windowMs: 60_000, now }),
     mail: createRateLimiter({ limit: options.limits?.mailsPerQuarter ?? 10, windowMs: 15 * 60_000, now }),
+    logins: new LoginLocks(db, now, { perSource: options.limits?.loginFailuresPerSource ?? 5, perAccount: options.limits?.loginFailuresPerAccount ?? 100, lockMs: 15 * 60_000 }),
   };
   const gatewayRef: { current: IdentityGateway | null } = { current: null };
   const ctx = new IdentityContext(db, now, loadSigningKey(db), new Mailbox(dev, now), limits, dev, gatewayRef);
