@@ -188,6 +188,8 @@ describe('IdentityClient against the identity service', () => {
     await friends(ana, bob);
     await friends(ana, cy);
 
+    // The service copies messages only to devices that published their keys.
+    await bob.client.publishDevice({ curve25519: deviceKey(), ed25519: deviceKey(), signature: deviceKey() });
     const direct = await ana.client.openDirect(bob.id);
     await expect(ana.client.conversations()).resolves.toMatchObject([{ id: direct.id }]);
     const { event_id } = await ana.client.sendDM(direct.id, 'envelope');

@@ -102,6 +102,8 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   file_quota_exceeded: 'Trop de vos fichiers attendent déjà sur le serveur : ils partent dès qu’ils sont reçus (7 jours au plus).',
   too_many_pending_uploads: 'Envoyez d’abord les fichiers déjà joints (les fichiers non envoyés sont retirés après une heure).',
   inbox_full: 'Un appareil destinataire a trop de messages en attente : il doit d’abord se reconnecter.',
+  inbox_quota_exceeded: 'Trop de vos messages attendent encore leurs destinataires : réessayez quand leurs appareils se seront reconnectés.',
+  message_too_large: 'Message trop volumineux pour être copié vers tous les appareils de la conversation.',
 
   // Devices, encryption and backup
   device_not_validated: 'Cet appareil n’est pas encore validé : il ne peut pas encore envoyer de messages privés.',

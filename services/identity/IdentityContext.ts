@@ -62,6 +62,8 @@ export interface Limits {
   mail: RateLimiter;
   /** Failed sign-ins per account and source. */
   logins: LoginLocks;
+  /** Sessions an account holds at most; a new sign-in ends one beyond it. */
+  sessionsPerAccount: number;
 }
 
 const CODE_TTL_MS = 15 * 60_000;
@@ -169,7 +171,20 @@ export class IdentityContext {
     return { session, user };
   }
 
+  /**
+   * Opens a session for a sign-in. At the account's cap, the least recently
+   * used session without published device keys is ended to make room (one
+   * that never became a device holds no messages); when every session has
+   * keys, the least recently used one goes.
+   */
   createSession(user: UserRow, deviceName: string, deviceKey: string): { session_id: string; session_token: string; user: Record<string, unknown> } {
+    const held = this.db
+      .prepare(
+        `SELECT s.id FROM sessions s LEFT JOIN device_keys k ON k.device_id = s.id WHERE s.user_id = ?
+         ORDER BY k.device_id IS NOT NULL, s.last_seen_at, s.created_at, s.id`,
+      )
+      .all(user.id) as { id: string }[];
+    for (const { id } of held.slice(0, Math.max(0, held.length - this.limits.sessionsPerAccount + 1))) this.endSession(id);
     const id = randomId();
     const token = randomToken();
     const at = this.now();

@@ -53,6 +53,10 @@ export interface InboxLimits {
   items: number;
   /** Bytes of waiting payloads per device. */
   bytes: number;
+  /** Bytes that one request may store over all its copies. */
+  requestBytes: number;
+  /** Bytes of payloads that one account may have waiting in inboxes. */
+  senderBytes: number;
 }
 
 export class Inbox {
@@ -62,34 +66,49 @@ export class Inbox {
   ) {}
 
   /**
-   * Stores the items. Strict: a device whose inbox would overflow (in items
-   * or in bytes) fails the whole batch with inbox_full before anything is
-   * stored; otherwise the items for full inboxes are dropped.
+   * Stores the items. Strict: a request above its byte budget fails with
+   * message_too_large, and one that would overflow a device's inbox (in items
+   * or in bytes) or its sender's quota fails with inbox_full or
+   * inbox_quota_exceeded, each before anything is stored; otherwise the items
+   * that do not fit are dropped.
    */
   store(items: NewItem[], strict: boolean): StoredItem[] {
-    const held = this.ctx.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(payload AS BLOB))), 0) AS bytes FROM inbox_items WHERE device_id = ?');
-    const room = new Map<string, { items: number; bytes: number }>();
-    for (const item of items) {
-      if (room.has(item.deviceId)) continue;
-      const { n, bytes } = held.get(item.deviceId) as { n: number; bytes: number };
-      room.set(item.deviceId, { items: this.limits.items - n, bytes: this.limits.bytes - bytes });
+    const sized = items.map((item) => ({ item, size: Buffer.byteLength(item.payload, 'utf8') }));
+    if (strict && sized.reduce((sum, { size }) => sum + size, 0) > this.limits.requestBytes) {
+      throw new ServiceError(413, 'message_too_large', 'too many bytes for all the copies of this request');
     }
-    const accepted: NewItem[] = [];
-    for (const item of items) {
-      const left = room.get(item.deviceId) ?? { items: 0, bytes: 0 };
-      const size = Buffer.byteLength(item.payload, 'utf8');
-      if (left.items <= 0 || size > left.bytes) {
+    const deviceHeld = this.ctx.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM inbox_items WHERE device_id = ?');
+    const senderHeld = this.ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM inbox_items WHERE sender_user = ?');
+    const deviceRoom = new Map<string, { items: number; bytes: number }>();
+    const senderRoom = new Map<string, number>();
+    const accepted: { item: NewItem; size: number }[] = [];
+    for (const entry of sized) {
+      const { deviceId, senderUser } = entry.item;
+      let device = deviceRoom.get(deviceId);
+      if (!device) {
+        const { n, bytes } = deviceHeld.get(deviceId) as { n: number; bytes: number };
+        device = { items: this.limits.items - n, bytes: this.limits.bytes - bytes };
+      }
+      const sender = senderRoom.get(senderUser) ?? this.limits.senderBytes - (senderHeld.get(senderUser) as { bytes: number }).bytes;
+      deviceRoom.set(deviceId, device);
+      senderRoom.set(senderUser, sender);
+      if (device.items <= 0 || entry.size > device.bytes) {
         if (strict) throw new ServiceError(409, 'inbox_full', 'a recipient device has too many waiting messages');
         continue;
       }
-      room.set(item.deviceId, { items: left.items - 1, bytes: left.bytes - size });
-      accepted.push(item);
+      if (entry.size > sender) {
+        if (strict) throw new ServiceError(409, 'inbox_quota_exceeded', 'too many of your messages are waiting for their devices');
+        continue;
+      }
+      deviceRoom.set(deviceId, { items: device.items - 1, bytes: device.bytes - entry.size });
+      senderRoom.set(senderUser, sender - entry.size);
+      accepted.push(entry);
     }
     const insert = this.ctx.db.prepare(
-      'INSERT INTO inbox_items (id, device_id, kind, sender_user, sender_device, payload, dm_id, event_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO inbox_items (id, device_id, kind, sender_user, sender_device, size, payload, dm_id, event_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const at = this.ctx.now();
-    return accepted.map((item) => {
+    return accepted.map(({ item, size }) => {
       const row: ItemRow = {
         id: randomId(),
         device_id: item.deviceId,
@@ -101,7 +120,7 @@ export class Inbox {
         event_id: item.eventId ?? null,
         created_at: at,
       };
-      insert.run(row.id, row.device_id, row.kind, row.sender_user, row.sender_device, row.payload, row.dm_id, row.event_id, row.created_at);
+      insert.run(row.id, row.device_id, row.kind, row.sender_user, row.sender_device, size, row.payload, row.dm_id, row.event_id, row.created_at);
       return { deviceId: row.device_id, item: this.record(row) };
     });
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { as, befriend } from './testing/e2eFixtures';
+import { as, befriend, publish } from './testing/e2eFixtures';
 import type { InboxItem } from './Inbox';
 import { startIdentityService, type IdentityService } from './startIdentityService';
 import { GatewayProbe, TEST_PASSWORD, createAccount, errorCode, type GatewayEvent, type TestSession } from './testing/testAccounts';
@@ -19,9 +19,12 @@ afterAll(async () => {
   await service.stop();
 });
 
-function account(): Promise<TestSession> {
+/** An account signed in once, whose device published its keys. */
+async function account(): Promise<TestSession> {
   serial += 1;
-  return createAccount(origin, `Membre${serial}`);
+  const session = await createAccount(origin, `Membre${serial}`);
+  await publish(origin, session);
+  return session;
 }
 
 async function live(session: TestSession): Promise<GatewayProbe> {

@@ -1,7 +1,7 @@
 // Private conversations: the list, direct conversations (one per pair),
 // groups of friends, and the events sent in them. A message is an opaque
 // envelope: the service numbers it and copies it into the inbox of every
-// device of every member except the sending one.
+// device with published keys of every member, except the sending one.
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import { areFriends, eitherBlocked, isBlocked, mayOpenDirect } from './contactPolicy';

@@ -39,9 +39,12 @@ export function memberDm(db: IdentityDatabase, dmId: string, userId: string): Dm
   return dm;
 }
 
-/** Session ids (device ids) of the users. */
+/**
+ * Session ids (device ids) of the users' devices that published their keys:
+ * only those can open an envelope, so only those are given a copy.
+ */
 export function devicesOf(db: IdentityDatabase, userIds: string[]): { id: string; user_id: string }[] {
-  const select = db.prepare('SELECT id, user_id FROM sessions WHERE user_id = ? ORDER BY created_at, id');
+  const select = db.prepare('SELECT s.id, s.user_id FROM sessions s JOIN device_keys k ON k.device_id = s.id WHERE s.user_id = ? ORDER BY s.created_at, s.id');
   return userIds.flatMap((userId) => select.all(userId) as { id: string; user_id: string }[]);
 }
 

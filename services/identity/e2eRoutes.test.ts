@@ -41,6 +41,7 @@ beforeAll(async () => {
   a2 = await anotherDevice(origin, a1, 'Portable');
   b1 = await createAccount(origin, 'Bruno');
   await befriend(origin, a1, b1);
+  for (const session of [a1, a2, b1]) await publish(origin, session);
 });
 
 afterAll(async () => {
@@ -93,7 +94,9 @@ describe('to-device relay', () => {
 });
 
 describe('private conversation events', () => {
-  it('reach every device of every member but the sending one, with growing event ids and receipts back to the sender', async () => {
+  it('reach every device with keys of every member but the sending one, with growing event ids and receipts back to the sender', async () => {
+    // A sign-in that never published keys cannot open an envelope and is given none.
+    const keyless = await anotherDevice(origin, b1, 'Sans clés');
     const gateways = { a1: probe(a1), a2: probe(a2), b1: probe(b1) };
     await Promise.all(Object.values(gateways).map((gateway) => gateway.next('READY')));
     const opened = await as(origin, a1)('POST', '/v1/dms', { user_id: b1.user.id });
@@ -133,6 +136,7 @@ describe('private conversation events', () => {
     expect(await receipts(a1)).toEqual([receipt(b1, first)]);
     expect(await receipts(a2)).toEqual([receipt(b1, first)]);
     expect(await receipts(b1)).toEqual([receipt(a2, third)]);
+    expect(await inboxOf(keyless)).toEqual([]);
   });
 });
 

@@ -16,6 +16,10 @@ export interface E2eOptions {
   inboxLimit?: number;
   /** Bytes of waiting payloads per device before senders get inbox_full. */
   inboxBytes?: number;
+  /** Bytes that one request may store over all its copies before it gets message_too_large. */
+  requestBytes?: number;
+  /** Bytes that one account may have waiting in inboxes before it gets inbox_quota_exceeded. */
+  senderBytes?: number;
   files?: { maxBytes?: number; quotaBytes?: number; keepMs?: number };
   maxBackupBytes?: number;
 }
@@ -23,7 +27,12 @@ export interface E2eOptions {
 const MIB = 1024 * 1024;
 
 export function e2eRoutes(app: FastifyInstance, ctx: IdentityContext, options: E2eOptions = {}): void {
-  const inbox = new Inbox(ctx, { items: options.inboxLimit ?? 5000, bytes: options.inboxBytes ?? 64 * MIB });
+  const inbox = new Inbox(ctx, {
+    items: options.inboxLimit ?? 5000,
+    bytes: options.inboxBytes ?? 64 * MIB,
+    requestBytes: options.requestBytes ?? 8 * MIB,
+    senderBytes: options.senderBytes ?? 128 * MIB,
+  });
   deviceKeyRoutes(app, ctx);
   inboxRoutes(app, ctx, inbox);
   conversationRoutes(app, ctx, inbox);

@@ -2,6 +2,8 @@
 // copies and backups. Everything that belongs to one device references
 // sessions(id) ON DELETE CASCADE, so ending a session drops its keys, its
 // inbox and its claim on file copies with it.
+import type Database from 'better-sqlite3';
+
 export const E2E_SCHEMA = `
 CREATE TABLE IF NOT EXISTS master_keys (
   user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -32,6 +34,7 @@ CREATE TABLE IF NOT EXISTS inbox_items (
   kind TEXT NOT NULL,
   sender_user TEXT NOT NULL,
   sender_device TEXT NOT NULL,
+  size INTEGER NOT NULL DEFAULT 0,
   payload TEXT NOT NULL,
   dm_id TEXT,
   event_id INTEGER,
@@ -84,3 +87,16 @@ CREATE TABLE IF NOT EXISTS backups (
   updated_at INTEGER NOT NULL
 );
 `;
+
+/**
+ * Brings tables made by earlier versions up to the schema above: inbox items
+ * carry their payload's size in bytes, which the sender's quota adds up
+ * through an index instead of reading every payload.
+ */
+export function upgradeE2eTables(db: Database.Database): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('inbox_items')").all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'size')) {
+    db.exec('ALTER TABLE inbox_items ADD COLUMN size INTEGER NOT NULL DEFAULT 0; UPDATE inbox_items SET size = LENGTH(CAST(payload AS BLOB));');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS inbox_by_sender ON inbox_items(sender_user, size);');
+}

@@ -3,7 +3,7 @@
 // a session removes what belonged to that device.
 import type Database from 'better-sqlite3';
 import { openServiceDatabase } from '../shared/openServiceDatabase';
-import { E2E_SCHEMA } from './e2eSchema';
+import { E2E_SCHEMA, upgradeE2eTables } from './e2eSchema';
 
 export type IdentityDatabase = Database.Database;
 
@@ -113,5 +113,7 @@ CREATE TABLE IF NOT EXISTS blocks (
 `;
 
 export function openIdentityDatabase(path: string): IdentityDatabase {
-  return openServiceDatabase(path, SCHEMA + E2E_SCHEMA);
+  const db = openServiceDatabase(path, SCHEMA + E2E_SCHEMA);
+  upgradeE2eTables(db);
+  return db;
 }

@@ -43,6 +43,8 @@ export interface IdentityServiceOptions {
     /** Failed sign-ins per quarter hour from one source on one account, and from all sources. */
     loginFailuresPerSource?: number;
     loginFailuresPerAccount?: number;
+    /** Sessions per account; a sign-in beyond ends the least recently used one, keyless first. */
+    sessionsPerAccount?: number;
   };
   gateway?: { pingIntervalMs?: number; authTimeoutMs?: number };
   /** Device keys, inboxes, conversations, file copies, backups and call relays. */
@@ -66,6 +68,7 @@ export async function startIdentityService(options: IdentityServiceOptions = {})
     auth: createRateLimiter({ limit: options.limits?.authPerMinute ?? 300, windowMs: 60_000, now }),
     mail: createRateLimiter({ limit: options.limits?.mailsPerQuarter ?? 10, windowMs: 15 * 60_000, now }),
     logins: new LoginLocks(db, now, { perSource: options.limits?.loginFailuresPerSource ?? 5, perAccount: options.limits?.loginFailuresPerAccount ?? 100, lockMs: 15 * 60_000 }),
+    sessionsPerAccount: options.limits?.sessionsPerAccount ?? 20,
   };
   const gatewayRef: { current: IdentityGateway | null } = { current: null };
   const ctx = new IdentityContext(db, now, loadSigningKey(db), new Mailbox(dev, now), limits, dev, gatewayRef);
