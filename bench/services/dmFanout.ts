@@ -2,9 +2,9 @@
 // direct conversation and to a group, each copied into the inbox of every
 // member device with keys but the sending one. Prints messages and stored
 // copies per second; run with `npm run bench:services`.
-import { anotherDevice, as, befriend, publish } from '../../services/identity/e2eFixtures';
+import { anotherDevice, as, befriend, publish } from '../../services/identity/testing/e2eFixtures';
 import { startIdentityService } from '../../services/identity/startIdentityService';
-import { TEST_PASSWORD, callIdentity, login, type TestSession } from '../../services/identity/testAccounts';
+import { TEST_PASSWORD, callIdentity, login, type TestSession } from '../../services/identity/testing/testAccounts';
 
 const MIB = 1024 * 1024;
 // Limits raised out of the way: the figure is the cost of storing the copies.
