@@ -181,7 +181,7 @@ export class IdentityContext {
     const held = this.db
       .prepare(
         `SELECT s.id FROM sessions s LEFT JOIN device_keys k ON k.device_id = s.id WHERE s.user_id = ?
-         ORDER BY k.device_id IS NOT NULL, s.last_seen_at, s.created_at, s.id`,
+         ORDER BY k.device_id IS NOT NULL, s.last_seen_at, s.created_at, s.rowid`,
       )
       .all(user.id) as { id: string }[];
     for (const { id } of held.slice(0, Math.max(0, held.length - this.limits.sessionsPerAccount + 1))) this.endSession(id);

@@ -69,12 +69,16 @@ describe('what one account has waiting in inboxes', () => {
     const [sender, recipient] = [await createAccount(origin, 'Abus'), await createAccount(origin, 'Cible')];
     await befriend(origin, sender, recipient);
     for (const session of [sender, recipient]) await publish(origin, session);
-    for (let i = 0; i < 30; i += 1) await keyedDevice(origin, sender);
-    const dm = (await as(origin, sender)('POST', '/v1/dms', { user_id: recipient.user.id })).body as { id: string };
+    let latest = sender;
+    for (let i = 0; i < 30; i += 1) {
+      clock += 1000;
+      latest = await keyedDevice(origin, sender);
+    }
+    const dm = (await as(origin, latest)('POST', '/v1/dms', { user_id: recipient.user.id })).body as { id: string };
 
     const answers: [number, string | null][] = [];
     for (let i = 0; i < 5; i += 1) {
-      const answer = await as(origin, sender)('POST', `/v1/dms/${dm.id}/messages`, { payload: LARGEST_PAYLOAD });
+      const answer = await as(origin, latest)('POST', `/v1/dms/${dm.id}/messages`, { payload: LARGEST_PAYLOAD });
       answers.push([answer.status, errorCode(answer)]);
       if (answer.status !== 200) break;
     }
