@@ -35,6 +35,8 @@ const community = await startCommunityServer({
   publicNames: ['127.0.0.1', 'localhost'],
   trustedIssuers: [new URL(identity.origin).host],
   seed: LOCAL_SEED,
+  // The operator's command for a server whose owner is lost: `npm start -- --reset-owner`.
+  resetOwner: process.argv.includes('--reset-owner'),
 });
 const page = await startStaticServer({ root: join(root, 'dist'), host, port: pagePort });
 

@@ -374,6 +374,7 @@ export class Community {
     const referenced = row.reply_to === null ? undefined : this.message(row.channel_id, row.reply_to);
     const thread = this.db.prepare('SELECT channel_id FROM threads WHERE message_id = ?').get(row.id) as { channel_id: number } | undefined;
     const interaction = this.db.prepare('SELECT member_id, name FROM message_interactions WHERE message_id = ?').get(row.id) as { member_id: string; name: string } | undefined;
+    const webhook = this.db.prepare('SELECT name FROM webhook_messages WHERE message_id = ?').get(row.id) as { name: string } | undefined;
     return {
       id: row.id,
       channel_id: row.channel_id,
@@ -392,6 +393,7 @@ export class Community {
       pinned_at: iso(row.pinned_at),
       thread_id: thread?.channel_id ?? null,
       ...(interaction ? { interaction } : {}),
+      ...(webhook ? { webhook: { name: webhook.name } } : {}),
     };
   }
 

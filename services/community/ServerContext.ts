@@ -2,8 +2,10 @@
 import type { FastifyRequest } from 'fastify';
 import { bearerToken } from '../shared/bearerToken';
 import { ServiceError } from '../shared/ServiceError';
+import type { AutoModMemory } from './autoMod';
 import type { Community, MemberRow } from './Community';
 import type { DevClock } from './devClock';
+import type { DueTimers } from './DueTimers';
 import type { Gateway } from './Gateway';
 import type { Sessions } from './Sessions';
 
@@ -25,6 +27,9 @@ export interface ServerContext {
   phoneKey: Uint8Array;
   /** Dev-mode outbox of the SMS codes the server would send. */
   sms: SmsRecord[];
+  /** Work planned on the server's clock. */
+  timers: DueTimers;
+  autoMod: AutoModMemory;
 }
 
 /** The member behind the request's bearer token, or a 401. */

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import { badRequest, notFound } from './failures';
 import { randomCode } from './authRoutes';
+import { audit, memberTarget } from './auditLog';
 import { checkName, requireServerPermission } from './channelAccess';
 import { EVERYONE_ROLE_ID, iso, type Community, type MemberRow, type RoleRecord } from './Community';
 import { isPermission } from './permissions';
@@ -67,6 +68,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       if (body.require_phone !== undefined) community.setSetting('require_phone', body.require_phone ? '1' : '0');
     })();
     gateway.broadcast('SERVER_UPDATE', community.serverRecord());
+    audit(community, { action: 'server_update', actor: member });
     if (rulesChanged || body.require_phone !== undefined) gateway.syncChannels();
     return reply.code(204).send();
   });
@@ -101,6 +103,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     if (!row) throw notFound('no such invitation');
     if (row.creator_id !== member.id) requireServerPermission(community, member, 'manage_server');
     db.prepare('DELETE FROM invites WHERE code = ?').run(code);
+    audit(community, { action: 'invite_delete', actor: member, target: { id: code, name: code } });
     return reply.code(204).send();
   });
 
@@ -140,6 +143,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       return Number(db.prepare("INSERT INTO roles (name, position, permissions) VALUES (?, 1, '[]')").run(name).lastInsertRowid);
     })();
     rolesChanged();
+    audit(community, { action: 'role_create', actor: member, target: { id, name }, details: { name } });
     return community.role(id);
   });
 
@@ -178,6 +182,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       );
     })();
     rolesChanged();
+    audit(community, { action: 'role_update', actor: member, target: { id: role.id, name }, details: { name } });
     return reply.code(204).send();
   });
 
@@ -195,6 +200,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     // Their rights follow with the sync below.
     for (const holder of holders) gateway.memberUpdated(holder, false);
     rolesChanged();
+    audit(community, { action: 'role_delete', actor: member, target: { id: role.id, name: role.name }, details: { name: role.name } });
     return reply.code(204).send();
   });
 
@@ -211,6 +217,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       : db.prepare('DELETE FROM member_roles WHERE member_id = ? AND role_id = ?').run(target.id, role.id);
     if (change.changes === 0) return;
     gateway.memberUpdated(target.id, true);
+    audit(community, { action: on ? 'member_role_add' : 'member_role_remove', actor: member, target: memberTarget(target), details: { role: role.name } });
   }
 
   app.put('/v1/members/:member/roles/:role', async (request, reply) => {

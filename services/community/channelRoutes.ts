@@ -1,10 +1,11 @@
 // Channels and their permission overrides.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
-import { badRequest, notFound } from './failures';
+import { badRequest, missingPermissions, notFound } from './failures';
+import { audit } from './auditLog';
 import { checkName, requireChannelPermission, requireServerPermission, visibleChannel } from './channelAccess';
 import { CHANNEL_TYPES, EVERYONE_ROLE_ID, type ChannelRow, type MemberRow } from './Community';
-import { isChannelPermission } from './permissions';
+import { isChannelPermission, type Override } from './permissions';
 import { readBody } from './readBody';
 import { authenticate, idParam, type ServerContext } from './ServerContext';
 
@@ -49,6 +50,7 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     const channel = community.channel(Number(result.lastInsertRowid))!;
     gateway.toViewers(channel, 'CHANNEL_CREATE', community.channelRecord(channel));
     gateway.syncChannels();
+    audit(community, { action: 'channel_create', actor: member, target: { id: channel.id, name }, details: { name } });
     return community.channelRecord(channel);
   });
 
@@ -67,11 +69,13 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     const topic = body.topic === undefined ? channel.topic : checkTopic(body.topic);
     const parentId = body.parent_id === undefined ? channel.parent_id : checkParent(channel.type, body.parent_id);
     if (parentId === channel.id) throw new ServiceError(400, 'invalid_parent', 'a channel cannot hold itself');
+    if (parentId !== channel.parent_id) checkMove(member, channel.parent_id, parentId);
     if (body.stage !== undefined && channel.type !== 'voice') throw badRequest('stage applies to voice channels only');
     const stage = body.stage === undefined ? channel.stage : body.stage ? 1 : 0;
     const position = body.position ?? channel.position;
     db.prepare('UPDATE channels SET name = ?, topic = ?, parent_id = ?, stage = ?, position = ? WHERE id = ?').run(name, topic, parentId, stage, position, channel.id);
     announce(community.channel(channel.id)!);
+    audit(community, { action: 'channel_update', actor: member, target: { id: channel.id, name }, details: { name } });
     return reply.code(204).send();
   });
 
@@ -86,6 +90,7 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     })();
     gateway.broadcast('CHANNEL_DELETE', { id: channel.id }, (m) => viewers.has(m.id));
     gateway.syncChannels();
+    audit(community, { action: 'channel_delete', actor: member, target: { id: channel.id, name: channel.name }, details: { name: channel.name } });
     return reply.code(204).send();
   });
 
@@ -109,15 +114,34 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     }
   }
 
-  /** A member who is no administrator changes only the names they hold: a manager may keep what someone above set. */
+  /** Moving a channel between categories: server-wide channel management, or that of both categories. */
+  function checkMove(member: MemberRow, from: number | null, to: number | null): void {
+    if (community.hasServerPermission(member, 'manage_channels')) return;
+    for (const id of [from, to]) {
+      const category = id === null ? undefined : community.channel(id);
+      if (!category || !community.can(member, category, 'manage_channels')) throw missingPermissions('manage_channels');
+    }
+  }
+
+  const stateOf = (override: Override | undefined, name: string): 'allow' | 'deny' | 'inherit' =>
+    override?.allow.includes(name) ? 'allow' : override?.deny.includes(name) ? 'deny' : 'inherit';
+
+  /**
+   * A member who is no administrator changes only the names they hold in that channel, so a manager
+   * may keep what someone above set. Taking an allow away gives nothing, and needs no such right.
+   */
   function checkOverrideChange(member: MemberRow, channel: ChannelRow, type: string, target: string, allow: readonly string[], deny: readonly string[]): void {
     if (community.isAdmin(member)) return;
-    const held: readonly string[] = community.serverPermissions(member);
+    const held: readonly string[] = community.channelPermissions(member, channel);
     const previous = community.overrides(channel.id).find((o) => o.type === type && o.id === target);
-    const changed = [...allow, ...deny].filter((name) => !(previous?.allow.includes(name) || previous?.deny.includes(name)));
-    const lost = [...(previous?.allow ?? []), ...(previous?.deny ?? [])].filter((name) => !allow.includes(name) && !deny.includes(name));
-    const ungrantable = [...changed, ...lost].find((name) => !held.includes(name));
-    if (ungrantable) throw new ServiceError(403, 'missing_permissions', `you do not hold ${ungrantable}`);
+    const next: Override = { type: type === 'member' ? 'member' : 'role', id: target, allow, deny };
+    const names = new Set([...(previous?.allow ?? []), ...(previous?.deny ?? []), ...allow, ...deny]);
+    for (const name of names) {
+      const before = stateOf(previous, name);
+      const after = stateOf(next, name);
+      if (before === after || (before === 'allow' && after === 'inherit')) continue;
+      if (!held.includes(name)) throw new ServiceError(403, 'missing_permissions', `you do not hold ${name} in this channel`);
+    }
   }
 
   /** The channel and target of an override route, once the member may change that override. */
@@ -145,6 +169,7 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
        ON CONFLICT (channel_id, type, target) DO UPDATE SET allow = excluded.allow, deny = excluded.deny`,
     ).run(channel.id, type, target, JSON.stringify(allow), JSON.stringify(deny));
     announce(channel);
+    audit(community, { action: 'override_update', actor: member, target: { id: channel.id, name: channel.name }, details: { name: channel.name } });
     return reply.code(204).send();
   });
 
@@ -155,6 +180,7 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     const removed = db.prepare('DELETE FROM overrides WHERE channel_id = ? AND type = ? AND target = ?').run(channel.id, type, target);
     if (removed.changes === 0) throw notFound('no such override');
     announce(channel);
+    audit(community, { action: 'override_delete', actor: member, target: { id: channel.id, name: channel.name }, details: { name: channel.name } });
     return reply.code(204).send();
   });
 }

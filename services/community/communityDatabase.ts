@@ -133,6 +133,31 @@ CREATE TABLE IF NOT EXISTS notification_settings (
   muted_until TEXT,
   PRIMARY KEY (member_id, channel_id)
 );
+CREATE TABLE IF NOT EXISTS audit_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  action TEXT NOT NULL,
+  actor_id TEXT,
+  actor_name TEXT NOT NULL DEFAULT '',
+  target_id TEXT,
+  target_name TEXT NOT NULL DEFAULT '',
+  details TEXT NOT NULL DEFAULT '{}',
+  reason TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS audit_log_created ON audit_log (created_at);
+-- Webhook tokens appear only as their SHA-256.
+CREATE TABLE IF NOT EXISTS webhooks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  channel_id INTEGER NOT NULL REFERENCES channels (id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  token_hash BLOB NOT NULL,
+  creator_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS webhook_messages (
+  message_id INTEGER PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
+  name TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS phone_codes (
   member_id TEXT PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
   phone TEXT NOT NULL,

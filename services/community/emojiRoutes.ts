@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import { badRequest, notFound } from './failures';
+import { audit } from './auditLog';
 import { requireServerPermission } from './channelAccess';
 import { readImageBody } from './imageBody';
 import { readBody } from './readBody';
@@ -30,7 +31,9 @@ export function registerEmojiRoutes(app: FastifyInstance, context: ServerContext
     if (db.prepare('SELECT 1 FROM emojis WHERE name = ?').get(name)) throw new ServiceError(409, 'already_in_use', 'an emoji has that name');
     // The last ID ever given, deleted emojis included, so that old codes never name a new picture.
     const last = (db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'emojis'").get() as { seq: number } | undefined)?.seq ?? 0;
-    db.prepare('INSERT INTO emojis (id, name, content_type, data) VALUES (?, ?, ?, ?)').run(Math.max(last + 1, FIRST_EMOJI_ID), name, type, bytes);
+    const id = Math.max(last + 1, FIRST_EMOJI_ID);
+    db.prepare('INSERT INTO emojis (id, name, content_type, data) VALUES (?, ?, ?, ?)').run(id, name, type, bytes);
+    audit(community, { action: 'emoji_create', actor, target: { id, name }, details: { name } });
     gateway.broadcast('EMOJIS_UPDATE', emojiList());
     return reply.code(204).send();
   });
@@ -48,8 +51,11 @@ export function registerEmojiRoutes(app: FastifyInstance, context: ServerContext
   app.delete('/v1/emojis/:emoji', async (request, reply) => {
     const actor = authenticate(context, request);
     requireServerPermission(community, actor, 'manage_server');
-    const removed = db.prepare('DELETE FROM emojis WHERE id = ?').run(idParam((request.params as { emoji: string }).emoji));
-    if (removed.changes === 0) throw notFound('no such emoji');
+    const id = idParam((request.params as { emoji: string }).emoji);
+    const emoji = db.prepare('SELECT name FROM emojis WHERE id = ?').get(id) as { name: string } | undefined;
+    if (!emoji) throw notFound('no such emoji');
+    db.prepare('DELETE FROM emojis WHERE id = ?').run(id);
+    audit(community, { action: 'emoji_delete', actor, target: { id, name: emoji.name }, details: { name: emoji.name } });
     gateway.broadcast('EMOJIS_UPDATE', emojiList());
     return reply.code(204).send();
   });

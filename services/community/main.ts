@@ -1,5 +1,7 @@
 // Runs one community server for local use, in dev mode, with its data under
 // .data/community and a fixed port (VELMOR_COMMUNITY_PORT to change it).
+// With --reset-owner, the owner becomes a plain member and a new owner-claim
+// link is printed.
 import { startCommunityServer } from './startCommunityServer';
 import { LOCAL_SEED } from './localSeed';
 
@@ -10,6 +12,7 @@ const server = await startCommunityServer({
   dataDir: '.data/community',
   publicNames: ['127.0.0.1', 'localhost'],
   seed: LOCAL_SEED,
+  resetOwner: process.argv.includes('--reset-owner'),
 });
 console.log(`Community server: ${server.origin} (server ID ${server.serverId}, SMS codes: ${server.origin}/dev/sms)`);
 console.log(`Invitation link: ${server.createInviteLink()}`);

@@ -5,6 +5,8 @@ import { badRequest, notFound } from './failures';
 import { requireChannelPermission, visibleChannel } from './channelAccess';
 import { MESSAGE_CHANNEL_TYPES, type ChannelRow, type MemberRow, type MessageRow } from './Community';
 import { MAX_ATTACHMENTS, checkContent, parseMentions, readReaction } from './messageContent';
+import { audit, memberName } from './auditLog';
+import { enforceAutoMod } from './autoMod';
 import { readBody } from './readBody';
 import { reopenThread } from './threadArchive';
 import { authenticate, idParam, type ServerContext } from './ServerContext';
@@ -95,6 +97,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     const replyTo = body.reply_to ?? null;
     if (replyTo !== null && !community.message(channel.id, replyTo)) throw badRequest('reply_to names no message of this channel');
     const mentions = mentionsOf(member, channel, content);
+    enforceAutoMod(context, member, channel, content, mentions, true);
     reopenThread(context, channel);
     const id = db.transaction(() => {
       const result = db
@@ -119,6 +122,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     const hasAttachments = db.prepare('SELECT 1 FROM attachments WHERE message_id = ?').get(message.id) !== undefined;
     const content = checkContent(body.content ?? '', hasAttachments);
     const mentions = mentionsOf(member, channel, content);
+    enforceAutoMod(context, member, channel, content, mentions, false);
     db.prepare('UPDATE messages SET content = ?, edited_at = ?, mentions = ?, mention_roles = ?, mention_everyone = ? WHERE id = ?').run(
       content,
       community.now(),
@@ -137,6 +141,10 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     if (message.author_id !== member.id) requireChannelPermission(community, member, channel, 'manage_messages');
     db.prepare('DELETE FROM messages WHERE id = ?').run(message.id);
     gateway.toViewers(channel, 'MESSAGE_DELETE', { channel_id: channel.id, id: message.id });
+    if (message.author_id !== member.id) {
+      const author = community.member(message.author_id);
+      audit(community, { action: 'messages_delete', actor: member, target: { id: message.author_id, name: author ? memberName(author) : '' } });
+    }
     return reply.code(204).send();
   });
 

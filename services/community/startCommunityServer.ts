@@ -27,6 +27,12 @@ import { registerMessageRoutes } from './messageRoutes';
 import { registerMemberRoutes } from './memberRoutes';
 import { DEFAULT_INVITE_SECONDS, insertInvite, registerAdminRoutes } from './adminRoutes';
 import { registerModerationRoutes } from './moderationRoutes';
+import { registerAuditLogRoutes } from './auditLog';
+import { AutoModMemory, registerAutoModRoutes } from './autoMod';
+import { DueTimers } from './DueTimers';
+import { resumeTimeouts } from './memberTimeouts';
+import { resetOwner } from './ownerReset';
+import { registerWebhookRoutes } from './webhookRoutes';
 import type { ServerContext } from './ServerContext';
 import { Sessions } from './Sessions';
 import { allowCrossOrigin } from '../shared/cors';
@@ -71,6 +77,10 @@ export interface CommunityServerOptions {
   gateway?: Partial<GatewayLimits>;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
+  /** The operator's command: the owner becomes a plain member and a new owner-claim link is made. */
+  resetOwner?: boolean;
+  /** Posts allowed per webhook and minute. */
+  webhookPostsPerMinute?: number;
 }
 
 export interface CommunityServer {
@@ -137,7 +147,12 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     // From the identity key, so fingerprints stay comparable across restarts without one more secret file.
     phoneKey: createHmac('sha256', identitySecretKey).update('phone fingerprint').digest(),
     sms: [],
+    timers: new DueTimers(now),
+    autoMod: new AutoModMemory(),
   };
+  resumeTimeouts(context);
+  clock.onAdvance(() => context.timers.runDue());
+  if (options.resetOwner) resetOwner(community);
   const claim = { code: community.hasOwner() ? null : randomCode(24) };
 
   const app = Fastify({ https: { key: keyPem, cert: certPem }, bodyLimit: 1024 * 1024, logger: false });
@@ -173,6 +188,9 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   registerThemeRoutes(app, context);
   registerBotRoutes(app, context);
   registerDevClockRoutes(app, clock, context.dev);
+  registerAuditLogRoutes(app, context);
+  registerAutoModRoutes(app, context);
+  registerWebhookRoutes(app, context, createRateLimiter({ limit: options.webhookPostsPerMinute ?? 30, windowMs: 60_000, now }));
 
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -195,6 +213,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     async stop() {
       clearInterval(sweep);
       stopArchiving();
+      context.timers.stop();
       gateway.closeAll();
       await app.close();
       db.close();
