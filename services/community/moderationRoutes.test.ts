@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunityServer } from './startCommunityServer';
 import { call, codeOf, gateway, login, loggedIn } from './testing/communityClient';
@@ -144,6 +147,141 @@ describe('login rate limit', () => {
       expect((limited.body as { error: { retry_after: number } }).error.retry_after).toBe(60);
     } finally {
       await server.stop();
+      await issuer.stop();
+    }
+  });
+});
+
+describe('moderation watched live by another member', () => {
+  let fx: CommunityFixture;
+  const as = (token: string) => (method: string, path: string, body?: unknown) => call(fx.server, method, path, { token, ...(body === undefined ? {} : { body }) });
+  const send = (token: string, content: string) => as(token)('POST', `/v1/channels/${fx.channel}/messages`, { content });
+  const inviteCode = async (): Promise<string> => ((await as(fx.owner.token)('POST', '/v1/invites', {})).body as { code: string }).code;
+
+  beforeAll(async () => {
+    fx = await startCommunityFixture();
+  });
+  afterAll(() => fx.stop());
+
+  it('deletes only the last hour of a banned member\'s messages, and keeps that identity out', async () => {
+    const banned = await fx.join('banned-hour');
+    const start = fx.clock.now;
+    fx.clock.now = start - 2 * 3600_000;
+    const old = (await send(banned.token, 'ancien')).body as { id: number };
+    fx.clock.now = start - 600_000;
+    const recent = (await send(banned.token, 'récent')).body as { id: number };
+    fx.clock.now = start;
+    const watcher = gateway(fx.server, fx.member.token);
+    await watcher.next('READY');
+    expect((await as(fx.owner.token)('PUT', `/v1/bans/${banned.id}`, { delete_messages: 3600 })).status).toBe(204);
+    expect(await watcher.next('MEMBER_LEAVE')).toEqual({ id: banned.id, reason: 'banned' });
+    expect(await watcher.next('MESSAGE_DELETE_BULK')).toEqual({ channel_id: fx.channel, ids: [recent.id] });
+    watcher.close();
+    const history = (await as(fx.member.token)('GET', `/v1/channels/${fx.channel}/messages`)).body as { id: number }[];
+    expect(history.map((m) => m.id)).toContain(old.id);
+    expect(history.map((m) => m.id)).not.toContain(recent.id);
+    const again = await login(fx.server, fx.issuer, banned.account, { invite: await inviteCode() });
+    expect(codeOf(again.reply)).toBe('banned');
+  });
+
+  it('closes a kicked member\'s socket and ends their sessions; a new invitation lets them back', async () => {
+    const kicked = await fx.join('kicked-live');
+    const own = gateway(fx.server, kicked.token);
+    const watcher = gateway(fx.server, fx.member.token);
+    await Promise.all([own.next('READY'), watcher.next('READY')]);
+    expect((await as(fx.owner.token)('POST', `/v1/members/${kicked.id}/kick`, {})).status).toBe(204);
+    expect(await watcher.next('MEMBER_LEAVE')).toEqual({ id: kicked.id, reason: 'kicked' });
+    await own.closed;
+    watcher.close();
+    expect((await as(kicked.token)('GET', `/v1/channels/${fx.channel}/messages`)).status).toBe(401);
+    const back = await loggedIn(fx.server, fx.issuer, kicked.account, { invite: await inviteCode() });
+    expect((await send(back.token, 'me revoilà')).status).toBe(200);
+  });
+
+  it('lets a timeout end by itself: writing is refused until then, and the member gets their rights back', async () => {
+    const quiet = await fx.join('quiet');
+    const own = gateway(fx.server, quiet.token);
+    const watcher = gateway(fx.server, fx.member.token);
+    await Promise.all([own.next('READY'), watcher.next('READY')]);
+    expect((await as(fx.owner.token)('PUT', `/v1/members/${quiet.id}/timeout`, { duration: 60 })).status).toBe(204);
+    expect(await watcher.next('MEMBER_UPDATE', (m: { id: string }) => m.id === quiet.id)).toMatchObject({ timeout_until: new Date(fx.clock.now + 60_000).toISOString() });
+    expect((await own.next<{ restriction: string | null }>('CHANNELS_SYNC')).restriction).toBe('timed_out');
+    const again = gateway(fx.server, quiet.token);
+    expect((await again.next<{ restriction?: string }>('READY')).restriction).toBe('timed_out');
+    again.close();
+    expect(codeOf(await send(quiet.token, 'chut'))).toBe('timed_out');
+
+    fx.clock.now += 61_000;
+    // Any request lets the server see the time that passed, as its own timer would.
+    await call(fx.server, 'GET', '/v1/server');
+    expect((await own.next<{ restriction: string | null }>('CHANNELS_SYNC')).restriction).toBeNull();
+    expect(await watcher.next('MEMBER_UPDATE', (m: { id: string }) => m.id === quiet.id)).not.toHaveProperty('timeout_until');
+    own.close();
+    watcher.close();
+    expect((await send(quiet.token, 'de retour')).status).toBe(200);
+  });
+
+  it('answers each refused moderation with its code', async () => {
+    const owner = as(fx.owner.token);
+    const mod = (await owner('POST', '/v1/roles', { name: 'Modo' })).body as { id: number };
+    await owner('PATCH', `/v1/roles/${mod.id}`, { permissions: ['kick_members', 'ban_members', 'moderate_members'] });
+    const admin = (await owner('POST', '/v1/roles', { name: 'Admin' })).body as { id: number };
+    await owner('PATCH', `/v1/roles/${admin.id}`, { permissions: ['administrator'] });
+    const [first, second, chief] = [await fx.join('modo-1'), await fx.join('modo-2'), await fx.join('chef')];
+    for (const person of [first, second]) await owner('PUT', `/v1/members/${person.id}/roles/${mod.id}`);
+    await owner('PUT', `/v1/members/${chief.id}/roles/${admin.id}`);
+    const cases: [string, string, string, string, unknown, string][] = [
+      ['a timeout of 28 days and one second', fx.owner.token, 'PUT', `/v1/members/${fx.member.id}/timeout`, { duration: 28 * 86400 + 1 }, 'invalid_duration'],
+      ['a timeout of an administrator', fx.owner.token, 'PUT', `/v1/members/${chief.id}/timeout`, { duration: 60 }, 'cannot_timeout_admin'],
+      ['a timeout of an equal rank', first.token, 'PUT', `/v1/members/${second.id}/timeout`, { duration: 60 }, 'role_hierarchy'],
+      ['a kick of an equal rank', first.token, 'POST', `/v1/members/${second.id}/kick`, {}, 'role_hierarchy'],
+      ['a timeout of oneself', first.token, 'PUT', `/v1/members/${first.id}/timeout`, { duration: 60 }, 'self_moderation'],
+      ['a ban of oneself', first.token, 'PUT', `/v1/bans/${first.id}`, {}, 'self_moderation'],
+      ['a purge of another length', fx.owner.token, 'PUT', `/v1/bans/${fx.member.id}`, { delete_messages: 60 }, 'invalid_duration'],
+      ['a reason of 513 characters', fx.owner.token, 'POST', `/v1/members/${fx.member.id}/kick`, { reason: 'r'.repeat(513) }, 'invalid_reason'],
+      ['a transfer by someone who does not own the server', chief.token, 'POST', `/v1/members/${first.id}/transfer-ownership`, undefined, 'not_owner'],
+      ['a transfer to oneself', fx.owner.token, 'POST', `/v1/members/${fx.owner.id}/transfer-ownership`, undefined, 'invalid_target'],
+    ];
+    for (const [what, token, method, path, body, code] of cases) expect(codeOf(await as(token)(method, path, body)), what).toBe(code);
+    expect((await as(fx.member.token)('GET', `/v1/channels/${fx.channel}/messages`)).status, 'nobody was removed').toBe(200);
+  });
+});
+
+describe('the operator\'s owner reset', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmor-owner-reset-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('makes the owner a plain member with a new claim link, logged, and ends timeouts on time after the restart', async () => {
+    const clock = { now: Date.now() };
+    const now = (): number => clock.now;
+    const issuer = await startFakeIssuer(now);
+    const options = { port: 0, dev: true, dataDir, publicNames: ['127.0.0.1'], now, seed: { access: 'public' as const } };
+    const first = await startCommunityServer(options);
+    const claimOf = (link: string): string => new URL(link.replace(/^velmor:/, 'https:')).pathname.slice(1);
+    const ownerAccount = issuer.account('owner');
+    const owner = await loggedIn(first, issuer, ownerAccount, { claim: claimOf(first.claimLink!) });
+    const memberAccount = issuer.account('member');
+    const member = await loggedIn(first, issuer, memberAccount);
+    await call(first, 'PUT', `/v1/members/${member.memberId}/timeout`, { token: owner.token, body: { duration: 600 } });
+    await first.stop();
+
+    const second = await startCommunityServer({ ...options, resetOwner: true });
+    try {
+      expect(second.claimLink).not.toBeNull();
+      const live = gateway(second, member.token);
+      expect((await live.next<{ restriction?: string }>('READY')).restriction).toBe('timed_out');
+      clock.now += 601_000;
+      await call(second, 'GET', '/v1/server');
+      expect((await live.next<{ restriction: string | null }>('CHANNELS_SYNC')).restriction).toBeNull();
+      live.close();
+
+      const formerOwner = await loggedIn(second, issuer, ownerAccount);
+      expect(codeOf(await call(second, 'GET', '/v1/audit-log', { token: formerOwner.token }))).toBe('missing_permissions');
+      const newOwner = await loggedIn(second, issuer, memberAccount, { claim: claimOf(second.claimLink!) });
+      const log = (await call(second, 'GET', '/v1/audit-log', { token: newOwner.token })).body as { action: string; actor_id: string | null; target_id: string }[];
+      expect(log[0]).toMatchObject({ action: 'owner_reset', actor_id: null, target_id: owner.memberId });
+    } finally {
+      await second.stop();
       await issuer.stop();
     }
   });
