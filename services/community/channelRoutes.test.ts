@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, gateway } from './testing/communityClient';
+import { call, codeOf, gateway } from './testing/communityClient';
 import { startCommunityFixture, type CommunityFixture } from './testing/communityFixture';
 
 interface Sync {
@@ -42,5 +42,68 @@ describe('category overrides', () => {
     const ready = await again.next<Sync>('READY');
     again.close();
     expect([visibleIn(ready).includes(inside), visibleIn(ready).includes(category)]).toEqual([true, false]);
+  });
+});
+
+describe('rights of managers who hold them only in some channels', () => {
+  let fx: CommunityFixture;
+  let helper: number;
+  const as = (token: string) => (method: string, path: string, body?: unknown) => call(fx.server, method, path, { token, ...(body === undefined ? {} : { body }) });
+  const owner = (method: string, path: string, body?: unknown) => as(fx.owner.token)(method, path, body);
+  const status = async (reply: Promise<Awaited<ReturnType<typeof call>>>): Promise<number | string | undefined> => {
+    const done = await reply;
+    return done.status < 300 ? done.status : codeOf(done);
+  };
+  const channelIn = async (name: string, type = 'text', parent: number | null = null): Promise<number> =>
+    ((await owner('POST', '/v1/channels', { type, name, parent_id: parent })).body as { id: number }).id;
+
+  beforeAll(async () => {
+    fx = await startCommunityFixture();
+    const manager = ((await owner('POST', '/v1/roles', { name: 'Gestion' })).body as { id: number }).id;
+    helper = ((await owner('POST', '/v1/roles', { name: 'Aide' })).body as { id: number }).id;
+    await owner('PATCH', `/v1/roles/${manager}`, { permissions: ['view_channel', 'manage_roles'] });
+    await owner('PUT', `/v1/members/${fx.member.id}/roles/${manager}`);
+    // The manager's rights per channel come from overrides of its own role.
+    for (const [name, allow, deny] of [['ici', ['manage_messages'], []], ['ailleurs', [], ['attach_files']]] as const) {
+      const id = await channelIn(name);
+      await owner('PUT', `/v1/channels/${id}/overrides/role/${manager}`, { allow, deny });
+    }
+  });
+  afterAll(() => fx.stop());
+
+  const byName = async (name: string): Promise<number> => {
+    const probe = gateway(fx.server, fx.owner.token);
+    const ready = await probe.next<{ channels: { id: number; name: string }[] }>('READY');
+    probe.close();
+    return ready.channels.find((channel) => channel.name === name)!.id;
+  };
+
+  it('grants in a channel overrides only of what the manager holds there, and lifts a deny only then', async () => {
+    const [here, there] = [await byName('ici'), await byName('ailleurs')];
+    const mod = as(fx.member.token);
+    const override = (channel: number) => `/v1/channels/${channel}/overrides/role/${helper}`;
+    expect(await status(mod('PUT', override(here), { allow: ['manage_messages'] }))).toBe(204);
+    expect(await status(mod('PUT', override(there), { allow: ['manage_messages'] }))).toBe('missing_permissions');
+    expect(await status(mod('PUT', override(there), { allow: ['attach_files'] }))).toBe('missing_permissions');
+    await owner('PUT', override(there), { allow: ['move_members'] });
+    expect(await status(mod('DELETE', override(there))), 'taking an allow away').toBe(204);
+    await owner('PUT', override(there), { deny: ['move_members'] });
+    expect(await status(mod('DELETE', override(there))), 'lifting a deny').toBe('missing_permissions');
+    expect(await status(mod('PUT', override(there), { allow: [], deny: [] })), 'lifting it by emptying').toBe('missing_permissions');
+  });
+
+  it('moves a channel between categories only with the right in both, or server-wide', async () => {
+    const manager = ((await owner('POST', '/v1/roles', { name: 'Salons' })).body as { id: number }).id;
+    const mover = await fx.join('mover');
+    await owner('PUT', `/v1/members/${mover.id}/roles/${manager}`);
+    const [a, b, c] = [await channelIn('A', 'category'), await channelIn('B', 'category'), await channelIn('C', 'category')];
+    for (const category of [a, b]) await owner('PUT', `/v1/channels/${category}/overrides/role/${manager}`, { allow: ['manage_channels'] });
+    const moved = await channelIn('déplacé', 'text', a);
+    const move = (parent: number | null) => status(as(mover.token)('PATCH', `/v1/channels/${moved}`, { parent_id: parent }));
+    expect(await move(b)).toBe(204);
+    expect(await move(c)).toBe('missing_permissions');
+    expect(await move(null)).toBe('missing_permissions');
+    expect(await status(as(mover.token)('PATCH', `/v1/channels/${moved}`, { name: 'renommé', parent_id: b }))).toBe(204);
+    expect(await status(owner('PATCH', `/v1/channels/${moved}`, { parent_id: c }))).toBe(204);
   });
 });

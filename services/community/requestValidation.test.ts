@@ -72,6 +72,44 @@ describe('malformed requests', () => {
     expect([reply.status, codeOf(reply)]).toEqual([status, code]);
   });
 
+  // Moderation, automatic moderation, log and webhook routes; MB = the other member, WH = a webhook.
+  const moderationCases: [string, string, string, RequestOptions, number, string][] = [
+    ['automatic moderation words that are no list', 'PUT', '/v1/server/automod', json({ words: 'arnaque' }), 400, 'bad_request'],
+    ['automatic moderation with an unknown field', 'PUT', '/v1/server/automod', json({ words: [], regex: true }), 400, 'bad_request'],
+    ['automatic moderation that is a list', 'PUT', '/v1/server/automod', json([{ words: [] }]), 400, 'bad_request'],
+    ['a mention limit of the wrong type', 'PUT', '/v1/server/automod', json({ max_mentions: '5' }), 400, 'bad_request'],
+    ['automatic moderation above the size limit', 'PUT', '/v1/server/automod', json({ words: [long(2 * 1024 * 1024)] }), 413, 'payload_too_large'],
+    ['a log page of 0 entries', 'GET', '/v1/audit-log?limit=0', {}, 400, 'bad_request'],
+    ['a log page limit that is no number', 'GET', '/v1/audit-log?limit=abc', {}, 400, 'bad_request'],
+    ['a negative log before', 'GET', '/v1/audit-log?before=-1', {}, 400, 'bad_request'],
+    ['an unknown log action', 'GET', '/v1/audit-log?action=fly', {}, 400, 'bad_request'],
+    ['an unknown log parameter', 'GET', '/v1/audit-log?actor=me', {}, 400, 'bad_request'],
+    ['a repeated log parameter', 'GET', '/v1/audit-log?limit=5&limit=6', {}, 400, 'bad_request'],
+    ['a webhook name of the wrong type', 'POST', '/v1/channels/CH/webhooks', json({ name: 5 }), 400, 'bad_request'],
+    ['a webhook with an unknown field', 'POST', '/v1/channels/CH/webhooks', json({ name: 'a', avatar: 'x' }), 400, 'bad_request'],
+    ['a webhook body that is not JSON', 'POST', '/v1/channels/CH/webhooks', raw('{"name":'), 400, 'bad_request'],
+    ['a webhook ID that is no number', 'DELETE', '/v1/webhooks/abc', {}, 404, 'not_found'],
+    ['a webhook post above the size limit', 'POST', '/v1/webhooks/WH/x', json({ content: long(2 * 1024 * 1024) }), 413, 'payload_too_large'],
+    ['a webhook post that is not JSON', 'POST', '/v1/webhooks/WH/x', raw('{"content":'), 400, 'bad_request'],
+    ['a purge length that is a text', 'PUT', '/v1/bans/MB', json({ delete_messages: '3600' }), 400, 'bad_request'],
+    ['a ban with an unknown field', 'PUT', '/v1/bans/MB', json({ reason: 'a', days: 7 }), 400, 'bad_request'],
+    ['a timeout of a fraction of a second', 'PUT', '/v1/members/MB/timeout', json({ duration: 1.5 }), 400, 'bad_request'],
+    ['a timeout without duration', 'PUT', '/v1/members/MB/timeout', json({}), 400, 'invalid_duration'],
+    ['a kick reason that is a number', 'POST', '/v1/members/MB/kick', json({ reason: 5 }), 400, 'bad_request'],
+    ['a profile reset reason that is a list', 'DELETE', '/v1/members/MB/profile', json({ reason: [] }), 400, 'bad_request'],
+    ['a transfer with a body', 'POST', '/v1/members/MB/transfer-ownership', json({ confirm: true }), 400, 'bad_request'],
+    ['a timeout removal with a body', 'DELETE', '/v1/members/MB/timeout', json({ all: true }), 400, 'bad_request'],
+    ['the moderation of no member', 'POST', '/v1/members/nobody/kick', json({}), 404, 'not_found'],
+  ];
+
+  let webhook: number | undefined;
+  it.each(moderationCases)('answers %s with a 4xx code', async (_what, method, path, options, status, code) => {
+    webhook ??= ((await call(fx.server, 'POST', `/v1/channels/${fx.channel}/webhooks`, { token: fx.owner.token, body: { name: 'essai' } })).body as { id: number }).id;
+    const target = path.replace('CH', String(fx.channel)).replace('MB', fx.member.id).replace('WH', String(webhook));
+    const reply = await call(fx.server, method, target, { token: fx.owner.token, ...options });
+    expect([reply.status, codeOf(reply)]).toEqual([status, code]);
+  });
+
   it.each([
     ['no emoji', 'abc'],
     ['two emojis', '👍👍'],
