@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, codeOf, loggedIn } from './testing/communityClient';
 import { startCommunityFixture, type CommunityFixture } from './testing/communityFixture';
 
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
 interface Entry {
   id: number;
   action: string;
@@ -45,6 +47,11 @@ describe('moderation log', () => {
       [() => owner('DELETE', `/v1/members/${target.id}/profile`, { reason: 'image' }), { action: 'member_profile_reset', target_id: target.id, reason: 'image' }],
       [() => owner('PUT', `/v1/bans/${target.id}`, { reason: 'spam' }), { action: 'member_ban', target_id: target.id, target_name: 'cible', reason: 'spam' }],
       [() => owner('DELETE', `/v1/bans/${target.id}`), { action: 'member_unban', target_id: target.id, target_name: 'cible' }],
+      [() => owner('PUT', '/v1/server/theme', { theme: {} }), { action: 'server_theme', target_id: null }],
+      [
+        () => call(fx.server, 'POST', '/v1/emojis?name=fete', { token: fx.owner.token, raw: { bytes: PNG, contentType: 'image/png' } }),
+        { action: 'emoji_create', details: { name: 'fete' } },
+      ],
       [() => owner('POST', `/v1/members/${leaving.id}/kick`, { reason: 'bruit' }), { action: 'member_kick', target_id: leaving.id, target_name: 'sortant', reason: 'bruit' }],
       [() => owner('DELETE', `/v1/roles/${role.id}`), { action: 'role_delete', target_id: String(role.id), details: { name: 'Équipe B' } }],
       [() => owner('DELETE', `/v1/channels/${channel.id}`), { action: 'channel_delete', target_id: String(channel.id), details: { name: 'journal' } }],

@@ -211,9 +211,7 @@ describe('moderation watched live by another member', () => {
     again.close();
     expect(codeOf(await send(quiet.token, 'chut'))).toBe('timed_out');
 
-    fx.clock.now += 61_000;
-    // Any request lets the server see the time that passed, as its own timer would.
-    await call(fx.server, 'GET', '/v1/server');
+    expect((await call(fx.server, 'POST', '/dev/clock', { body: { advance: 61 } })).status).toBe(200);
     expect((await own.next<{ restriction: string | null }>('CHANNELS_SYNC')).restriction).toBeNull();
     expect(await watcher.next('MEMBER_UPDATE', (m: { id: string }) => m.id === quiet.id)).not.toHaveProperty('timeout_until');
     own.close();
@@ -252,10 +250,8 @@ describe('the operator\'s owner reset', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('makes the owner a plain member with a new claim link, logged, and ends timeouts on time after the restart', async () => {
-    const clock = { now: Date.now() };
-    const now = (): number => clock.now;
-    const issuer = await startFakeIssuer(now);
-    const options = { port: 0, dev: true, dataDir, publicNames: ['127.0.0.1'], now, seed: { access: 'public' as const } };
+    const issuer = await startFakeIssuer();
+    const options = { port: 0, dev: true, dataDir, publicNames: ['127.0.0.1'], seed: { access: 'public' as const } };
     const first = await startCommunityServer(options);
     const claimOf = (link: string): string => new URL(link.replace(/^velmor:/, 'https:')).pathname.slice(1);
     const ownerAccount = issuer.account('owner');
@@ -270,8 +266,7 @@ describe('the operator\'s owner reset', () => {
       expect(second.claimLink).not.toBeNull();
       const live = gateway(second, member.token);
       expect((await live.next<{ restriction?: string }>('READY')).restriction).toBe('timed_out');
-      clock.now += 601_000;
-      await call(second, 'GET', '/v1/server');
+      await call(second, 'POST', '/dev/clock', { body: { advance: 601 } });
       expect((await live.next<{ restriction: string | null }>('CHANNELS_SYNC')).restriction).toBeNull();
       live.close();
 

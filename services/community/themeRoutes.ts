@@ -4,10 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { normalizeTheme } from '../../common/normalizeTheme';
 import { badRequest, notFound } from './failures';
+import { audit } from './auditLog';
 import { requireServerPermission } from './channelAccess';
 import { readImageBody } from './imageBody';
 import { readBody } from './readBody';
 import { serverTheme } from './serverTheme';
+import type { MemberRow } from './Community';
 import { authenticate, type ServerContext } from './ServerContext';
 
 /** The style sheet limit the theme editor announces. */
@@ -17,7 +19,10 @@ const MAX_BACKGROUND_BYTES = 4 * 1024 * 1024;
 export function registerThemeRoutes(app: FastifyInstance, context: ServerContext): void {
   const { community, gateway } = context;
   const db = community.db;
-  const announce = (): void => gateway.broadcast('THEME_UPDATE', serverTheme(db));
+  const announce = (member: MemberRow): void => {
+    gateway.broadcast('THEME_UPDATE', serverTheme(db));
+    audit(community, { action: 'server_theme', actor: member });
+  };
 
   app.put('/v1/server/theme', async (request, reply) => {
     const member = authenticate(context, request);
@@ -29,7 +34,7 @@ export function registerThemeRoutes(app: FastifyInstance, context: ServerContext
     if (kept?.css !== undefined && kept.css.length > MAX_CSS) throw badRequest(`style sheets hold at most ${MAX_CSS} characters`);
     if (kept === undefined) db.prepare("DELETE FROM settings WHERE name = 'theme'").run();
     else community.setSetting('theme', JSON.stringify(kept));
-    announce();
+    announce(member);
     return reply.code(204).send();
   });
 
@@ -48,7 +53,7 @@ export function registerThemeRoutes(app: FastifyInstance, context: ServerContext
       `INSERT INTO theme_background (id, content_type, data, version) VALUES (1, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET content_type = excluded.content_type, data = excluded.data, version = excluded.version`,
     ).run(type, bytes, version);
-    announce();
+    announce(member);
     return reply.code(204).send();
   });
 
@@ -56,7 +61,7 @@ export function registerThemeRoutes(app: FastifyInstance, context: ServerContext
     const member = authenticate(context, request);
     requireServerPermission(community, member, 'manage_server');
     db.prepare('DELETE FROM theme_background WHERE id = 1').run();
-    announce();
+    announce(member);
     return reply.code(204).send();
   });
 
