@@ -55,7 +55,7 @@ describe('webhooks', () => {
     const [first, second] = [await create('Un'), await create('Deux')];
     const body = { content: 'ping' };
     for (const [id, token] of [
-      [first.id, `${first.token.slice(0, -1)}x`],
+      [first.id, `${first.token.slice(0, -1)}${first.token.endsWith('x') ? 'y' : 'x'}`],
       [first.id, second.token],
       [first.id, ''],
       [999_999, first.token],
