@@ -34,7 +34,16 @@ describe('moderation log', () => {
     const channel = (await owner('POST', '/v1/channels', { type: 'text', name: 'journal' })).body as { id: number };
     const invite = ((await owner('POST', '/v1/invites', {})).body as { code: string }).code;
     const said = (await as(target.token)('POST', `/v1/channels/${fx.channel}/messages`, { content: 'à effacer' })).body as { id: number };
+    let bot = '';
+    const createBot = async () => {
+      const reply = await owner('POST', '/v1/bots', { name: 'Robot' });
+      bot = (reply.body as { member: { id: string } }).member.id;
+      return reply;
+    };
     const steps: [() => Promise<unknown>, Partial<Entry>][] = [
+      [createBot, { action: 'bot_create', target_name: 'Robot', details: { name: 'Robot' } }],
+      [() => owner('POST', `/v1/bots/${bot}/token`), { action: 'bot_token_reset', target_name: 'Robot' }],
+      [() => owner('DELETE', `/v1/bots/${bot}`), { action: 'bot_delete', target_name: 'Robot' }],
       [() => owner('PUT', `/v1/members/${target.id}/roles/${role.id}`), { action: 'member_role_add', target_id: target.id, target_name: 'cible', details: { role: 'Équipe' } }],
       [() => owner('PATCH', `/v1/roles/${role.id}`, { name: 'Équipe B' }), { action: 'role_update', target_id: String(role.id), details: { name: 'Équipe B' } }],
       [() => owner('PUT', `/v1/channels/${channel.id}/overrides/role/1`, { deny: ['send_messages'] }), { action: 'override_update', target_id: String(channel.id), details: { name: 'journal' } }],

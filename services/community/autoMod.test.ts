@@ -64,6 +64,14 @@ describe('automatic moderation', () => {
     expect(codeOf(await as(writer.token)('PATCH', `/v1/channels/${fx.channel}/messages/${sent.id}`, { content: 'arnaque' }))).toBe('automod_word');
   });
 
+  it('applies the rules to the opening message of a forum post, which then is not made', async () => {
+    await setRules({ words: ['arnaque'] });
+    const forum = ((await as(fx.owner.token)('POST', '/v1/channels', { type: 'forum', name: 'entraide' })).body as { id: number }).id;
+    expect(codeOf(await as(writer.token)('POST', `/v1/channels/${forum}/posts`, { title: 'Aide', content: 'une arnaque' }))).toBe('automod_word');
+    expect((await as(writer.token)('GET', `/v1/channels/${forum}/posts`)).body).toEqual([]);
+    expect((await as(writer.token)('POST', `/v1/channels/${forum}/posts`, { title: 'Aide', content: 'une question' })).status).toBe(200);
+  });
+
   it('refuses a third same message in 30 seconds, counted per author and channel', async () => {
     await setRules({ duplicates: true });
     const second = ((await as(fx.owner.token)('POST', '/v1/channels', { type: 'text', name: 'autre' })).body as { id: number }).id;

@@ -11,7 +11,7 @@ import { audit, memberTarget } from './auditLog';
 import { requireServerPermission } from './channelAccess';
 import type { ChannelRow, Community, MemberRow } from './Community';
 import { MAX_TIMEOUT_SECONDS, setMemberTimeout } from './memberTimeouts';
-import type { Mentions } from './messageContent';
+import { parseMentions, type Mentions } from './messageContent';
 import { readBody } from './readBody';
 import { authenticate, type ServerContext } from './ServerContext';
 
@@ -157,12 +157,26 @@ function brokenRule(context: ServerContext, settings: AutoModSettings, member: M
   return null;
 }
 
-/** Refuses a message that breaks a rule; isNew is false for edits, which cannot repeat. */
-export function enforceAutoMod(context: ServerContext, member: MemberRow, channel: ChannelRow, content: string, mentions: Mentions, isNew: boolean): void {
+export interface AutoModCheck {
+  /** An edit, which cannot repeat a message. */
+  edit?: boolean;
+  /** The mentions the message makes, when the caller read them already. */
+  mentions?: Mentions;
+}
+
+/** Refuses a message that breaks a rule. */
+export function enforceAutoMod(context: ServerContext, member: MemberRow, channel: ChannelRow, content: string, check: AutoModCheck = {}): void {
   const { community } = context;
   if (community.can(member, channel, 'manage_messages')) return;
   const settings = readAutoMod(community);
-  const rule = brokenRule(context, settings, member, channel, content, mentions, isNew);
+  const mentions =
+    check.mentions ??
+    parseMentions(content, {
+      isMember: (id) => community.member(id) !== undefined,
+      role: (id) => community.role(id),
+      mayMentionAll: community.can(member, channel, 'mention_everyone'),
+    });
+  const rule = brokenRule(context, settings, member, channel, content, mentions, check.edit !== true);
   if (rule === null) return;
   audit(community, { action: 'automod_block', target: memberTarget(member), details: { rule } });
   if (context.autoMod.strike(member.id, community.now()) && settings.timeout > 0) {

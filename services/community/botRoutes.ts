@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { toBase64Url } from '../../common/encoding';
 import { ServiceError } from '../shared/ServiceError';
 import { badRequest, notFound } from './failures';
+import { audit, memberName, memberTarget } from './auditLog';
 import { newMemberId } from './authRoutes';
 import { checkOptionValues, readCommandList, type CommandDefinition, type CommandOption } from './botCommands';
 import { requireChannelPermission, requireServerPermission, visibleMessageChannel } from './channelAccess';
@@ -99,22 +100,25 @@ export function registerBotRoutes(app: FastifyInstance, context: ServerContext):
     })();
     const member = community.memberRecord(community.member(id)!);
     gateway.broadcast('MEMBER_JOIN', member);
+    audit(community, { action: 'bot_create', actor, target: { id, name }, details: { name } });
     return { member, token };
   });
 
   app.post('/v1/bots/:member/token', async (request) => {
-    const { bot } = managedBot(request);
+    const { actor, bot } = managedBot(request);
     readBody(request.body, {});
     const token = newToken(bot.id);
     // Whatever ran on the old token stops now.
     gateway.disconnect(bot.id);
+    audit(community, { action: 'bot_token_reset', actor, target: memberTarget(bot), details: { name: memberName(bot) } });
     return { token };
   });
 
   app.delete('/v1/bots/:member', async (request, reply) => {
-    const { bot } = managedBot(request);
+    const { actor, bot } = managedBot(request);
     // Its messages stay, as those of any member who left.
     removeMember(context, bot.id, 'kicked');
+    audit(community, { action: 'bot_delete', actor, target: memberTarget(bot), details: { name: memberName(bot) } });
     announceCommands();
     return reply.code(204).send();
   });

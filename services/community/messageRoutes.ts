@@ -97,7 +97,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     const replyTo = body.reply_to ?? null;
     if (replyTo !== null && !community.message(channel.id, replyTo)) throw badRequest('reply_to names no message of this channel');
     const mentions = mentionsOf(member, channel, content);
-    enforceAutoMod(context, member, channel, content, mentions, true);
+    enforceAutoMod(context, member, channel, content, { mentions });
     reopenThread(context, channel);
     const id = db.transaction(() => {
       const result = db
@@ -122,7 +122,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     const hasAttachments = db.prepare('SELECT 1 FROM attachments WHERE message_id = ?').get(message.id) !== undefined;
     const content = checkContent(body.content ?? '', hasAttachments);
     const mentions = mentionsOf(member, channel, content);
-    enforceAutoMod(context, member, channel, content, mentions, false);
+    enforceAutoMod(context, member, channel, content, { mentions, edit: true });
     db.prepare('UPDATE messages SET content = ?, edited_at = ?, mentions = ?, mention_roles = ?, mention_everyone = ? WHERE id = ?').run(
       content,
       community.now(),

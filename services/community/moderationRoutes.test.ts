@@ -227,6 +227,7 @@ describe('moderation watched live by another member', () => {
     await owner('PATCH', `/v1/roles/${admin.id}`, { permissions: ['administrator'] });
     const [first, second, chief] = [await fx.join('modo-1'), await fx.join('modo-2'), await fx.join('chef')];
     for (const person of [first, second]) await owner('PUT', `/v1/members/${person.id}/roles/${mod.id}`);
+    const bot = ((await owner('POST', '/v1/bots', { name: 'Robot' })).body as { member: { id: string } }).member;
     await owner('PUT', `/v1/members/${chief.id}/roles/${admin.id}`);
     const cases: [string, string, string, string, unknown, string][] = [
       ['a timeout of 28 days and one second', fx.owner.token, 'PUT', `/v1/members/${fx.member.id}/timeout`, { duration: 28 * 86400 + 1 }, 'invalid_duration'],
@@ -239,6 +240,7 @@ describe('moderation watched live by another member', () => {
       ['a reason of 513 characters', fx.owner.token, 'POST', `/v1/members/${fx.member.id}/kick`, { reason: 'r'.repeat(513) }, 'invalid_reason'],
       ['a transfer by someone who does not own the server', chief.token, 'POST', `/v1/members/${first.id}/transfer-ownership`, undefined, 'not_owner'],
       ['a transfer to oneself', fx.owner.token, 'POST', `/v1/members/${fx.owner.id}/transfer-ownership`, undefined, 'invalid_target'],
+      ['a transfer to a bot', fx.owner.token, 'POST', `/v1/members/${bot.id}/transfer-ownership`, undefined, 'invalid_target'],
     ];
     for (const [what, token, method, path, body, code] of cases) expect(codeOf(await as(token)(method, path, body)), what).toBe(code);
     expect((await as(fx.member.token)('GET', `/v1/channels/${fx.channel}/messages`)).status, 'nobody was removed').toBe(200);

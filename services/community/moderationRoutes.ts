@@ -5,7 +5,7 @@ import { ServiceError } from '../shared/ServiceError';
 import { notFound } from './failures';
 import { audit, memberTarget } from './auditLog';
 import { requireServerPermission } from './channelAccess';
-import { iso, type MemberRow } from './Community';
+import { BOT_ISSUER, iso, type MemberRow } from './Community';
 import { MAX_TIMEOUT_SECONDS, setMemberTimeout } from './memberTimeouts';
 import type { Permission } from './permissions';
 import { readBody } from './readBody';
@@ -131,7 +131,7 @@ export function registerModerationRoutes(app: FastifyInstance, context: ServerCo
     const row = community.member((request.params as { member: string }).member);
     if (!row) throw notFound('no such member');
     if (row.id === actor.id) throw new ServiceError(400, 'invalid_target', 'hand the server to someone else');
-    if (community.memberRecord(row).bot === true) throw new ServiceError(400, 'invalid_target', 'a bot cannot own the server');
+    if (row.issuer === BOT_ISSUER) throw new ServiceError(400, 'invalid_target', 'a bot cannot own the server');
     db.transaction(() => {
       db.prepare('UPDATE members SET owner = 0 WHERE id = ?').run(actor.id);
       db.prepare('UPDATE members SET owner = 1 WHERE id = ?').run(row.id);

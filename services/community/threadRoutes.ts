@@ -9,6 +9,7 @@ import { iso, type ChannelRow, type MemberRow } from './Community';
 import { checkContent } from './messageContent';
 import { readBody } from './readBody';
 import { storeMessage } from './storeMessage';
+import { enforceAutoMod } from './autoMod';
 import { authenticate, idParam, type ServerContext } from './ServerContext';
 
 const MAX_EXCERPT = 200;
@@ -94,6 +95,8 @@ export function registerThreadRoutes(app: FastifyInstance, context: ServerContex
     requireChannelPermission(community, member, channel, 'send_messages');
     const title = checkName(body.title);
     const content = checkContent(body.content ?? '', false);
+    // Before the post exists, so that a refused opening message leaves no empty post behind.
+    enforceAutoMod(context, member, channel, content);
     const thread = createThread(channel, title, member, null);
     storeMessage(context, member, thread, content);
     return { channel: community.channelRecord(thread) };
