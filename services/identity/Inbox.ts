@@ -79,19 +79,18 @@ export class Inbox {
     }
     const deviceHeld = this.ctx.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM inbox_items WHERE device_id = ?');
     const senderHeld = this.ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM inbox_items WHERE sender_user = ?');
+    const roomOfDevice = (deviceId: string) => {
+      const { n, bytes } = deviceHeld.get(deviceId) as { n: number; bytes: number };
+      return { items: this.limits.items - n, bytes: this.limits.bytes - bytes };
+    };
+    const roomOfSender = (userId: string) => this.limits.senderBytes - (senderHeld.get(userId) as { bytes: number }).bytes;
     const deviceRoom = new Map<string, { items: number; bytes: number }>();
     const senderRoom = new Map<string, number>();
     const accepted: { item: NewItem; size: number }[] = [];
     for (const entry of sized) {
       const { deviceId, senderUser } = entry.item;
-      let device = deviceRoom.get(deviceId);
-      if (!device) {
-        const { n, bytes } = deviceHeld.get(deviceId) as { n: number; bytes: number };
-        device = { items: this.limits.items - n, bytes: this.limits.bytes - bytes };
-      }
-      const sender = senderRoom.get(senderUser) ?? this.limits.senderBytes - (senderHeld.get(senderUser) as { bytes: number }).bytes;
-      deviceRoom.set(deviceId, device);
-      senderRoom.set(senderUser, sender);
+      const device = deviceRoom.get(deviceId) ?? roomOfDevice(deviceId);
+      const sender = senderRoom.get(senderUser) ?? roomOfSender(senderUser);
       if (device.items <= 0 || entry.size > device.bytes) {
         if (strict) throw new ServiceError(409, 'inbox_full', 'a recipient device has too many waiting messages');
         continue;

@@ -89,6 +89,20 @@ describe('what one account has waiting in inboxes', () => {
     expect(copiesOf(dm.id, 3)).toEqual([]);
   });
 
+  it('counts device envelopes too, and frees as the devices take their copies', async () => {
+    const origin = await start({ e2e: { senderBytes: 100 } });
+    const [sender, recipient] = [await createAccount(origin, 'Expediteur'), await createAccount(origin, 'Destinataire')];
+    await befriend(origin, sender, recipient);
+    const envelope = (payload: string) => as(origin, sender)('POST', '/v1/to-device', { messages: [{ device_id: recipient.sessionId, payload }] });
+    expect((await envelope('a'.repeat(60))).status).toBe(204);
+    const refused = await envelope('b'.repeat(60));
+    expect([refused.status, errorCode(refused)]).toEqual([409, 'inbox_quota_exceeded']);
+    const waiting = (await as(origin, recipient)('GET', '/v1/inbox')).body as { id: string; payload: string }[];
+    expect(waiting.map((item) => item.payload)).toEqual(['a'.repeat(60)]);
+    await as(origin, recipient)('POST', '/v1/inbox/ack', { ids: waiting.map((item) => item.id) });
+    expect((await envelope('b'.repeat(60))).status).toBe(204);
+  });
+
   it.each([
     ['fits the request budget', 4, 200, null],
     ['exceeds the request budget', 5, 413, 'message_too_large'],
