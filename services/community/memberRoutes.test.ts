@@ -82,6 +82,22 @@ describe('member affairs', () => {
     live.close();
   });
 
+  it('ends a mute with mute_for 0, telling every session of the member and nobody else', async () => {
+    const other = await loggedIn(fx.server, fx.issuer, fx.member.account);
+    const [first, second, watcher] = [gateway(fx.server, fx.member.token), gateway(fx.server, other.token), gateway(fx.server, fx.owner.token)];
+    await Promise.all([first.next('READY'), second.next('READY'), watcher.next('READY')]);
+    const path = `/v1/notification-settings/${fx.channel}`;
+    expect((await call(fx.server, 'PUT', path, { token: fx.member.token, body: { level: 'mentions', mute_for: 0 } })).status).toBe(204);
+    for (const live of [first, second]) {
+      const settings = await live.next<{ channel_id: number; muted_until: string | null }[]>('NOTIFICATION_SETTINGS_UPDATE');
+      expect(settings.find((s) => s.channel_id === fx.channel)).toEqual({ channel_id: fx.channel, level: 'mentions', muted_until: null });
+    }
+    await call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token: fx.member.token, body: { content: 'après' } });
+    await watcher.next('MESSAGE_CREATE');
+    expect(watcher.seen.map((event) => event.t)).not.toContain('NOTIFICATION_SETTINGS_UPDATE');
+    for (const live of [first, second, watcher]) live.close();
+  });
+
   it('exports what the member wrote and holds', async () => {
     const sent = await call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token: fx.member.token, body: { content: 'à exporter' } });
     await call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token: fx.owner.token, body: { content: 'pas à moi' } });
