@@ -8,6 +8,7 @@ import { startStaticServer } from './staticServer';
 import { startIdentityService } from '../services/identity/startIdentityService';
 import { startCommunityServer } from '../services/community/startCommunityServer';
 import { LOCAL_SEED } from '../services/community/localSeed';
+import { mediaSettingsFromEnv } from '../services/community/mediaServer';
 
 const root = join(import.meta.dirname, '..');
 const host = process.env.VELMOR_HOST ?? '127.0.0.1';
@@ -37,6 +38,7 @@ const community = await startCommunityServer({
   seed: LOCAL_SEED,
   // The operator's command for a server whose owner is lost: `npm start -- --reset-owner`.
   resetOwner: process.argv.includes('--reset-owner'),
+  media: mediaSettingsFromEnv(process.env),
 });
 const page = await startStaticServer({ root: join(root, 'dist'), host, port: pagePort });
 

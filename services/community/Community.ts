@@ -3,6 +3,7 @@
 // routes always agree on its shape and on what a member is allowed to see.
 import type { CommunityDatabase } from './communityDatabase';
 import { serverTheme } from './serverTheme';
+import { visibleVoiceStates } from './voiceStates';
 import {
   EVERYONE_ROLE_ID,
   channelPermissions,
@@ -433,7 +434,7 @@ export class Community {
       channels: sync.channels,
       emojis: this.db.prepare('SELECT id, name FROM emojis ORDER BY id').all(),
       theme: serverTheme(this.db),
-      voice_states: [],
+      voice_states: visibleVoiceStates(this, row),
       notification_settings: this.notificationSettings(row.id),
       permissions: sync.permissions,
       ...(sync.restriction ? { restriction: sync.restriction } : {}),

@@ -50,6 +50,7 @@ export class Gateway {
   private readonly sockets = new Map<WebSocket, Attached>();
   private readonly connections = new Map<WebSocket, Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly departures: ((memberId: string) => void)[] = [];
 
   constructor(community: Community, lookup: SessionLookup, limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS) {
     this.community = community;
@@ -70,6 +71,11 @@ export class Gateway {
     }
   }
 
+  /** Called when a member's last authenticated socket closes. */
+  onDeparture(listener: (memberId: string) => void): void {
+    this.departures.push(listener);
+  }
+
   accept(socket: WebSocket, address: string): void {
     let fromAddress = 0;
     for (const connection of this.connections.values()) if (connection.address === address) fromAddress += 1;
@@ -83,8 +89,12 @@ export class Gateway {
     const timer = setTimeout(() => socket.close(SESSION_REFUSED, 'no auth'), AUTH_LIMIT_MS);
     socket.once('close', () => {
       clearTimeout(timer);
+      const attached = this.sockets.get(socket);
       this.sockets.delete(socket);
       this.connections.delete(socket);
+      if (attached && ![...this.sockets.values()].some((other) => other.memberId === attached.memberId)) {
+        for (const listener of this.departures) listener(attached.memberId);
+      }
     });
     socket.on('message', (data, isBinary) => {
       if (this.sockets.has(socket)) return;
@@ -191,6 +201,8 @@ export class Gateway {
   }
 
   closeAll(): void {
+    // The server stopping is no member leaving: nothing may run on the closed database.
+    this.departures.length = 0;
     clearInterval(this.heartbeat);
     for (const socket of this.connections.keys()) socket.terminate();
   }

@@ -4,6 +4,7 @@
 // link is printed.
 import { startCommunityServer } from './startCommunityServer';
 import { LOCAL_SEED } from './localSeed';
+import { mediaSettingsFromEnv } from './mediaServer';
 
 const port = Number(process.env.VELMOR_COMMUNITY_PORT ?? 8443);
 const server = await startCommunityServer({
@@ -13,6 +14,7 @@ const server = await startCommunityServer({
   publicNames: ['127.0.0.1', 'localhost'],
   seed: LOCAL_SEED,
   resetOwner: process.argv.includes('--reset-owner'),
+  media: mediaSettingsFromEnv(process.env),
 });
 console.log(`Community server: ${server.origin} (server ID ${server.serverId}, SMS codes: ${server.origin}/dev/sms)`);
 console.log(`Invitation link: ${server.createInviteLink()}`);

@@ -134,7 +134,7 @@ describe('malformed requests', () => {
   });
 });
 
-describe('malformed requests to pins, threads, posts, search, emojis, theme, the dev clock and bots', () => {
+describe('malformed requests to pins, threads, posts, search, emojis, theme, the dev clock, bots and voice', () => {
   let fx: CommunityFixture;
   const ids: Record<string, number> = {};
 
@@ -144,6 +144,7 @@ describe('malformed requests to pins, threads, posts, search, emojis, theme, the
     ids.CH = fx.channel;
     ids.FORUM = ((await as('/v1/channels', { type: 'forum', name: 'forum' })).body as { id: number }).id;
     ids.MSG = ((await as(`/v1/channels/${fx.channel}/messages`, { content: 'origine' })).body as { id: number }).id;
+    ids.VOICE = ((await as('/v1/channels', { type: 'voice', name: 'vocal' })).body as { id: number }).id;
   });
   afterAll(() => fx.stop());
 
@@ -151,7 +152,7 @@ describe('malformed requests to pins, threads, posts, search, emojis, theme, the
   const raw = (bytes: string, contentType = 'application/json'): RequestOptions => ({ raw: { bytes, contentType } });
   const long = (n: number): string => 'a'.repeat(n);
 
-  // [what, method, path (CH, FORUM, MSG replaced by their IDs), options, status, code]
+  // [what, method, path (CH, FORUM, MSG, VOICE replaced by their IDs, ME by the owner's), options, status, code]
   const cases: [string, string, string, RequestOptions, number, string][] = [
     ['a pin of a message ID that is no number', 'PUT', '/v1/channels/CH/pins/abc', {}, 404, 'not_found'],
     ['a pin of an unknown message', 'PUT', '/v1/channels/CH/pins/999999', {}, 404, 'not_found'],
@@ -196,10 +197,22 @@ describe('malformed requests to pins, threads, posts, search, emojis, theme, the
     ['a command run in a forum', 'POST', '/v1/channels/FORUM/commands', json({ bot_id: 'b', name: 'ping' }), 400, 'invalid_type'],
     ['a command run above the size limit', 'POST', '/v1/channels/CH/commands', json({ bot_id: 'b', name: 'p', options: { t: long(2 * 1024 * 1024) } }), 413, 'payload_too_large'],
     ['a reply to an interaction ID that is no number', 'POST', '/v1/interactions/abc/reply', json({ content: 'x' }), 404, 'not_found'],
+    ['a voice join with a body field', 'POST', '/v1/channels/VOICE/voice/join', json({ channel: 1 }), 400, 'bad_request'],
+    ['a voice join of a text channel', 'POST', '/v1/channels/CH/voice/join', {}, 400, 'invalid_type'],
+    ['a voice leave with a body field', 'POST', '/v1/voice/leave', json({ now: true }), 400, 'bad_request'],
+    ['a self mute given as text', 'PATCH', '/v1/voice/state', json({ self_mute: 'oui' }), 400, 'bad_request'],
+    ['a voice state with an unknown field', 'PATCH', '/v1/voice/state', json({ volume: 3 }), 400, 'bad_request'],
+    ['a voice state above the size limit', 'PATCH', '/v1/voice/state', json({ self_mute: true, pad: long(2 * 1024 * 1024) }), 413, 'payload_too_large'],
+    ['a voice moderation of two changes', 'PATCH', '/v1/voice/states/ME', json({ mute: true, deaf: true }), 400, 'bad_request'],
+    ['a voice moderation of no change', 'PATCH', '/v1/voice/states/ME', json({}), 400, 'bad_request'],
+    ['a voice move to a channel given as text', 'PATCH', '/v1/voice/states/ME', json({ channel_id: '5' }), 400, 'bad_request'],
+    ['a voice moderation with an unknown field', 'PATCH', '/v1/voice/states/ME', json({ volume: 0 }), 400, 'bad_request'],
+    ['a voice moderation of a member not in voice', 'PATCH', '/v1/voice/states/ME', json({ mute: true }), 400, 'not_in_voice'],
+    ['a voice disconnection of an unknown member', 'DELETE', '/v1/voice/states/nobody', {}, 404, 'not_found'],
   ];
 
   it.each(cases)('answers %s with a 4xx code', async (_what, method, path, options, status, code) => {
-    const reply = await call(fx.server, method, path.replace(/CH|FORUM|MSG/g, (name) => String(ids[name])), { token: fx.owner.token, ...options });
+    const reply = await call(fx.server, method, path.replace(/CH|FORUM|MSG|VOICE|ME/g, (name) => (name === 'ME' ? fx.owner.id : String(ids[name]))), { token: fx.owner.token, ...options });
     expect([reply.status, codeOf(reply)]).toEqual([status, code]);
   });
 });

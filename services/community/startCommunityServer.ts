@@ -16,12 +16,14 @@ import { openCommunityDatabase, type CommunityDatabase } from './communityDataba
 import { DevClock, registerDevClockRoutes } from './devClock';
 import { registerBotRoutes } from './botRoutes';
 import { registerEmojiRoutes } from './emojiRoutes';
+import { MediaServer, type MediaServerSettings } from './mediaServer';
 import { DEFAULT_GATEWAY_LIMITS, Gateway, type GatewayLimits } from './Gateway';
 import { registerPinRoutes } from './pinRoutes';
 import { registerSearchRoutes } from './searchRoutes';
 import { startArchiving } from './threadArchive';
 import { registerThreadRoutes } from './threadRoutes';
 import { registerThemeRoutes } from './themeRoutes';
+import { registerVoiceRoutes } from './voiceRoutes';
 import { IdentityVerifier } from './identityTokens';
 import { registerMessageRoutes } from './messageRoutes';
 import { registerMemberRoutes } from './memberRoutes';
@@ -75,6 +77,8 @@ export interface CommunityServerOptions {
   loginsPerMinute?: number;
   /** Heartbeat and socket bounds of the gateway; absent fields keep their defaults. */
   gateway?: Partial<GatewayLimits>;
+  /** The media server of voice channels; without it, joining voice answers voice_disabled. */
+  media?: MediaServerSettings;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
   /** The operator's command: the owner becomes a plain member and a new owner-claim link is made. */
@@ -187,6 +191,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   registerSearchRoutes(app, context);
   registerThemeRoutes(app, context);
   registerBotRoutes(app, context);
+  registerVoiceRoutes(app, context, options.media && new MediaServer(options.media));
   registerDevClockRoutes(app, clock, context.dev);
   registerAuditLogRoutes(app, context);
   registerAutoModRoutes(app, context);
