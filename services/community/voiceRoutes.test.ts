@@ -120,6 +120,8 @@ describe('voice', () => {
     expect(muted.body).toMatchObject({ room: room(channels.voice!), identity: fx.member.id, permission: { canPublishSources: ['CAMERA', 'SCREEN_SHARE', 'SCREEN_SHARE_AUDIO'], canSubscribe: true } });
     expect(muted.authorization).toMatch(/^Bearer /);
     expect(await stateOf(watcher, fx.member.id)).toMatchObject({ server_mute: true });
+    const log = await as(fx.owner.token, 'GET', '/v1/audit-log?action=voice_mute');
+    expect(log.body).toEqual([expect.objectContaining({ action: 'voice_mute', actor_id: fx.owner.id, target_id: fx.member.id })]);
     expect((await join(fx.member.token, channels.voice!)).grant.canPublishSources).not.toContain('microphone');
 
     expect((await as(fx.owner.token, 'PATCH', `/v1/voice/states/${fx.member.id}`, { deaf: true })).status).toBe(204);
@@ -157,6 +159,8 @@ describe('voice', () => {
     expect(await memberLive.next('VOICE_MOVE')).toEqual({ channel_id: channels.other });
     expect(await stateOf(watcher, fx.member.id, (s) => s.channel_id === channels.other)).toMatchObject({ member_id: fx.member.id });
     expect(watcher.seen.some((event) => event.t === 'VOICE_MOVE')).toBe(false);
+    const log = await as(fx.owner.token, 'GET', '/v1/audit-log?action=voice_move');
+    expect(log.body).toEqual([expect.objectContaining({ target_id: fx.member.id, details: { name: 'autre' } })]);
   });
 
   it('ends the state with channel_id null on a leave, a disconnection and the last socket closing', async () => {

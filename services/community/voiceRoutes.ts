@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
 import { badRequest, notFound } from './failures';
+import { audit, memberTarget } from './auditLog';
 import { requireChannelPermission, visibleChannel } from './channelAccess';
 import type { ChannelRow, MemberRow } from './Community';
 import { MediaServer } from './mediaServer';
@@ -149,6 +150,7 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
       db.prepare(`INSERT INTO voice_penalties (member_id, ${column}) VALUES (?, ?) ON CONFLICT (member_id) DO UPDATE SET ${column} = excluded.${column}`).run(target.id, value);
       regrant(target.id);
       announce(target.id, null);
+      if (value === 1) audit(community, { action: column === 'mute' ? 'voice_mute' : 'voice_deafen', actor, target: memberTarget(target) });
     } else if (body.speaker !== undefined) {
       if (channel.stage !== 1) throw badRequest('speakers belong to stage channels');
       db.prepare('UPDATE voice_states SET speaker = ?, hand_raised = 0 WHERE member_id = ?').run(body.speaker ? 1 : 0, target.id);
@@ -162,14 +164,16 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
       // The member's client joins the new room itself, with a token for it.
       gateway.toMember(target.id, 'VOICE_MOVE', { channel_id: destination.id });
       announce(target.id, row.channel_id);
+      audit(community, { action: 'voice_move', actor, target: memberTarget(target), details: { name: destination.name } });
     }
     return reply.code(204).send();
   });
 
   app.delete('/v1/voice/states/:member', async (request, reply) => {
-    const { target, row } = voiceTarget(request, 'move_members');
+    const { actor, target, row } = voiceTarget(request, 'move_members');
     leave(target.id);
     if (media) void media.remove(room(row.channel_id), target.id);
+    audit(community, { action: 'voice_disconnect', actor, target: memberTarget(target) });
     return reply.code(204).send();
   });
 }
