@@ -76,9 +76,11 @@ export function nullable<T>(read: Reader<T>): Reader<T | null> {
   return (value, path) => (value === null ? null : read(value, path));
 }
 
-/** Missing (or null) members read as `fallback`. */
-export function optional<T, F = undefined>(read: Reader<T>, fallback?: F): Reader<T | F> {
-  return (value, path) => (value === undefined || value === null ? (fallback as F) : read(value, path));
+/** Missing (or null) members read as `fallback`, or as undefined without one. */
+export function optional<T>(read: Reader<T>): Reader<T | undefined>;
+export function optional<T, F>(read: Reader<T>, fallback: F): Reader<T | F>;
+export function optional<T, F>(read: Reader<T>, fallback?: F): Reader<T | F | undefined> {
+  return (value, path) => (value === undefined || value === null ? fallback : read(value, path));
 }
 
 export function list<T>(read: Reader<T>): Reader<T[]> {
@@ -101,18 +103,23 @@ export function dictionary<T>(read: Reader<T>): Reader<Record<string, T>> {
 }
 
 type Shape = Record<string, Reader<unknown>>;
-export type ShapeOf<S extends Shape> = { [K in keyof S]: S[K] extends Reader<infer T> ? T : never };
+type ReadType<R> = R extends Reader<infer T> ? T : never;
+/** Members whose reader may give undefined are optional members of the record. */
+type OptionalKeys<S extends Shape> = { [K in keyof S]: undefined extends ReadType<S[K]> ? K : never }[keyof S];
+export type ShapeOf<S extends Shape> = {
+  [K in Exclude<keyof S, OptionalKeys<S>>]: ReadType<S[K]>;
+} & { [K in OptionalKeys<S>]?: ReadType<S[K]> };
 
 /**
  * An object with the members of `shape`. Members the page does not read are
- * kept, so a record can be stored and passed on as the service sent it.
+ * kept, so a record can be stored and passed on as the service sent it; its
+ * type names only the members read, so every member a type names is checked.
  */
-export function record<S extends Shape>(shape: S): Reader<ShapeOf<S> & JsonObject> {
+export function record<S extends Shape>(shape: S): Reader<ShapeOf<S>> {
   return (value, path) => {
     const source = object(value, path);
     const out: JsonObject = { ...source };
     for (const [key, read] of Object.entries(shape)) out[key] = read(source[key], `${path}.${key}`);
-    return out as ShapeOf<S> & JsonObject;
+    return out as ShapeOf<S>;
   };
 }
-

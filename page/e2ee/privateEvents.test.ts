@@ -9,10 +9,12 @@ import {
   unknownConversations,
   type PrivateState,
 } from './privateEvents';
+import type { ConversationRecord } from '../identity/identityRecords';
 
+// Conversations carry members the store does not read (a name here); they pass through unchanged.
 const withConversations: PrivateState = {
   ...INITIAL_PRIVATE_STATE,
-  conversations: [{ id: 'a' }, { id: 'b', name: 'old' }, { id: 'c' }],
+  conversations: [{ id: 'a' }, { id: 'b', name: 'old' } as ConversationRecord, { id: 'c' }],
 };
 
 describe('gateway event changes', () => {

@@ -157,9 +157,9 @@ describe('IdentityClient answers', () => {
   });
 
   it('names the bad field, never its value', async () => {
-    const failure = await answerOf({ session_id: 's', session_token: 'secret-token', user: { ...user, email: 3 } }, (c) =>
+    const failure = (await answerOf({ session_id: 's', session_token: 'secret-token', user: { ...user, email: 3 } }, (c) =>
       c.login({ login: 'l', password: 'p', deviceName: 'd', deviceKey: 'k' }),
-    ).catch((e: unknown) => e as ApiError);
+    ).catch((e: unknown) => e)) as ApiError;
     expect(failure.message).toContain('login.user.email');
     expect(failure.message).not.toContain('secret-token');
   });

@@ -43,6 +43,7 @@ import {
   type Invite,
   type LoginResult,
   type Member,
+  type MemberProfile,
   type Message,
   type NotificationLevel,
   type ReadState,
@@ -220,7 +221,7 @@ export class ServerClient {
     return image ? this.none('PUT', `/v1/members/@me/${kind}`, image) : this.none('DELETE', `/v1/members/@me/${kind}`);
   }
 
-  memberProfile(memberId: string): Promise<{ bio: string; theme: unknown }> {
+  memberProfile(memberId: string): Promise<MemberProfile> {
     return this.read('GET', `/v1/members/${pathSegment(memberId)}/profile`, (v) => readProfile(v));
   }
 

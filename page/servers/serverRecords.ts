@@ -1,297 +1,36 @@
-// The community server's wire records as the client reads them, and the
-// readers that check a record where it enters the page (gateway frames and
-// the answers the connection itself consumes). A reader checks the fields the
-// client relies on, fills lists a server may leave out, keeps unknown fields,
-// and throws the ApiError `invalid_response` of wireShape naming the field
-// path when the shape is wrong.
-import { invalid, isObject, list as strictList, object as obj, oneOf, optional, text } from '../base/wireShape';
+// The community server's wire records as the client reads them. Each record's
+// type is the type of its reader, so every member a type names is a member
+// the reader checks where the record enters the page (gateway frames and
+// answers). A reader fills lists and flags a server may leave out, keeps the
+// members it does not read, and throws the ApiError `invalid_response` of
+// wireShape naming the field path when the shape is wrong.
+import {
+  boolean,
+  dictionary,
+  invalid,
+  list,
+  object,
+  oneOf,
+  optional,
+  record,
+  text,
+  webAddress,
+  type Reader,
+} from '../base/wireShape';
 
-export type ChannelType = 'text' | 'voice' | 'announcement' | 'forum' | 'category' | 'thread';
-
-export interface ServerInfo {
-  id: string;
-  name: string;
-  member_count: number;
-  access: 'public' | 'private';
-  rules: string;
-  require_phone: boolean;
-}
-
-/** The server record of the live state. */
-export interface ServerRecord {
-  name: string;
-  access?: 'public' | 'private';
-  rules?: string;
-  require_phone?: boolean;
-  phone_verification?: boolean;
-}
-
-export interface Member {
-  id: string;
-  display_name: string;
-  handle: string;
-  issuer: string;
-  subject: string;
-  bot: boolean;
-  owner: boolean;
-  roles: number[];
-  avatar_v?: number;
-  banner_v?: number;
-  profile_v?: number;
-  timeout_until?: string;
-  phone_verified?: boolean;
-  joined_at?: string;
-}
-
-export interface Role {
-  id: number;
-  name: string;
-  color: number;
-  position: number;
-  hoist: boolean;
-  mentionable: boolean;
-  permissions: string[];
-}
-
-export interface ChannelOverride {
-  type: 'role' | 'member';
-  id: string;
-  allow: string[];
-  deny: string[];
-}
-
-export interface Channel {
-  id: number;
-  type: ChannelType;
-  name: string;
-  topic?: string;
-  parent_id: number | null;
-  position: number;
-  stage?: boolean;
-  archived_at?: string | null;
-  overrides: ChannelOverride[];
-}
-
-export interface Attachment {
-  id: number;
-  filename: string;
-  content_type: string;
-  size: number;
-  url: string;
-}
-
-export interface Embed {
-  url: string;
-  title?: string;
-  description?: string;
-  site_name?: string;
-}
-
-export interface Reaction {
-  emoji: string;
-  count: number;
-  me: boolean;
-}
-
-export interface Message {
-  id: number;
-  channel_id: number;
-  author_id: string;
-  content: string;
-  created_at: string;
-  edited_at?: string | null;
-  attachments: Attachment[];
-  embeds: Embed[];
-  reactions: Reaction[];
-  mentions: string[];
-  mention_roles: number[];
-  mention_everyone: boolean;
-  reply_to?: number | null;
-  referenced?: { id: number; author_id: string; content: string } | null;
-  pinned_at?: string | null;
-  thread_id?: number | null;
-  webhook?: { name: string } | null;
-  interaction?: { member_id: string; name: string } | null;
-}
-
-export interface ReadState {
-  channel_id: number;
-  last_read: number;
-  last_message_id: number;
-  unread: number;
-  mentions: number;
-}
-
-export type NotificationLevel = 'default' | 'all' | 'mentions' | 'none';
-
-export interface NotificationSetting {
-  channel_id: number;
-  level: NotificationLevel;
-  muted_until?: string | null;
-}
-
-export interface VoiceState {
-  member_id: string;
-  channel_id: number | null;
-  self_mute: boolean;
-  self_deaf: boolean;
-  server_mute: boolean;
-  server_deaf: boolean;
-  video: boolean;
-  screen: boolean;
-  speaker?: boolean;
-  can_speak?: boolean;
-  hand_raised?: boolean;
-}
-
-export interface BotCommandOption {
-  name: string;
-  type: 'string' | 'integer' | 'boolean' | 'member' | 'channel';
-  required: boolean;
-}
-
-export interface BotCommand {
-  bot_id: string;
-  name: string;
-  description: string;
-  options: BotCommandOption[];
-}
-
-export interface ForumPost {
-  channel: Channel;
-  author_id: string;
-  excerpt: string;
-  message_count: number;
-  last_message_at: string;
-}
-
-export interface AuditEntry {
-  id: number;
-  action: string;
-  actor_id: string;
-  actor_name: string;
-  target_id: string;
-  target_name: string;
-  details: { name?: string; role?: string; rule?: string };
-  reason: string;
-  created_at: string;
-}
-
-export interface AutoModSettings {
-  words: string[];
-  block_links: boolean;
-  duplicates: boolean;
-  max_mentions: number;
-  timeout: number;
-}
-
-export interface Invite {
-  code: string;
-  creator_id: string;
-  uses: number;
-  max_uses: number;
-  expires_at?: string;
-}
-
-export interface Ban {
-  member: Member;
-  created_at: string;
-  reason: string;
-}
-
-export interface Webhook {
-  id: number;
-  name: string;
-  created_at: string;
-  token?: string;
-}
-
-export interface CreatedWebhook {
-  id: number;
-  name: string;
-  token: string;
-}
-
-export interface CreatedBot {
-  member: Member;
-  token: string;
-}
-
-export interface LoginResult {
-  session_token: string;
-  expires_at: string;
-  server: { name: string };
-  member: { id: string };
-}
-
-export interface Challenge {
-  server_id: string;
-  nonce: string;
-}
-
-export interface VoiceJoin {
-  url: string;
-  token: string;
-}
-
-export interface Emoji {
-  id: number;
-  name: string;
-}
-
-export interface ServerTheme {
-  theme?: unknown;
-  background_v?: number;
-}
-
-export interface Permissions {
-  server: string[];
-  /** Channel ID written as text → names held in that channel. */
-  channels: Record<string, string[]>;
-}
-
-export type Restriction = 'timed_out' | 'rules_not_accepted' | 'phone_not_verified';
-
-export interface ReadySnapshot {
-  server: ServerRecord;
-  member: Member;
-  members: Member[];
-  roles: Role[];
-  channels: Channel[];
-  emojis: Emoji[];
-  theme?: ServerTheme;
-  voice_states: VoiceState[];
-  notification_settings: NotificationSetting[];
-  permissions: Permissions;
-  restriction?: Restriction;
-  read_states: ReadState[];
-}
-
-export interface InteractionReply {
-  channel_id: number;
-  interaction_id: string | number;
-  bot_id: string;
-  name: string;
-  content: string;
-}
-
-// ---- readers ----
+// ---- small readers ----
 
 function int(value: unknown, path: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw invalid(path);
   return value;
 }
 
-/** A list a server may leave out: absent or null reads as empty. */
-function list<T>(value: unknown, path: string, item: (v: unknown, p: string) => T): T[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw invalid(path);
-  return value.map((v, i) => item(v, `${path}[${i}]`));
-}
-
-function optionalInt(value: unknown, path: string): number | undefined {
-  return value === undefined || value === null ? undefined : int(value, path);
-}
+/** A version or count that becomes part of a resource path: a safe integer, never negative. */
+const version: Reader<number> = (value, path) => {
+  const read = int(value, path);
+  if (read < 0) throw invalid(path);
+  return read;
+};
 
 const MEMBER_ID = /^[A-Za-z0-9]{1,64}$/;
 
@@ -305,291 +44,361 @@ function memberID(value: unknown, path: string): string {
   return value;
 }
 
+/** A list a server may leave out: absent or null reads as empty. */
+function listOrEmpty<T>(read: Reader<T>): Reader<T[]> {
+  return optional(list(read), [] as T[]);
+}
+
+/** A flag a server may leave out: absent or null reads as false. */
+const flag = optional(boolean, false);
+
+/** A member that may be absent (undefined) or null, both kept as they came. */
+function maybe<T>(read: Reader<T>): Reader<T | null | undefined> {
+  return (value, path) => (value === undefined ? undefined : value === null ? null : read(value, path));
+}
+
+/** A path below the server base; "//" or a slash and a backslash would name another host. */
+const basePath: Reader<string> = (value, path) => {
+  const read = text(value, path);
+  if (!/^\/(?![/\\])/.test(read)) throw invalid(path);
+  return read;
+};
+
+/** A reader that names its record when the caller gives no path. */
+function named<T>(name: string, read: Reader<T>): (value: unknown, path?: string) => T {
+  return (value, path = name) => read(value, path);
+}
+
+/** A list that must be present (an absent list is a malformed frame, not an empty one). */
+export function readList<T>(value: unknown, path: string, item: (v: unknown, p: string) => T): T[] {
+  return list(item)(value, path);
+}
+
+/** Small readers for the event payloads that are not whole records. */
+export const fields = { obj: object, int, text, memberID };
+
+// ---- records ----
+
+export type ChannelType = 'text' | 'voice' | 'announcement' | 'forum' | 'category' | 'thread';
 const channelType = oneOf<ChannelType>('text', 'voice', 'announcement', 'forum', 'category', 'thread');
-const overrideType = oneOf('role', 'member');
+
+export type NotificationLevel = 'default' | 'all' | 'mentions' | 'none';
 const notificationLevel = oneOf<NotificationLevel>('default', 'all', 'mentions', 'none');
 
-export function readMember(value: unknown, path = 'member'): Member {
-  const v = obj(value, path);
-  memberID(v.id, `${path}.id`);
-  text(v.display_name, `${path}.display_name`);
-  // Image versions become part of resource paths.
-  for (const field of ['avatar_v', 'banner_v', 'profile_v'] as const) {
-    const version = optionalInt(v[field], `${path}.${field}`);
-    if (version !== undefined && version < 0) throw invalid(`${path}.${field}`);
-  }
-  return {
-    ...v,
-    handle: text(v.handle ?? '', `${path}.handle`),
-    issuer: text(v.issuer ?? '', `${path}.issuer`),
-    subject: text(v.subject ?? '', `${path}.subject`),
-    bot: v.bot === true,
-    owner: v.owner === true,
-    roles: list(v.roles, `${path}.roles`, int),
-  } as Member;
-}
+export type Restriction = 'timed_out' | 'rules_not_accepted' | 'phone_not_verified';
 
-export function readRole(value: unknown, path = 'role'): Role {
-  const v = obj(value, path);
-  int(v.id, `${path}.id`);
-  text(v.name, `${path}.name`);
-  return {
-    ...v,
-    color: int(v.color ?? 0, `${path}.color`),
-    position: int(v.position ?? 0, `${path}.position`),
-    hoist: v.hoist === true,
-    mentionable: v.mentionable === true,
-    permissions: list(v.permissions, `${path}.permissions`, text),
-  } as Role;
-}
+const access = oneOf('public', 'private');
 
-function readOverride(value: unknown, path: string): ChannelOverride {
-  const v = obj(value, path);
-  return {
-    type: overrideType(v.type, `${path}.type`),
-    id: text(v.id, `${path}.id`),
-    allow: list(v.allow, `${path}.allow`, text),
-    deny: list(v.deny, `${path}.deny`, text),
-  };
-}
+/** The public description, answered without a session. */
+export const readServerInfo = named(
+  'server',
+  record({
+    id: text,
+    name: text,
+    member_count: optional(int),
+    access: optional(access),
+    rules: optional(text, ''),
+    require_phone: flag,
+  }),
+);
+export type ServerInfo = ReturnType<typeof readServerInfo>;
 
-export function readChannel(value: unknown, path = 'channel'): Channel {
-  const v = obj(value, path);
-  int(v.id, `${path}.id`);
-  channelType(v.type, `${path}.type`);
-  text(v.name, `${path}.name`);
-  return {
-    ...v,
-    parent_id: optionalInt(v.parent_id, `${path}.parent_id`) ?? null,
-    position: int(v.position ?? 0, `${path}.position`),
-    overrides: list(v.overrides, `${path}.overrides`, readOverride),
-  } as Channel;
-}
+/** The server record of the live state. */
+export const readServerRecord = named(
+  'server',
+  record({
+    name: text,
+    access: optional(access),
+    rules: optional(text),
+    require_phone: optional(boolean),
+    phone_verification: optional(boolean),
+  }),
+);
+export type ServerRecord = ReturnType<typeof readServerRecord>;
 
-function readReaction(value: unknown, path: string): Reaction {
-  const v = obj(value, path);
-  return { emoji: text(v.emoji, `${path}.emoji`), count: int(v.count, `${path}.count`), me: v.me === true };
-}
+export const readMember = named(
+  'member',
+  record({
+    id: memberID,
+    display_name: text,
+    handle: optional(text, ''),
+    issuer: optional(text, ''),
+    subject: optional(text, ''),
+    bot: flag,
+    owner: flag,
+    roles: listOrEmpty(int),
+    // Image versions become part of resource paths.
+    avatar_v: optional(version),
+    banner_v: optional(version),
+    profile_v: optional(version),
+    timeout_until: optional(text),
+    phone_verified: optional(boolean),
+    joined_at: optional(text),
+  }),
+);
+export type Member = ReturnType<typeof readMember>;
 
-function readAttachment(value: unknown, path: string): Attachment {
-  const v = obj(value, path);
-  int(v.id, `${path}.id`);
-  const url = text(v.url, `${path}.url`);
-  // A path below the server base; "//" or a slash and a backslash would name another host.
-  if (!/^\/(?![/\\])/.test(url)) throw invalid(`${path}.url`);
-  return v as unknown as Attachment;
-}
+export const readRole = named(
+  'role',
+  record({
+    id: int,
+    name: text,
+    color: optional(int, 0),
+    position: optional(int, 0),
+    hoist: flag,
+    mentionable: flag,
+    permissions: listOrEmpty(text),
+  }),
+);
+export type Role = ReturnType<typeof readRole>;
 
-export function readMessage(value: unknown, path = 'message'): Message {
-  const v = obj(value, path);
-  int(v.id, `${path}.id`);
-  int(v.channel_id, `${path}.channel_id`);
-  text(v.author_id, `${path}.author_id`);
-  return {
-    ...v,
-    content: text(v.content ?? '', `${path}.content`),
-    attachments: list(v.attachments, `${path}.attachments`, readAttachment),
-    embeds: list(v.embeds, `${path}.embeds`, obj) as unknown as Embed[],
-    reactions: list(v.reactions, `${path}.reactions`, readReaction),
-    mentions: list(v.mentions, `${path}.mentions`, text),
-    mention_roles: list(v.mention_roles, `${path}.mention_roles`, int),
-    mention_everyone: v.mention_everyone === true,
-  } as Message;
-}
+const readOverride = record({
+  type: oneOf('role', 'member'),
+  id: text,
+  allow: listOrEmpty(text),
+  deny: listOrEmpty(text),
+});
+export type ChannelOverride = ReturnType<typeof readOverride>;
 
-export function readReadState(value: unknown, path = 'read_state'): ReadState {
-  const v = obj(value, path);
-  return {
-    channel_id: int(v.channel_id, `${path}.channel_id`),
-    last_read: int(v.last_read ?? 0, `${path}.last_read`),
-    last_message_id: int(v.last_message_id ?? 0, `${path}.last_message_id`),
-    unread: int(v.unread ?? 0, `${path}.unread`),
-    mentions: int(v.mentions ?? 0, `${path}.mentions`),
-  };
-}
+export const readChannel = named(
+  'channel',
+  record({
+    id: int,
+    type: channelType,
+    name: text,
+    topic: optional(text),
+    parent_id: optional(int, null),
+    position: optional(int, 0),
+    stage: optional(boolean),
+    archived_at: maybe(text),
+    overrides: listOrEmpty(readOverride),
+  }),
+);
+export type Channel = ReturnType<typeof readChannel>;
 
-function readNotificationSetting(value: unknown, path: string): NotificationSetting {
-  const v = obj(value, path);
-  int(v.channel_id, `${path}.channel_id`);
-  notificationLevel(v.level, `${path}.level`);
-  return v as unknown as NotificationSetting;
-}
+const readAttachment = record({ id: int, filename: text, content_type: text, size: version, url: basePath });
+export type Attachment = ReturnType<typeof readAttachment>;
+
+// An embed's address is a link the user may open: http(s) only.
+const readEmbed = record({ url: webAddress, title: optional(text), description: optional(text), site_name: optional(text) });
+export type Embed = ReturnType<typeof readEmbed>;
+
+const readReaction = record({ emoji: text, count: int, me: flag });
+export type Reaction = ReturnType<typeof readReaction>;
+
+export const readMessage = named(
+  'message',
+  record({
+    id: int,
+    channel_id: int,
+    author_id: text,
+    content: optional(text, ''),
+    created_at: text,
+    edited_at: maybe(text),
+    attachments: listOrEmpty(readAttachment),
+    embeds: listOrEmpty(readEmbed),
+    reactions: listOrEmpty(readReaction),
+    mentions: listOrEmpty(text),
+    mention_roles: listOrEmpty(int),
+    mention_everyone: flag,
+    reply_to: maybe(int),
+    referenced: maybe(record({ id: int, author_id: text, content: text })),
+    pinned_at: maybe(text),
+    thread_id: maybe(int),
+    webhook: maybe(record({ name: text })),
+    interaction: maybe(record({ member_id: text, name: text })),
+  }),
+);
+export type Message = ReturnType<typeof readMessage>;
+
+export const readReadState = named(
+  'read_state',
+  record({
+    channel_id: int,
+    last_read: optional(int, 0),
+    last_message_id: optional(int, 0),
+    unread: optional(int, 0),
+    mentions: optional(int, 0),
+  }),
+);
+export type ReadState = ReturnType<typeof readReadState>;
+
+const readNotificationSetting = record({ channel_id: int, level: notificationLevel, muted_until: maybe(text) });
+export type NotificationSetting = ReturnType<typeof readNotificationSetting>;
 
 export function readNotificationSettings(value: unknown, path = 'notification_settings'): NotificationSetting[] {
   return readList(value, path, readNotificationSetting);
 }
 
-export function readVoiceState(value: unknown, path = 'voice_state'): VoiceState {
-  const v = obj(value, path);
-  memberID(v.member_id, `${path}.member_id`);
-  return { ...v, channel_id: optionalInt(v.channel_id, `${path}.channel_id`) ?? null } as VoiceState;
-}
+export const readVoiceState = named(
+  'voice_state',
+  record({
+    member_id: memberID,
+    channel_id: optional(int, null),
+    self_mute: flag,
+    self_deaf: flag,
+    server_mute: flag,
+    server_deaf: flag,
+    video: flag,
+    screen: flag,
+    speaker: optional(boolean),
+    can_speak: optional(boolean),
+    hand_raised: optional(boolean),
+  }),
+);
+export type VoiceState = ReturnType<typeof readVoiceState>;
 
-function readCommandOption(value: unknown, path: string): BotCommandOption {
-  const v = obj(value, path);
-  text(v.name, `${path}.name`);
-  text(v.type, `${path}.type`);
-  return { ...v, required: v.required === true } as BotCommandOption;
-}
+const readCommandOption = record({
+  name: text,
+  type: oneOf('string', 'integer', 'boolean', 'member', 'channel'),
+  required: flag,
+});
+export type BotCommandOption = ReturnType<typeof readCommandOption>;
 
-export function readBotCommand(value: unknown, path = 'command'): BotCommand {
-  const v = obj(value, path);
-  return {
-    ...v,
-    bot_id: memberID(v.bot_id, `${path}.bot_id`),
-    name: text(v.name, `${path}.name`),
-    description: text(v.description ?? '', `${path}.description`),
-    options: list(v.options, `${path}.options`, readCommandOption),
-  } as BotCommand;
-}
+export const readBotCommand = named(
+  'command',
+  record({ bot_id: memberID, name: text, description: optional(text, ''), options: listOrEmpty(readCommandOption) }),
+);
+export type BotCommand = ReturnType<typeof readBotCommand>;
 
-/** A list that must be present (an absent list is a malformed frame, not an empty one). */
-export function readList<T>(value: unknown, path: string, item: (v: unknown, p: string) => T): T[] {
-  return strictList(item)(value, path);
-}
+export const readEmoji = named('emoji', record({ id: int, name: text }));
+export type Emoji = ReturnType<typeof readEmoji>;
 
-export function readEmoji(value: unknown, path = 'emoji'): Emoji {
-  const v = obj(value, path);
-  return { id: int(v.id, `${path}.id`), name: text(v.name, `${path}.name`) };
-}
+const readServerTheme = record({ theme: optional((value: unknown) => value), background_v: optional(version) });
+export type ServerTheme = ReturnType<typeof readServerTheme>;
 
-export function readServerRecord(value: unknown, path = 'server'): ServerRecord {
-  const v = obj(value, path);
-  text(v.name, `${path}.name`);
-  return v as unknown as ServerRecord;
-}
+const readPermissions = record({
+  server: listOrEmpty(text),
+  /** Channel ID written as text → names held in that channel. */
+  channels: optional(dictionary(listOrEmpty(text)), {} as Record<string, string[]>),
+});
+export type Permissions = ReturnType<typeof readPermissions>;
 
-function readPermissions(value: unknown, path: string): Permissions {
-  const v = obj(value, path);
-  // fromEntries defines keys as data: a key "__proto__" cannot replace the map's prototype.
-  const channels: Record<string, string[]> = Object.fromEntries(
-    Object.entries(obj(v.channels ?? {}, `${path}.channels`)).map(([key, names]) => [key, list(names, `${path}.channels.${key}`, text)]),
-  );
-  return { server: list(v.server, `${path}.server`, text), channels };
-}
-
-const readRestriction = optional(oneOf<Restriction>('timed_out', 'rules_not_accepted', 'phone_not_verified'));
-
-/** Field readers of the snapshot, also used for the partial snapshots of CHANNELS_SYNC. */
-const SNAPSHOT_FIELDS: { [K in keyof ReadySnapshot]-?: (v: unknown, p: string) => ReadySnapshot[K] } = {
+/** Member readers of the snapshot, also used for the partial snapshots of CHANNELS_SYNC. */
+const SNAPSHOT_SHAPE = {
   server: readServerRecord,
   member: readMember,
-  members: (v, p) => readList(v, p, readMember),
-  roles: (v, p) => readList(v, p, readRole),
-  channels: (v, p) => readList(v, p, readChannel),
-  emojis: (v, p) => list(v, p, readEmoji),
-  theme: (v, p) => (v === undefined || v === null ? undefined : (obj(v, p) as ServerTheme)),
-  voice_states: (v, p) => list(v, p, readVoiceState),
-  notification_settings: (v, p) => list(v, p, readNotificationSetting),
+  members: list(readMember),
+  roles: list(readRole),
+  channels: list(readChannel),
+  emojis: listOrEmpty(readEmoji),
+  theme: optional(readServerTheme),
+  voice_states: listOrEmpty(readVoiceState),
+  notification_settings: listOrEmpty(readNotificationSetting),
   permissions: readPermissions,
-  restriction: readRestriction,
-  read_states: (v, p) => list(v, p, readReadState),
+  restriction: optional(oneOf<Restriction>('timed_out', 'rules_not_accepted', 'phone_not_verified')),
+  read_states: listOrEmpty(readReadState),
 };
 
-export function readReadySnapshot(value: unknown, path = 'ready'): ReadySnapshot {
-  const v = obj(value, path);
-  const out: Record<string, unknown> = { ...v };
-  for (const [key, reader] of Object.entries(SNAPSHOT_FIELDS)) out[key] = reader(v[key], `${path}.${key}`);
-  return out as unknown as ReadySnapshot;
-}
+export const readReadySnapshot = named('ready', record(SNAPSHOT_SHAPE));
+export type ReadySnapshot = ReturnType<typeof readReadySnapshot>;
 
-/** The fields a partial snapshot carries, each read like its READY counterpart. */
+/** The members a partial snapshot carries, each read like its READY counterpart. */
 export function readPartialSnapshot(value: unknown, path = 'sync'): Partial<ReadySnapshot> {
-  const v = obj(value, path);
+  const v = object(value, path);
   const out: Record<string, unknown> = {};
-  for (const [key, reader] of Object.entries(SNAPSHOT_FIELDS)) {
-    if (key in v) out[key] = reader(v[key], `${path}.${key}`);
+  for (const [key, read] of Object.entries(SNAPSHOT_SHAPE)) {
+    if (key in v) out[key] = read(v[key], `${path}.${key}`);
   }
   return out as Partial<ReadySnapshot>;
 }
 
-export function readInteractionReply(value: unknown, path = 'interaction'): InteractionReply {
-  const v = obj(value, path);
-  int(v.channel_id, `${path}.channel_id`);
-  text(v.content, `${path}.content`);
-  return v as unknown as InteractionReply;
-}
+export const readInteractionReply = named(
+  'interaction',
+  record({
+    channel_id: int,
+    interaction_id: (value: unknown, path: string): string | number => (typeof value === 'number' ? int(value, path) : text(value, path)),
+    bot_id: memberID,
+    name: text,
+    content: text,
+  }),
+);
+export type InteractionReply = ReturnType<typeof readInteractionReply>;
 
-export function readLoginResult(value: unknown, path = 'login'): LoginResult {
-  const v = obj(value, path);
-  text(v.session_token, `${path}.session_token`);
-  text(v.expires_at, `${path}.expires_at`);
-  text(obj(v.server, `${path}.server`).name, `${path}.server.name`);
-  memberID(obj(v.member, `${path}.member`).id, `${path}.member.id`);
-  return v as unknown as LoginResult;
-}
+export const readLoginResult = named(
+  'login',
+  record({
+    session_token: text,
+    expires_at: text,
+    server: record({ name: text }),
+    member: record({ id: memberID }),
+  }),
+);
+export type LoginResult = ReturnType<typeof readLoginResult>;
 
-export function readChallenge(value: unknown, path = 'challenge'): Challenge {
-  const v = obj(value, path);
-  return { server_id: text(v.server_id, `${path}.server_id`), nonce: text(v.nonce, `${path}.nonce`) };
-}
+export const readChallenge = named('challenge', record({ server_id: text, nonce: text }));
+export type Challenge = ReturnType<typeof readChallenge>;
 
-/** Small readers for the event payloads that are not whole records. */
-export const fields = { obj, int, text, memberID };
+export const readForumPost = named(
+  'post',
+  record({
+    channel: readChannel,
+    author_id: text,
+    excerpt: optional(text, ''),
+    message_count: optional(int, 0),
+    last_message_at: optional(text),
+  }),
+);
+export type ForumPost = ReturnType<typeof readForumPost>;
 
-type FieldKind = 'string' | 'number' | 'boolean' | 'object' | 'array';
-type FieldSpec = Record<string, FieldKind | `${FieldKind}?`>;
+export const readCreatedPost = named('post', record({ channel: readChannel }));
 
-function hasKind(value: unknown, kind: FieldKind): boolean {
-  if (kind === 'array') return Array.isArray(value);
-  if (kind === 'object') return isObject(value);
-  if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
-  return typeof value === kind;
-}
+export const readAuditEntry = named(
+  'audit_entry',
+  record({
+    id: int,
+    action: text,
+    actor_id: text,
+    actor_name: optional(text, ''),
+    target_id: optional(text, ''),
+    target_name: optional(text, ''),
+    details: optional(record({ name: optional(text), role: optional(text), rule: optional(text) }), {}),
+    reason: optional(text, ''),
+    created_at: text,
+  }),
+);
+export type AuditEntry = ReturnType<typeof readAuditEntry>;
 
-/** A reader that checks the kinds of the listed fields ("?" = may be absent) and keeps the rest. */
-export function shapeReader<T>(name: string, spec: FieldSpec): (value: unknown, path?: string) => T {
-  return (value, path = name) => {
-    const v = obj(value, path);
-    for (const [field, wanted] of Object.entries(spec)) {
-      const mayBeAbsent = wanted.endsWith('?');
-      const kind = (mayBeAbsent ? wanted.slice(0, -1) : wanted) as FieldKind;
-      const present = v[field] !== undefined && v[field] !== null;
-      if (present ? !hasKind(v[field], kind) : !mayBeAbsent) throw invalid(`${path}.${field}`);
-    }
-    return v as T;
-  };
-}
+export const readAutoModSettings = named(
+  'automod',
+  record({
+    words: list(text),
+    block_links: boolean,
+    duplicates: boolean,
+    max_mentions: int,
+    timeout: int,
+  }),
+);
+export type AutoModSettings = ReturnType<typeof readAutoModSettings>;
 
-export const readServerInfo = shapeReader<ServerInfo>('server', {
-  id: 'string',
-  name: 'string',
-  member_count: 'number?',
-  access: 'string?',
-  rules: 'string?',
-  require_phone: 'boolean?',
-});
-export const readInvite = shapeReader<Invite>('invite', { code: 'string', uses: 'number?', max_uses: 'number?', expires_at: 'string?' });
-export const readVoiceJoin = shapeReader<VoiceJoin>('voice_join', { url: 'string', token: 'string' });
-export const readWebhook = shapeReader<Webhook>('webhook', { id: 'number', name: 'string', created_at: 'string?' });
-export const readCreatedWebhook = shapeReader<CreatedWebhook>('webhook', { id: 'number', name: 'string', token: 'string' });
-export const readAuditEntry = shapeReader<AuditEntry>('audit_entry', { id: 'number', action: 'string', details: 'object?' });
-export const readAutoModSettings = shapeReader<AutoModSettings>('automod', {
-  words: 'array',
-  block_links: 'boolean',
-  duplicates: 'boolean',
-  max_mentions: 'number',
-  timeout: 'number',
-});
-export const readToken = shapeReader<{ token: string }>('token', { token: 'string' });
-export const readUploaded = shapeReader<{ id: number }>('attachment', { id: 'number' });
-export const readProfile = shapeReader<{ bio: string; theme: unknown }>('profile', { bio: 'string?', theme: 'object?' });
+export const readInvite = named(
+  'invite',
+  record({
+    code: text,
+    creator_id: optional(text),
+    uses: optional(int, 0),
+    max_uses: optional(int, 0),
+    expires_at: optional(text),
+  }),
+);
+export type Invite = ReturnType<typeof readInvite>;
 
-export function readBan(value: unknown, path = 'ban'): Ban {
-  const v = obj(value, path);
-  return { ...v, member: readMember(v.member, `${path}.member`) } as Ban;
-}
+export const readBan = named('ban', record({ member: readMember, created_at: optional(text), reason: optional(text, '') }));
+export type Ban = ReturnType<typeof readBan>;
 
-export function readCreatedBot(value: unknown, path = 'bot'): CreatedBot {
-  const v = obj(value, path);
-  return { member: readMember(v.member, `${path}.member`), token: text(v.token, `${path}.token`) };
-}
+export const readWebhook = named('webhook', record({ id: int, name: text, created_at: optional(text), token: optional(text) }));
+export type Webhook = ReturnType<typeof readWebhook>;
 
-export function readForumPost(value: unknown, path = 'post'): ForumPost {
-  const v = obj(value, path);
-  return { ...v, channel: readChannel(v.channel, `${path}.channel`), author_id: text(v.author_id, `${path}.author_id`) } as ForumPost;
-}
+export const readCreatedWebhook = named('webhook', record({ id: int, name: text, token: text }));
+export type CreatedWebhook = ReturnType<typeof readCreatedWebhook>;
 
-export function readCreatedPost(value: unknown, path = 'post'): { channel: Channel } {
-  return { channel: readChannel(obj(value, path).channel, `${path}.channel`) };
-}
+export const readCreatedBot = named('bot', record({ member: readMember, token: text }));
+export type CreatedBot = ReturnType<typeof readCreatedBot>;
+
+export const readVoiceJoin = named('voice_join', record({ url: text, token: text }));
+export type VoiceJoin = ReturnType<typeof readVoiceJoin>;
+
+export const readToken = named('token', record({ token: text }));
+export const readUploaded = named('attachment', record({ id: int }));
+export const readProfile = named('profile', record({ bio: optional(text, ''), theme: optional(object) }));
+export type MemberProfile = ReturnType<typeof readProfile>;
