@@ -101,6 +101,21 @@ describe('bots', () => {
     expect(codeOf(await as(fx.member.token, 'POST', `/v1/interactions/${id}/reply`, { content: 'faux' }))).toBe('not_found');
   });
 
+  it('holds a bot’s answer in the channel to the automatic moderation, not its private one', async () => {
+    const manual = (await as(fx.owner.token, 'POST', '/v1/bots', { name: 'Manuel' })).body as { member: Member; token: string };
+    const live = gateway(fx.server, manual.token);
+    await live.next('READY');
+    expect((await as(manual.token, 'PUT', '/v1/commands', { commands: [{ name: 'dire' }] })).status).toBe(200);
+    await as(fx.owner.token, 'PUT', '/v1/server/automod', { words: ['interdit'], block_links: false, duplicates: false, max_mentions: 0, timeout: 0 });
+    await run(fx.member.token, 'dire', {}, manual.member.id);
+    const { id } = await live.next<{ id: number }>('INTERACTION_CREATE');
+    live.close();
+    expect(codeOf(await as(manual.token, 'POST', `/v1/interactions/${id}/reply`, { content: 'un mot interdit' }))).toBe('automod_word');
+    expect((await as(manual.token, 'POST', `/v1/interactions/${id}/reply`, { content: 'un mot interdit', private: true })).status).toBe(204);
+    await as(fx.owner.token, 'PUT', '/v1/server/automod', { words: [], block_links: false, duplicates: false, max_mentions: 0, timeout: 0 });
+    await as(fx.owner.token, 'DELETE', `/v1/bots/${manual.member.id}`);
+  });
+
   it('refuses a member who does not stand above the bot', async () => {
     const role = (await as(fx.owner.token, 'POST', '/v1/roles', { name: 'gestion' })).body as { id: number };
     await as(fx.owner.token, 'PATCH', `/v1/roles/${role.id}`, { permissions: ['manage_server'] });

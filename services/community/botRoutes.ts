@@ -9,6 +9,7 @@ import { ServiceError } from '../shared/ServiceError';
 import { badRequest, notFound } from './failures';
 import { audit, memberName, memberTarget } from './auditLog';
 import { newMemberId } from './authRoutes';
+import { enforceAutoMod } from './autoMod';
 import { checkOptionValues, readCommandList, type CommandDefinition, type CommandOption } from './botCommands';
 import { requireChannelPermission, requireServerPermission, visibleMessageChannel } from './channelAccess';
 import { BOT_ISSUER, type ChannelRow, type MemberRow } from './Community';
@@ -206,6 +207,8 @@ export function registerBotRoutes(app: FastifyInstance, context: ServerContext):
       return reply.code(204).send();
     }
     requireWriter(bot, channel);
+    // A bot's answer in the channel is a message like any other to the automatic moderation.
+    enforceAutoMod(context, bot, channel, content);
     return storeMessage(context, bot, channel, content, { interaction: { member_id: interaction.member_id, name: interaction.name } });
   });
 }

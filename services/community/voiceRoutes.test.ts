@@ -33,12 +33,14 @@ describe('voice without a media server', () => {
   });
   afterAll(() => fx.stop());
 
-  it('refuses to join with voice_disabled, and refuses channels that are not voice channels', async () => {
+  it('refuses to join with voice_disabled, and refuses channels that are not voice channels and timed-out members', async () => {
     const voice = (await call(fx.server, 'POST', '/v1/channels', { token: fx.owner.token, body: { type: 'voice', name: 'vocal' } })).body as { id: number };
     const join = await call(fx.server, 'POST', `/v1/channels/${voice.id}/voice/join`, { token: fx.member.token });
     expect([join.status, codeOf(join)]).toEqual([400, 'voice_disabled']);
     expect(codeOf(await call(fx.server, 'POST', `/v1/channels/${fx.channel}/voice/join`, { token: fx.member.token }))).toBe('invalid_type');
     expect(codeOf(await call(fx.server, 'PATCH', '/v1/voice/state', { token: fx.member.token, body: { self_mute: true, self_deaf: false } }))).toBe('not_in_voice');
+    await call(fx.server, 'PUT', `/v1/members/${fx.member.id}/timeout`, { token: fx.owner.token, body: { duration: 600 } });
+    expect(codeOf(await call(fx.server, 'POST', `/v1/channels/${voice.id}/voice/join`, { token: fx.member.token }))).toBe('timed_out');
   });
 });
 

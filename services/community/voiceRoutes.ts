@@ -77,6 +77,9 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
     const member = authenticate(context, request);
     const channel = voiceChannel(member, idParam((request.params as { channel: string }).channel));
     readBody(request.body, {});
+    // A timeout or rules still to accept keep a member out of voice too; the code says which.
+    const restriction = community.restriction(member);
+    if (restriction) throw new ServiceError(403, restriction, restriction.replace(/_/g, ' '));
     requireChannelPermission(community, member, channel, 'connect');
     if (!media) throw new ServiceError(400, 'voice_disabled', 'this server has no media server');
     const previous = voiceRow(community, member.id);
