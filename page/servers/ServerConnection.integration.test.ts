@@ -80,7 +80,8 @@ const messageIds = () => conn.state.messages.get(channelId)?.list.map((m: Messag
 
 beforeAll(async () => {
   identity = await startIdentityService({ port: 0, dev: true });
-  community = await startCommunityServer({ port: 0, dev: true, publicNames: ['127.0.0.1'] });
+  // History is posted in bulk here, faster than any member may write.
+  community = await startCommunityServer({ port: 0, dev: true, publicNames: ['127.0.0.1'], limits: { messagesPer10s: 1000 } });
   vi.stubGlobal('fetch', bindingFetch(community.origin, community.serverId, realFetch));
 
   owner = await signUp('Owner');

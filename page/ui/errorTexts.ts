@@ -98,6 +98,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
 
   // Files
   file_too_large: 'Fichier trop volumineux pour ce serveur.',
+  upload_quota_exceeded: 'Vos fichiers occupent déjà toute la place qui vous revient sur ce serveur : supprimez d’anciens messages avec fichiers pour en envoyer d’autres.',
   storage_full: 'Le serveur manque d’espace disque : les fichiers sont refusés pour l’instant.',
   file_quota_exceeded: 'Trop de vos fichiers attendent déjà sur le serveur : ils partent dès qu’ils sont reçus (7 jours au plus).',
   too_many_pending_uploads: 'Envoyez d’abord les fichiers déjà joints (les fichiers non envoyés sont retirés après une heure).',

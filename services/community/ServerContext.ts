@@ -2,11 +2,13 @@
 import type { FastifyRequest } from 'fastify';
 import { bearerToken } from '../shared/bearerToken';
 import { ServiceError } from '../shared/ServiceError';
+import type { AttachmentFiles } from './AttachmentFiles';
 import type { AutoModMemory } from './autoMod';
 import type { Community, MemberRow } from './Community';
 import type { DevClock } from './devClock';
 import type { DueTimers } from './DueTimers';
 import type { Gateway } from './Gateway';
+import type { CommunityLimits, MemberRates, UploadSlots } from './memberLimits';
 import type { Sessions } from './Sessions';
 
 export interface SmsRecord {
@@ -23,6 +25,10 @@ export interface ServerContext {
   sessions: Sessions;
   dev: boolean;
   maxFileSize: number;
+  files: AttachmentFiles;
+  limits: CommunityLimits;
+  rates: MemberRates;
+  uploads: UploadSlots;
   /** Key of the phone fingerprints: numbers are never stored, only their keyed hash. */
   phoneKey: Uint8Array;
   /** Dev-mode outbox of the SMS codes the server would send. */

@@ -95,10 +95,15 @@ CREATE TABLE IF NOT EXISTS attachments (
   filename TEXT NOT NULL,
   content_type TEXT NOT NULL,
   size INTEGER NOT NULL,
-  data BLOB NOT NULL,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS attachments_message ON attachments (message_id);
+CREATE INDEX IF NOT EXISTS attachments_uploader ON attachments (uploader_id);
+-- Attachments whose files are still to be removed, however their rows went.
+CREATE TABLE IF NOT EXISTS deleted_attachments (id INTEGER PRIMARY KEY);
+CREATE TRIGGER IF NOT EXISTS attachment_deleted AFTER DELETE ON attachments BEGIN
+  INSERT OR IGNORE INTO deleted_attachments (id) VALUES (old.id);
+END;
 CREATE TABLE IF NOT EXISTS reactions (
   message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
   emoji TEXT NOT NULL,

@@ -23,7 +23,9 @@ describe('a server with a data folder', () => {
     const sms = (await call(first, 'GET', '/dev/sms')).body as { code: string }[];
     expect((await call(first, 'POST', '/v1/members/@me/phone/verify', { token: session.token, body: { phone, code: sms[0]!.code } })).status).toBe(204);
     await first.stop();
-    for (const file of readdirSync(dataDir)) expect(readFileSync(join(dataDir, file)).includes('698765432'), file).toBe(false);
+    for (const file of readdirSync(dataDir, { recursive: true, withFileTypes: true })) {
+      if (file.isFile()) expect(readFileSync(join(file.parentPath, file.name)).includes('698765432'), file.name).toBe(false);
+    }
 
     const second = await startCommunityServer({ ...options, seed: { name: 'Ignoré' } });
     try {

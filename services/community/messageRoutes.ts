@@ -1,6 +1,7 @@
 // Messages, reactions, typing, read marks and attachments of a channel.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../shared/ServiceError';
+import type { Incoming } from './AttachmentFiles';
 import { badRequest, notFound } from './failures';
 import { requireChannelPermission, visibleChannel } from './channelAccess';
 import { MESSAGE_CHANNEL_TYPES, type ChannelRow, type MemberRow, type MessageRow } from './Community';
@@ -56,6 +57,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
 
   function purgeExpiredUploads(): void {
     db.prepare('DELETE FROM attachments WHERE message_id IS NULL AND created_at <= ?').run(community.now() - PENDING_UPLOAD_MS);
+    context.files.sweep();
   }
 
   /** The member, channel and message that a message route names. */
@@ -84,6 +86,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     const member = authenticate(context, request);
     const channel = messageChannel(member, (request.params as { channel: string }).channel);
     requireWriter(member, channel);
+    context.rates.message(member.id);
     const body = readBody(request.body, { content: 'string', reply_to: 'integer|null', attachments: 'integer[]' });
     const attachmentIds = [...new Set(body.attachments ?? [])];
     if (attachmentIds.length > MAX_ATTACHMENTS) throw new ServiceError(400, 'too_many_attachments', `at most ${MAX_ATTACHMENTS} attachments`);
@@ -192,6 +195,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     const channel = messageChannel(member, (request.params as { channel: string }).channel);
     readBody(request.body, {});
     requireWriter(member, channel);
+    context.rates.typing(member.id);
     gateway.toViewers(channel, 'TYPING_START', { channel_id: channel.id, member_id: member.id });
     return reply.code(204).send();
   });
@@ -217,34 +221,49 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
     purgeExpiredUploads();
     const pending = (db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE uploader_id = ? AND message_id IS NULL').get(member.id) as { n: number }).n;
     if (pending >= MAX_PENDING_UPLOADS) throw new ServiceError(429, 'too_many_pending_uploads', 'send the pending files first');
-    let file: { filename: string; contentType: string; data: Buffer } | undefined;
+    context.rates.upload(member.id);
+    const slot = context.uploads.begin(member.id, context.maxFileSize);
+    let file: { filename: string; contentType: string; incoming: Incoming } | undefined;
     try {
-      for await (const part of request.parts({ limits: { fileSize: context.maxFileSize, files: 1, fields: 0, parts: 2 } })) {
+      // One byte past the limit reaches the size check, which tells it apart from a file of exactly the limit.
+      for await (const part of request.parts({ limits: { fileSize: context.maxFileSize + 1, files: 1, fields: 0, parts: 2 } })) {
         if (part.type !== 'file' || part.fieldname !== 'file' || file) {
           if (part.type === 'file') part.file.resume();
           throw badRequest('expected exactly one part named "file"');
         }
-        const data = await part.toBuffer();
-        file = { filename: part.filename, contentType: part.mimetype, data };
+        const incoming = await context.files.receive(part.file, (size) => slot.grow(size));
+        file = { filename: part.filename, contentType: part.mimetype, incoming };
       }
+      if (!file) throw badRequest('expected a part named "file"');
+      slot.settle();
+      const { filename, contentType, incoming } = file;
+      const type = CONTENT_TYPE.test(contentType.toLowerCase()) ? contentType.toLowerCase() : 'application/octet-stream';
+      const id = db.transaction(() => {
+        const result = db
+          .prepare('INSERT INTO attachments (channel_id, uploader_id, filename, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(channel.id, member.id, cleanFilename(filename), type, incoming.size, community.now());
+        const attachmentId = Number(result.lastInsertRowid);
+        context.files.keep(incoming, attachmentId);
+        return attachmentId;
+      })();
+      return { id };
     } catch (error) {
+      if (file) context.files.discard(file.incoming);
+      // The rest of the body is read and dropped, so that the client gets to read the answer.
+      request.raw.unpipe();
+      request.raw.resume();
       if (error instanceof ServiceError) throw error;
-      if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(413, 'file_too_large', 'file too large for this server');
       throw badRequest('malformed multipart form: expected one part named "file"');
+    } finally {
+      slot.end();
     }
-    if (!file) throw badRequest('expected a part named "file"');
-    const contentType = CONTENT_TYPE.test(file.contentType.toLowerCase()) ? file.contentType.toLowerCase() : 'application/octet-stream';
-    const result = db
-      .prepare('INSERT INTO attachments (channel_id, uploader_id, filename, content_type, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(channel.id, member.id, cleanFilename(file.filename), contentType, file.data.length, file.data, community.now());
-    return { id: Number(result.lastInsertRowid) };
   });
 
   app.get('/v1/attachments/:attachment/:filename', async (request, reply) => {
     const member = authenticate(context, request);
     const params = request.params as { attachment: string; filename: string };
     const row = db.prepare('SELECT * FROM attachments WHERE id = ?').get(idParam(params.attachment)) as
-      | { id: number; channel_id: number; uploader_id: string; message_id: number | null; filename: string; content_type: string; data: Buffer }
+      | { id: number; channel_id: number; uploader_id: string; message_id: number | null; filename: string; content_type: string; size: number }
       | undefined;
     // A pending upload belongs to its uploader alone; a sent one to whoever sees the channel.
     const allowed = row && (row.message_id === null ? row.uploader_id === member.id : community.channel(row.channel_id) !== undefined);
@@ -256,6 +275,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: ServerConte
       .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(row.filename)}`)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
-      .send(row.data);
+      .header('content-length', String(row.size))
+      .send(context.files.open(row.id));
   });
 }

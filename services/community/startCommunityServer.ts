@@ -17,7 +17,9 @@ import { DevClock, registerDevClockRoutes } from './devClock';
 import { registerBotRoutes } from './botRoutes';
 import { registerEmojiRoutes } from './emojiRoutes';
 import { MediaServer, type MediaServerSettings } from './mediaServer';
+import { AttachmentFiles } from './AttachmentFiles';
 import { DEFAULT_GATEWAY_LIMITS, Gateway, type GatewayLimits } from './Gateway';
+import { DEFAULT_LIMITS, UploadSlots, createMemberRates, type CommunityLimits } from './memberLimits';
 import { registerPinRoutes } from './pinRoutes';
 import { registerSearchRoutes } from './searchRoutes';
 import { startArchiving } from './threadArchive';
@@ -75,6 +77,8 @@ export interface CommunityServerOptions {
   maxFileSize?: number;
   /** Challenges and logins allowed per address and minute. */
   loginsPerMinute?: number;
+  /** Rates, concurrent uploads and quotas per member and server; absent fields keep their defaults. */
+  limits?: Partial<CommunityLimits>;
   /** Heartbeat and socket bounds of the gateway; absent fields keep their defaults. */
   gateway?: Partial<GatewayLimits>;
   /** The media server of voice channels; without it, joining voice answers voice_disabled. */
@@ -141,6 +145,10 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   const community = new Community(db, serverId, now, options.dev === true);
   const sessions = new Sessions(db, now, (options.sessionSeconds ?? 12 * 3600) * 1000);
   const gateway = new Gateway(community, (token) => sessions.lookup(token), { ...DEFAULT_GATEWAY_LIMITS, ...options.gateway });
+  const limits: CommunityLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const files = new AttachmentFiles(db, options.dataDir);
+  const storedBytes = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM attachments WHERE uploader_id = ?').pluck();
+  const serverBytes = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM attachments').pluck();
   const context: ServerContext = {
     community,
     gateway,
@@ -148,6 +156,10 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     sessions,
     dev: options.dev === true,
     maxFileSize: options.maxFileSize ?? 25 * 1024 * 1024,
+    files,
+    limits,
+    rates: createMemberRates(limits, now),
+    uploads: new UploadSlots(limits, (memberId) => ({ member: storedBytes.get(memberId) as number, server: serverBytes.get() as number })),
     // From the identity key, so fingerprints stay comparable across restarts without one more secret file.
     phoneKey: createHmac('sha256', identitySecretKey).update('phone fingerprint').digest(),
     sms: [],
@@ -200,7 +212,10 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
-  const sweep = setInterval(() => gateway.closeExpired(), 30_000);
+  const sweep = setInterval(() => {
+    gateway.closeExpired();
+    files.sweep();
+  }, 30_000);
   sweep.unref();
   const stopArchiving = startArchiving(context);
 
@@ -222,6 +237,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
       gateway.closeAll();
       await app.close();
       db.close();
+      files.close();
     },
   };
 }

@@ -184,3 +184,61 @@ export function multipartFile(field: string, filename: string, contentType: stri
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   return { bytes: Buffer.concat([head, Buffer.from(bytes), tail]), contentType: `multipart/form-data; boundary=${boundary}` };
 }
+
+export interface StreamedUpload {
+  reply: Promise<Reply>;
+  /** Sends the rest of a held upload. */
+  release(): void;
+}
+
+/**
+ * Uploads size bytes as the part "file" without holding them: one small
+ * chunk is written again and again, at the pace the server reads. A held
+ * upload sends its first chunk and waits for release before the rest.
+ */
+export function streamUpload(target: Target, token: string, channel: number, size: number, options: { held?: boolean } = {}): StreamedUpload {
+  const boundary = `----velmor${Math.random().toString(16).slice(2)}`;
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="gros.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  const req = httpsRequest(new URL(`/v1/channels/${channel}/attachments`, target.origin), {
+    method: 'POST',
+    agent: agentFor(target.serverId),
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(head.length + size + tail.length),
+    },
+  });
+  let answered = false;
+  const reply = new Promise<Reply>((resolve, reject) => {
+    req.on('response', (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (data: Buffer) => chunks.push(data));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown, headers: res.headers }));
+    });
+    req.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+  });
+  let release = (): void => undefined;
+  const released = options.held ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+  const answeredOrDrained = (): Promise<unknown> => Promise.race([new Promise((resolve) => req.once('drain', resolve)), reply.catch(() => undefined)]);
+  void (async () => {
+    req.write(head);
+    let sent = 0;
+    while (sent < size && !answered) {
+      const length = Math.min(chunk.length, size - sent);
+      req.write(length === chunk.length ? chunk : chunk.subarray(0, length));
+      if (sent === 0) await released;
+      sent += length;
+      if (req.writableNeedDrain && !answered) await answeredOrDrained();
+    }
+    if (!answered) return void req.end(tail);
+    // Answered before the whole body went: what is left is not sent.
+    await reply.catch(() => undefined);
+    req.destroy();
+  })();
+  return { reply, release: () => release() };
+}
