@@ -38,7 +38,7 @@ export class AttachmentFiles {
   private moveStoredBytes(): void {
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('attachments')").all() as { name: string }[];
     if (!columns.some((column) => column.name === 'data')) return;
-    for (const row of this.db.prepare('SELECT id, data FROM attachments').iterate() as Iterable<{ id: number; data: Buffer }>) {
+    for (const row of this.db.prepare('SELECT id, data FROM attachments WHERE data IS NOT NULL').iterate() as Iterable<{ id: number; data: Buffer }>) {
       writeFileSync(this.pathOf(row.id), row.data, { mode: 0o600 });
     }
     this.db.exec('ALTER TABLE attachments DROP COLUMN data');

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startCommunityServer } from './startCommunityServer';
-import { call, loggedIn } from './testing/communityClient';
+import Database from 'better-sqlite3';
+import { call, loggedIn, multipartFile } from './testing/communityClient';
+import { startCommunityFixture } from './testing/communityFixture';
 import { startFakeIssuer } from './testing/fakeIssuer';
 
 describe('a server with a data folder', () => {
@@ -41,6 +43,38 @@ describe('a server with a data folder', () => {
     } finally {
       await second.stop();
       await issuer.stop();
+    }
+  });
+});
+
+describe('attachment files', () => {
+  it('keeps attachments across restarts, and moves the bytes of a database that held them in its table into files', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmor-files-'));
+    const fx = await startCommunityFixture({ dataDir });
+    const send = async (text: string): Promise<string> => {
+      const uploaded = await call(fx.server, 'POST', `/v1/channels/${fx.channel}/attachments`, { token: fx.member.token, raw: multipartFile('file', 'a.txt', 'text/plain', new TextEncoder().encode(text)) });
+      const message = await call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token: fx.member.token, body: { content: '', attachments: [(uploaded.body as { id: number }).id] } });
+      return (message.body as { attachments: { url: string }[] }).attachments[0]!.url;
+    };
+    const kept = await send('gardé');
+    const moved = await send('déplacé');
+    const movedId = Number(moved.split('/')[3]);
+    await fx.server.stop();
+    const db = new Database(join(dataDir, 'community.db'));
+    db.exec('ALTER TABLE attachments ADD COLUMN data BLOB');
+    db.prepare('UPDATE attachments SET data = ? WHERE id = ?').run(Buffer.from('déplacé'), movedId);
+    db.close();
+    rmSync(join(dataDir, 'attachments', String(movedId)));
+
+    const again = await startCommunityServer({ port: 0, dataDir, publicNames: ['127.0.0.1'], now: () => fx.clock.now });
+    try {
+      const read = async (url: string): Promise<string> => Buffer.from((await call(again, 'GET', url, { token: fx.owner.token })).body as Buffer).toString();
+      expect([await read(kept), await read(moved)]).toEqual(['gardé', 'déplacé']);
+      expect(statSync(join(dataDir, 'attachments')).mode & 0o077).toBe(0);
+    } finally {
+      await again.stop();
+      await fx.issuer.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
@@ -85,19 +119,19 @@ describe('the identity key file', () => {
   });
 
   it.each([
-    ['empty', 0],
-    ['torn', 17],
-  ])('replaces an %s key file left by an interrupted first start', async (_state, size) => {
+    ['an empty', 0],
+    ['a torn', 17],
+  ])('replaces %s key file left by an interrupted first start', async (_state, size) => {
     const dataDir = folder();
     writeFileSync(join(dataDir, 'identity.key'), Buffer.alloc(size, 7), { mode: 0o600 });
     await startsTwiceAlike(dataDir);
   });
 
   it.each([
-    ['empty', 0],
-    ['torn', 31],
-    ['overlong', 33],
-  ])('refuses to run on an %s key file once the server has data made with its key', async (_state, size) => {
+    ['an empty', 0],
+    ['a torn', 31],
+    ['an overlong', 33],
+  ])('refuses to run on %s key file once the server has data made with its key', async (_state, size) => {
     const dataDir = folder();
     await (await start(dataDir)).stop();
     writeFileSync(join(dataDir, 'identity.key'), Buffer.alloc(size, 7));
