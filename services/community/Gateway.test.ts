@@ -18,7 +18,7 @@ describe('gateway sockets under abuse', () => {
   });
 
   it('closes a socket that stopped reading, with a code the client reconnects from, while other members keep receiving', async () => {
-    fx = await startCommunityFixture({ gateway: { maxBufferedBytes: 64 * 1024 }, limits: { messagesPer10s: 1000 } });
+    fx = await startCommunityFixture({ gateway: { maxBufferedBytes: 64 * 1024 } });
     const stalled = open(fx.member.token);
     await stalled.next('READY');
     stalled.pause();

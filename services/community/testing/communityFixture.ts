@@ -26,7 +26,9 @@ export async function startCommunityFixture(options: Partial<CommunityServerOpti
   const clock = { now: Date.now() };
   const now = (): number => clock.now;
   const issuer = await startFakeIssuer(now);
-  const server = await startCommunityServer({ port: 0, dev: true, publicNames: ['127.0.0.1'], now, ...options });
+  // Route tests post faster than any member may; the limits themselves are tested with their own values.
+  const limits = { messagesPer10s: 1000, typingPer10s: 1000, uploadsPerMinute: 1000, ...options.limits };
+  const server = await startCommunityServer({ port: 0, dev: true, publicNames: ['127.0.0.1'], now, ...options, limits });
   const claim = new URL(server.claimLink!.replace(/^velmor:/, 'https:')).pathname.slice(1);
   const ownerAccount = issuer.account('owner');
   const ownerSession = await loggedIn(server, issuer, ownerAccount, { claim });
