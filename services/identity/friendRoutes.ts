@@ -53,8 +53,8 @@ export function friendRoutes(app: FastifyInstance, ctx: IdentityContext): void {
   app.get('/v1/friends', async (request) => {
     const { user } = ctx.authenticate(request);
     const friends = people('SELECT u.* FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ? ORDER BY u.pseudo', user.id);
-    const incoming = people('SELECT u.* FROM friend_requests r JOIN users u ON u.id = r.from_id WHERE r.to_id = ? ORDER BY r.created_at', user.id);
-    const outgoing = people('SELECT u.* FROM friend_requests r JOIN users u ON u.id = r.to_id WHERE r.from_id = ? ORDER BY r.created_at', user.id);
+    const incoming = people('SELECT u.* FROM friend_requests r JOIN users u ON u.id = r.from_id WHERE r.to_id = ? ORDER BY r.created_at, r.rowid', user.id);
+    const outgoing = people('SELECT u.* FROM friend_requests r JOIN users u ON u.id = r.to_id WHERE r.from_id = ? ORDER BY r.created_at, r.rowid', user.id);
     return {
       friends: friends.map((friend) => ({ ...ctx.publicUser(friend), presence: ctx.presenceOf(friend) })),
       incoming: incoming.map((other) => ctx.publicUser(other)),
@@ -104,7 +104,7 @@ export function friendRoutes(app: FastifyInstance, ctx: IdentityContext): void {
 
   app.get('/v1/blocks', async (request) => {
     const { user } = ctx.authenticate(request);
-    return people('SELECT u.* FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.user_id = ? ORDER BY b.created_at', user.id).map((other) => ctx.publicUser(other));
+    return people('SELECT u.* FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.user_id = ? ORDER BY b.created_at, b.rowid', user.id).map((other) => ctx.publicUser(other));
   });
 
   function block(user: UserRow, other: UserRow): void {
