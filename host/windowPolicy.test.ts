@@ -42,6 +42,17 @@ describe('window policy', () => {
     }
   });
 
+  // A getUserMedia request that names neither device captures a screen, a
+  // window or a page through its desktop or tab source instead.
+  it.each([
+    [['audio'], true],
+    [['video'], true],
+    [['audio', 'video'], true],
+    [[], false],
+  ])('a media request of the app page for the devices %j is granted: %s', (mediaTypes, expected) => {
+    expect(isPermissionAllowed({ permission: 'media', url: 'app://velmor/index.html', isMainFrame: true, mediaTypes }, null)).toBe(expected);
+  });
+
   it('grants the development page when its address is set', () => {
     expect(isPermissionAllowed({ permission: 'media', url: 'http://localhost:5173/?safe', isMainFrame: true }, 'http://localhost:5173/')).toBe(true);
   });

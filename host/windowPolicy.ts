@@ -33,10 +33,19 @@ export interface RequestingFrame {
 
 export interface PermissionAsk extends RequestingFrame {
   permission: string;
+  /** The devices ("audio", "video") a getUserMedia request asks for; absent for checks and other requests. */
+  mediaTypes?: readonly string[];
 }
 
-/** Granted only to the app's own top-level page, and only for the permissions it uses. */
+/**
+ * Granted only to the app's own top-level page, and only for the permissions
+ * it uses. A getUserMedia request for neither device asks for a desktop or
+ * tab source, which the runtime would capture without the page's choice of
+ * source (or the whole desktop with system sound), so it is refused: screens
+ * are shared through display capture alone.
+ */
 export function isPermissionAllowed(ask: PermissionAsk, devURL: string | null): boolean {
+  if (ask.mediaTypes && !ask.mediaTypes.some((kind) => kind === 'audio' || kind === 'video')) return false;
   return ask.isMainFrame && isAppURL(ask.url, devURL) && ALLOWED_PERMISSIONS.has(ask.permission);
 }
 

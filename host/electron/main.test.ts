@@ -118,6 +118,11 @@ function fakeElectron() {
       const checked = permissionCheck?.({}, name, new URL(url).origin, details);
       return { requested, checked };
     },
+    /** A getUserMedia request of the app page as the runtime words it: the device kinds asked for, none for a desktop or tab source. */
+    mediaRequest: (mediaTypes: string[]) =>
+      new Promise((resolve) =>
+        permissionRequest?.({}, 'media', resolve, { requestingUrl: 'app://velmor/index.html', isMainFrame: true, mediaTypes, securityOrigin: 'app://velmor/' }),
+      ),
     /** A capture request from a frame at `url`; the callback throws, as the runtime's does, when given no video. */
     capture: (url = 'app://velmor/index.html', isMainFrame = true) =>
       new Promise<unknown>((resolve) =>
@@ -209,6 +214,11 @@ describe('host bundle under a stand-in runtime', () => {
     await choose('screen:0:0');
     expect(await fake.capture(url, isMainFrame)).toEqual({});
     expect(await fake.capture()).toMatchObject({ video: { id: 'screen:0:0' } });
+  });
+
+  it('refuses a screen asked through getUserMedia\'s desktop source, which no source choice covers, and grants camera and microphone', async () => {
+    expect(await fake.mediaRequest([])).toBe(false);
+    expect(await fake.mediaRequest(['audio', 'video'])).toBe(true);
   });
 
   it('shares nothing when the chosen window is gone or nothing was chosen', async () => {

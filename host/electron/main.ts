@@ -100,7 +100,15 @@ const runtime: HostRuntime = {
   },
   setPermissionPolicy: (allow) => {
     session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) =>
-      callback(allow({ permission, url: details.requestingUrl, isMainFrame: details.isMainFrame })),
+      callback(
+        allow({
+          permission,
+          url: details.requestingUrl,
+          isMainFrame: details.isMainFrame,
+          // getUserMedia requests list the devices they ask for (none for a desktop or tab source).
+          ...('mediaTypes' in details ? { mediaTypes: details.mediaTypes ?? [] } : {}),
+        }),
+      ),
     );
     // A check from a subframe of another origin carries no address, and is refused for it.
     session.defaultSession.setPermissionCheckHandler((_contents, permission, _origin, details) =>
