@@ -15,6 +15,9 @@ function fakeElectron() {
   let ready = false;
   let markReady: () => void = () => undefined;
   const whenReady = new Promise<void>((resolve) => (markReady = resolve));
+  // Settles once the ready handler has run as far as the window, or the host gave up.
+  let markStarted: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
   const log: string[] = [];
   const ipc = new Map<string, Listener>();
   const schemes = new Map<string, (request: Request) => Promise<Response>>();
@@ -46,6 +49,7 @@ function fakeElectron() {
       afterReady('BrowserWindow', null);
       this.entry = { options, loaded: [], webContents: {} };
       windows.push(this.entry);
+      markStarted();
       this.webContents = {
         setWindowOpenHandler: () => undefined,
         on: () => undefined,
@@ -69,7 +73,10 @@ function fakeElectron() {
       getVersion: () => '0.1.0',
       on: (event: string) => log.push(`on ${event}`),
       whenReady: () => whenReady,
-      exit: (code: number) => log.push(`exit ${code}`),
+      exit: (code: number) => {
+        log.push(`exit ${code}`);
+        markStarted();
+      },
       quit: () => log.push('quit'),
       setAsDefaultProtocolClient: () => log.push('protocol client'),
     },
@@ -131,6 +138,7 @@ function fakeElectron() {
           if (!streams.video) throw new TypeError('Video was requested, but no video stream was provided');
         }),
       ),
+    started,
     ready: () => {
       ready = true;
       markReady();
@@ -180,7 +188,7 @@ describe('host bundle under a stand-in runtime', () => {
 
   it('once ready: certificate check first, then a sandboxed window on the private scheme', async () => {
     fake.ready();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await fake.started;
     expect(fake.log.some((l) => l.startsWith('exit'))).toBe(false);
     expect(fake.log.indexOf('certificate verifier')).toBeGreaterThan(fake.log.indexOf('display media handler'));
     const [window] = fake.windows;
