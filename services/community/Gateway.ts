@@ -51,6 +51,7 @@ export class Gateway {
   private readonly connections = new Map<WebSocket, Connection>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly departures: ((memberId: string) => void)[] = [];
+  private readonly rightsListeners: ((memberId: string | undefined) => void)[] = [];
 
   constructor(community: Community, lookup: SessionLookup, limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS) {
     this.community = community;
@@ -186,6 +187,12 @@ export class Gateway {
   /** Fresh channel lists and permissions, after any change of rights. */
   syncChannels(onlyMemberId?: string): void {
     this.broadcast('CHANNELS_SYNC', (member: MemberRow) => this.community.channelsSync(member), onlyMemberId ? (member) => member.id === onlyMemberId : undefined);
+    for (const listener of this.rightsListeners) listener(onlyMemberId);
+  }
+
+  /** Called after every change of rights: of one member, or of anyone when no member is named. */
+  onRightsChanged(listener: (memberId: string | undefined) => void): void {
+    this.rightsListeners.push(listener);
   }
 
   /** A member's record changed: everyone hears it, and when their rights changed the member gets fresh lists and rights. */
@@ -203,6 +210,7 @@ export class Gateway {
   closeAll(): void {
     // The server stopping is no member leaving: nothing may run on the closed database.
     this.departures.length = 0;
+    this.rightsListeners.length = 0;
     clearInterval(this.heartbeat);
     for (const socket of this.connections.keys()) socket.terminate();
   }

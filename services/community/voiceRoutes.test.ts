@@ -165,6 +165,15 @@ describe('voice', () => {
     expect(log.body).toEqual([expect.objectContaining({ target_id: fx.member.id, details: { name: 'autre' } })]);
   });
 
+  it('applies a change of rights to members already in the room', async () => {
+    await join(fx.member.token, channels.voice!);
+    const inVoice = (c: { body: Record<string, unknown> }) => c.body.identity === fx.member.id && c.body.room === room(channels.voice!);
+    await as(fx.owner.token, 'PUT', `/v1/channels/${channels.voice}/overrides/member/${fx.member.id}`, { deny: ['speak'] });
+    expect((await media.next('UpdateParticipant', inVoice)).body).toMatchObject({ permission: { canPublishSources: ['CAMERA', 'SCREEN_SHARE', 'SCREEN_SHARE_AUDIO'] } });
+    await as(fx.owner.token, 'DELETE', `/v1/channels/${channels.voice}/overrides/member/${fx.member.id}`);
+    expect((await media.next('UpdateParticipant', inVoice)).body).toMatchObject({ permission: { canPublishSources: ['MICROPHONE', 'CAMERA', 'SCREEN_SHARE', 'SCREEN_SHARE_AUDIO'] } });
+  });
+
   it('ends the state with channel_id null on a leave, a disconnection and the last socket closing', async () => {
     await join(fx.member.token, channels.voice!);
     expect((await as(fx.member.token, 'POST', '/v1/voice/leave')).status).toBe(204);

@@ -45,17 +45,32 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
     gateway.broadcast('VOICE_STATE_UPDATE', (member: MemberRow) => (view(member) === 'now' ? record : gone), (member) => view(member) !== 'none');
   }
 
+  /** The grants last sent to the media server per member in voice, so that unchanged ones are not sent again. */
+  const sent = new Map<string, string>();
+
   /** Applies a member's current grants in the room of their channel. */
   function regrant(memberId: string): void {
     const row = voiceRow(community, memberId);
     const member = community.member(memberId);
     const channel = row && community.channel(row.channel_id);
-    if (media && row && member && channel) void media.updateGrants(room(channel.id), memberId, voiceGrants(community, member, channel, row.speaker === 1));
+    if (!media || !row || !member || !channel) return;
+    const grants = voiceGrants(community, member, channel, row.speaker === 1);
+    const key = `${channel.id}:${JSON.stringify(grants)}`;
+    if (sent.get(memberId) === key) return;
+    sent.set(memberId, key);
+    void media.updateGrants(room(channel.id), memberId, grants);
   }
+
+  // Roles, overrides and timeouts change what members in voice may send and hear there too.
+  gateway.onRightsChanged((memberId) => {
+    const inVoice = memberId === undefined ? (db.prepare('SELECT member_id FROM voice_states').pluck().all() as string[]) : [memberId];
+    for (const id of inVoice) regrant(id);
+  });
 
   function leave(memberId: string): void {
     const row = voiceRow(community, memberId);
     if (!row) return;
+    sent.delete(memberId);
     db.prepare('DELETE FROM voice_states WHERE member_id = ?').run(memberId);
     announce(memberId, row.channel_id);
   }
@@ -92,6 +107,7 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
       announce(member.id, previous?.channel_id ?? null);
     }
     const grants = voiceGrants(community, member, channel, voiceRow(community, member.id)!.speaker === 1);
+    sent.set(member.id, `${channel.id}:${JSON.stringify(grants)}`);
     const displayName = member.nickname || member.pseudo;
     return { url: media.url, token: await media.token(room(channel.id), member.id, displayName, grants) };
   });
