@@ -8,7 +8,7 @@ import { createAccountStore, type AccountState, type AccountStore } from '../ide
 import type { OpenSocket } from '../identity/IdentityGateway';
 import { INITIAL_ACCOUNT_STATE } from '../identity/accountEvents';
 import type { IdentityClient } from '../identity/IdentityClient';
-import type { Presence } from '../identity/identityRecords';
+import type { Presence } from '../identity/api/socialApi';
 import type { E2eeEngine, E2eeListener, VaultStore } from '../e2ee/E2eeEngine';
 import type { CryptoModule } from '../e2ee/loadCrypto';
 import { INITIAL_PRIVATE_STATE } from '../e2ee/privateEvents';

@@ -40,6 +40,9 @@ export const boolean: Reader<boolean> = (value, path) => {
   return value;
 };
 
+/** Any value at all, kept as sent for the code that owns it. */
+export const anything: Reader<unknown> = (value) => value;
+
 /** Any JSON object; its members are left to the code that reads them. */
 export const object: Reader<JsonObject> = (value, path) => {
   if (!isObject(value)) throw invalid(path);

@@ -9,7 +9,7 @@ import {
   unknownConversations,
   type PrivateState,
 } from './privateEvents';
-import type { ConversationRecord } from '../identity/identityRecords';
+import type { ConversationRecord } from '../identity/api/dmsApi';
 
 // Conversations carry members the store does not read (a name here); they pass through unchanged.
 const withConversations: PrivateState = {

@@ -2,8 +2,8 @@
 // live marks, engine warnings) and the changes that gateway events make to it.
 // Payloads are checked here, where they enter; a payload that does not read
 // throws, and the gateway logs and skips its frame.
-import type { ConversationRecord } from '../identity/identityRecords';
-import { readConversation } from '../identity/identityRecords';
+import type { ConversationRecord } from '../identity/api/dmsApi';
+import { readConversation } from '../identity/api/dmsApi';
 import { invalid, isObject, text, type JsonObject } from '../base/wireShape';
 
 /** Event ids travel as integers; kept as received. */

@@ -20,7 +20,7 @@ import {
 import { GatewayHandlers } from './GatewayHandlers';
 import { IdentityClient } from './IdentityClient';
 import { IdentityGateway, type OpenSocket } from './IdentityGateway';
-import type { Presence } from './identityRecords';
+import type { Presence } from './api/socialApi';
 
 export type { AccountState } from './accountEvents';
 

@@ -1,8 +1,8 @@
 // The account store's record and the changes that gateway events make to it.
 // Payloads are checked here, where they enter; a payload that does not read
 // throws, and the gateway logs and skips its frame.
-import type { Friends, Presence } from './identityRecords';
-import { readPresence } from './identityRecords';
+import type { Friends, Presence } from './api/socialApi';
+import { readPresence } from './api/socialApi';
 import { invalid, isObject, text, type JsonObject } from '../base/wireShape';
 
 export interface AccountState {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../base/ApiError';
 import { ACCOUNT_SECRET, createAccountSession, type AccountSession } from './accountSession';
-import type { User } from './identityRecords';
+import type { User } from './api/authApi';
 import { memoryStore } from '../platform/testing/memoryStore';
 import { closedPortOrigin, sendJson, startTestHttpServer, type TestHttpServer } from '../base/testing/testHttpServer';
 

@@ -4,7 +4,7 @@ import type { VelmorDesktop } from '../../common/bridge';
 import { createStore } from '../platform/createStore';
 import { ApiError, isApiError } from '../base/ApiError';
 import { IdentityClient } from './IdentityClient';
-import { readUser, type User } from './identityRecords';
+import { readUser, type User } from './api/authApi';
 import { createServerRulesCache, type ServerRules } from './serverRules';
 import { isObject, parseJson, text } from '../base/wireShape';
 

@@ -1,7 +1,7 @@
 // Identity policy and blocked servers of an identity origin, reused for ten
 // minutes unless a caller asks for a fresh copy (joining always does).
 import type { IdentityClient } from './IdentityClient';
-import type { Policy } from './identityRecords';
+import type { Policy } from './api/authApi';
 
 const SERVER_RULES_TTL_MS = 600_000;
 

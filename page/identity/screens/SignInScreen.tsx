@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useFocusFallback } from '../../ui/useFocusFallback';
 import { Alert } from '../../ui/Alert';
 import { IdentityClient } from '../IdentityClient';
-import type { Policy } from '../identityRecords';
+import type { Policy } from '../api/authApi';
 import { ForgotView } from './ForgotView';
 import { IdentityServiceDialog } from './IdentityServiceDialog';
 import { LoginView } from './LoginView';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PasskeyPoll } from '../identityRecords';
+import type { PasskeyPoll } from '../api/authApi';
 import { PASSKEY_LIMIT_MS, PASSKEY_POLL_MS, waitForPasskey } from './passkeyWait';
 
 const signedIn: PasskeyPoll = {

@@ -1,6 +1,6 @@
 // The wait after a passkey sign-in was started: the ceremony runs in the
 // identity service's own page, and this side polls its ticket.
-import type { LoginAnswer, PasskeyPoll } from '../identityRecords';
+import type { LoginAnswer, PasskeyPoll } from '../api/authApi';
 
 export const PASSKEY_POLL_MS = 1_500;
 export const PASSKEY_LIMIT_MS = 5 * 60_000;

@@ -2,8 +2,9 @@
 // completion that turns a sign-in answer into the account session.
 import { clientError } from '../../base/ApiError';
 import { identityHost } from '../deviceSigningKey';
-import { IdentityClient, type DeviceData } from '../IdentityClient';
-import type { LoginAnswer, PasskeyStart } from '../identityRecords';
+import { IdentityClient } from '../IdentityClient';
+import { type DeviceData } from '../api/authApi';
+import type { LoginAnswer, PasskeyStart } from '../api/authApi';
 import type { SignInServices } from './signInContext';
 import { rememberLogin } from './signInPrefs';
 

@@ -3,7 +3,7 @@ import type { PlatformInfo } from '../../../common/bridge';
 import type { AccountSessionManager } from '../accountSession';
 import type { DeviceSigningKeys } from '../deviceSigningKey';
 import type { IdentityClient } from '../IdentityClient';
-import type { Policy } from '../identityRecords';
+import type { Policy } from '../api/authApi';
 
 export type SignInView = 'login' | 'mfa' | 'register' | 'verify' | 'forgot' | 'reset';
 

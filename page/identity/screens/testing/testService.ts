@@ -5,7 +5,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { createAccountSession } from '../../accountSession';
 import { createDeviceSigningKeys } from '../../deviceSigningKey';
-import type { User } from '../../identityRecords';
+import type { User } from '../../api/authApi';
 import type { SignInServices } from '../signInContext';
 
 export const ORIGIN = 'https://id.exemple.fr';
