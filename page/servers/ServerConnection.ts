@@ -11,7 +11,8 @@ import { applyEvent, applyMessage, applyReaction, mapMessages, mentionsMe, TYPIN
 import { loginToServer, type ServerAccount } from './loginToServer';
 import { indexOfMessage, mergeNewest, mergeOlder } from './messagePages';
 import { ServerClient, emojiPath } from './ServerClient';
-import type { Channel, LoginResult, Member, Message, ReadySnapshot } from './serverRecords';
+import type { LoginResult } from './api/membershipApi';
+import type { Channel, Member, Message, ReadySnapshot } from './serverRecords';
 import { initialServerState, withEntry, type RemovalReason, type ServerState } from './serverState';
 
 /** The stored record of one joined server. */

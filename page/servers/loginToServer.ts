@@ -9,7 +9,7 @@ import type { DeviceSigningKey, DeviceSigningKeys } from '../identity/deviceSign
 import { identityHost } from '../identity/deviceSigningKey';
 import type { ServerRules } from '../identity/serverRules';
 import { ServerClient } from './ServerClient';
-import type { LoginResult } from './serverRecords';
+import type { LoginResult } from './api/membershipApi';
 import { loginHost } from '../base/serviceAddresses';
 import { loginTlsMode, type CertificateTrust } from './serverTrust';
 

@@ -3,13 +3,13 @@ import { ApiError } from '../base/ApiError';
 import {
   readBotCommand,
   readChannel,
-  readInvite,
   readMember,
   readMessage,
   readPartialSnapshot,
-  readServerInfo,
   readVoiceState,
 } from './serverRecords';
+import { readInvite } from './api/adminApi';
+import { readServerInfo } from './api/membershipApi';
 
 const member = { id: 'm1', display_name: 'Ana' };
 const message = { id: 5, channel_id: 2, author_id: 'm1', content: 'salut', created_at: '2026-01-01T00:00:00.000Z' };

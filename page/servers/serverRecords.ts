@@ -1,4 +1,6 @@
-// The community server's wire records as the client reads them. Each record's
+// The community server's wire records of the live state (the snapshot, the
+// gateway's events and the messages), with the small readers that the
+// feature modules under api/ use for their own records. Each record's
 // type is the type of its reader, so every member a type names is a member
 // the reader checks where the record enters the page (gateway frames and
 // answers). A reader fills lists and flags a server may leave out, keeps the
@@ -20,13 +22,13 @@ import {
 
 // ---- small readers ----
 
-function int(value: unknown, path: string): number {
+export function int(value: unknown, path: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw invalid(path);
   return value;
 }
 
 /** A version or count that becomes part of a resource path: a safe integer, never negative. */
-const version: Reader<number> = (value, path) => {
+export const version: Reader<number> = (value, path) => {
   const read = int(value, path);
   if (read < 0) throw invalid(path);
   return read;
@@ -39,33 +41,33 @@ export function isMemberID(value: unknown): value is string {
   return typeof value === 'string' && MEMBER_ID.test(value);
 }
 
-function memberID(value: unknown, path: string): string {
+export function memberID(value: unknown, path: string): string {
   if (!isMemberID(value)) throw invalid(path);
   return value;
 }
 
 /** A list a server may leave out: absent or null reads as empty. */
-function listOrEmpty<T>(read: Reader<T>): Reader<T[]> {
+export function listOrEmpty<T>(read: Reader<T>): Reader<T[]> {
   return optional(list(read), [] as T[]);
 }
 
 /** A flag a server may leave out: absent or null reads as false. */
-const flag = optional(boolean, false);
+export const flag = optional(boolean, false);
 
 /** A member that may be absent (undefined) or null, both kept as they came. */
-function maybe<T>(read: Reader<T>): Reader<T | null | undefined> {
+export function maybe<T>(read: Reader<T>): Reader<T | null | undefined> {
   return (value, path) => (value === undefined ? undefined : value === null ? null : read(value, path));
 }
 
 /** A path below the server base; "//" or a slash and a backslash would name another host. */
-const basePath: Reader<string> = (value, path) => {
+export const basePath: Reader<string> = (value, path) => {
   const read = text(value, path);
   if (!/^\/(?![/\\])/.test(read)) throw invalid(path);
   return read;
 };
 
 /** A reader that names its record when the caller gives no path. */
-function named<T>(name: string, read: Reader<T>): (value: unknown, path?: string) => T {
+export function named<T>(name: string, read: Reader<T>): (value: unknown, path?: string) => T {
   return (value, path = name) => read(value, path);
 }
 
@@ -87,22 +89,9 @@ const notificationLevel = oneOf<NotificationLevel>('default', 'all', 'mentions',
 
 export type Restriction = 'timed_out' | 'rules_not_accepted' | 'phone_not_verified';
 
-const access = oneOf('public', 'private');
+export const access = oneOf('public', 'private');
 
 /** The public description, answered without a session. */
-export const readServerInfo = named(
-  'server',
-  record({
-    id: text,
-    name: text,
-    member_count: optional(int),
-    access: optional(access),
-    rules: optional(text, ''),
-    require_phone: flag,
-  }),
-);
-export type ServerInfo = ReturnType<typeof readServerInfo>;
-
 /** The server record of the live state. */
 export const readServerRecord = named(
   'server',
@@ -314,91 +303,3 @@ export const readInteractionReply = named(
   }),
 );
 export type InteractionReply = ReturnType<typeof readInteractionReply>;
-
-export const readLoginResult = named(
-  'login',
-  record({
-    session_token: text,
-    expires_at: text,
-    server: record({ name: text }),
-    member: record({ id: memberID }),
-  }),
-);
-export type LoginResult = ReturnType<typeof readLoginResult>;
-
-export const readChallenge = named('challenge', record({ server_id: text, nonce: text }));
-export type Challenge = ReturnType<typeof readChallenge>;
-
-export const readForumPost = named(
-  'post',
-  record({
-    channel: readChannel,
-    author_id: text,
-    excerpt: optional(text, ''),
-    message_count: optional(int, 0),
-    last_message_at: optional(text),
-  }),
-);
-export type ForumPost = ReturnType<typeof readForumPost>;
-
-export const readCreatedPost = named('post', record({ channel: readChannel }));
-
-export const readAuditEntry = named(
-  'audit_entry',
-  record({
-    id: int,
-    action: text,
-    actor_id: text,
-    actor_name: optional(text, ''),
-    target_id: optional(text, ''),
-    target_name: optional(text, ''),
-    details: optional(record({ name: optional(text), role: optional(text), rule: optional(text) }), {}),
-    reason: optional(text, ''),
-    created_at: text,
-  }),
-);
-export type AuditEntry = ReturnType<typeof readAuditEntry>;
-
-export const readAutoModSettings = named(
-  'automod',
-  record({
-    words: list(text),
-    block_links: boolean,
-    duplicates: boolean,
-    max_mentions: int,
-    timeout: int,
-  }),
-);
-export type AutoModSettings = ReturnType<typeof readAutoModSettings>;
-
-export const readInvite = named(
-  'invite',
-  record({
-    code: text,
-    creator_id: optional(text),
-    uses: optional(int, 0),
-    max_uses: optional(int, 0),
-    expires_at: optional(text),
-  }),
-);
-export type Invite = ReturnType<typeof readInvite>;
-
-export const readBan = named('ban', record({ member: readMember, created_at: optional(text), reason: optional(text, '') }));
-export type Ban = ReturnType<typeof readBan>;
-
-export const readWebhook = named('webhook', record({ id: int, name: text, created_at: optional(text), token: optional(text) }));
-export type Webhook = ReturnType<typeof readWebhook>;
-
-export const readCreatedWebhook = named('webhook', record({ id: int, name: text, token: text }));
-export type CreatedWebhook = ReturnType<typeof readCreatedWebhook>;
-
-export const readCreatedBot = named('bot', record({ member: readMember, token: text }));
-export type CreatedBot = ReturnType<typeof readCreatedBot>;
-
-export const readVoiceJoin = named('voice_join', record({ url: text, token: text }));
-export type VoiceJoin = ReturnType<typeof readVoiceJoin>;
-
-export const readToken = named('token', record({ token: text }));
-export const readUploaded = named('attachment', record({ id: int }));
-export const readProfile = named('profile', record({ bio: optional(text, ''), theme: optional(object) }));
-export type MemberProfile = ReturnType<typeof readProfile>;

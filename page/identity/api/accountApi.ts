@@ -1,7 +1,6 @@
 // The identity service's account settings: pseudo, password, e-mail, deletion,
 // second factor, passkeys, sessions, invitations, privacy, export and web
-// push. Each feature keeps its operations and the readers of their answers
-// together.
+// push.
 import { pathSegment } from '../../base/pathSegment';
 import { boolean, list, nullable, number, oneOf, optional, record, stamp, text, webAddress } from '../../base/wireShape';
 import type { IdentityRequests } from '../IdentityRequests';

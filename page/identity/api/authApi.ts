@@ -1,7 +1,6 @@
 // The identity service's signing in: the service's own description,
 // registration, e-mail verification, password and passkey sign-in, password
-// reset, sign-out, the signed-in user and identity tokens. Each feature keeps
-// its operations and the readers of their answers together.
+// reset, sign-out, the signed-in user and identity tokens.
 import { boolean, isObject, list, oneOf, optional, record, text, webAddress, type Reader } from '../../base/wireShape';
 import type { IdentityRequests } from '../IdentityRequests';
 

@@ -1,5 +1,4 @@
-// The identity service's the encrypted key backup. Each feature keeps its
-// operations and the readers of their answers together.
+// The identity service's the encrypted key backup.
 import { anything, number, record } from '../../base/wireShape';
 import type { IdentityRequests } from '../IdentityRequests';
 

@@ -1,5 +1,4 @@
-// The identity service's relay servers for calls. Each feature keeps its
-// operations and the readers of their answers together.
+// The identity service's relay servers for calls.
 import { anything, list, optional, record, text } from '../../base/wireShape';
 import type { IdentityRequests } from '../IdentityRequests';
 

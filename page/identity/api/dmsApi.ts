@@ -1,6 +1,5 @@
 // The identity service's private conversations: listing and making them, their
-// members, messages, typing and read marks, and their encrypted files. Each
-// feature keeps its operations and the readers of their answers together.
+// members, messages, typing and read marks, and their encrypted files.
 import { ApiError } from '../../base/ApiError';
 import { fetchFile } from '../../base/fetchFile';
 import { pathSegment } from '../../base/pathSegment';

@@ -1,7 +1,6 @@
 // The identity service's device keys and envelopes: publication,
 // certification, one-time keys, the key directory, the master key reset,
-// messages to devices and the inbox. Each feature keeps its operations and the
-// readers of their answers together.
+// messages to devices and the inbox.
 import { pathSegment } from '../../base/pathSegment';
 import { dictionary, list, number, object, record, type JsonObject } from '../../base/wireShape';
 import type { IdentityRequests } from '../IdentityRequests';

@@ -1,6 +1,5 @@
 // The identity service's profiles: any user's profile, and the own bio, theme,
-// avatar and banner. Each feature keeps its operations and the readers of
-// their answers together.
+// avatar and banner.
 import { pathSegment } from '../../base/pathSegment';
 import { anything, invalid, nullable, optional, record, text, type Reader } from '../../base/wireShape';
 import type { IdentityRequests } from '../IdentityRequests';

@@ -1,5 +1,4 @@
-// The identity service's presence, friends and blocks. Each feature keeps its
-// operations and the readers of their answers together.
+// The identity service's presence, friends and blocks.
 import { pathSegment } from '../../base/pathSegment';
 import { list, oneOf, optional, record, text } from '../../base/wireShape';
 import type { IdentityRequests } from '../IdentityRequests';
