@@ -7,6 +7,7 @@
 // members it does not read, and throws the ApiError `invalid_response` of
 // wireShape naming the field path when the shape is wrong.
 import {
+  anything,
   boolean,
   dictionary,
   invalid,
@@ -28,7 +29,7 @@ export function int(value: unknown, path: string): number {
 }
 
 /** A version or count that becomes part of a resource path: a safe integer, never negative. */
-export const version: Reader<number> = (value, path) => {
+const version: Reader<number> = (value, path) => {
   const read = int(value, path);
   if (read < 0) throw invalid(path);
   return read;
@@ -47,7 +48,7 @@ export function memberID(value: unknown, path: string): string {
 }
 
 /** A list a server may leave out: absent or null reads as empty. */
-export function listOrEmpty<T>(read: Reader<T>): Reader<T[]> {
+function listOrEmpty<T>(read: Reader<T>): Reader<T[]> {
   return optional(list(read), [] as T[]);
 }
 
@@ -55,12 +56,12 @@ export function listOrEmpty<T>(read: Reader<T>): Reader<T[]> {
 export const flag = optional(boolean, false);
 
 /** A member that may be absent (undefined) or null, both kept as they came. */
-export function maybe<T>(read: Reader<T>): Reader<T | null | undefined> {
+function maybe<T>(read: Reader<T>): Reader<T | null | undefined> {
   return (value, path) => (value === undefined ? undefined : value === null ? null : read(value, path));
 }
 
 /** A path below the server base; "//" or a slash and a backslash would name another host. */
-export const basePath: Reader<string> = (value, path) => {
+const basePath: Reader<string> = (value, path) => {
   const read = text(value, path);
   if (!/^\/(?![/\\])/.test(read)) throw invalid(path);
   return read;
@@ -253,7 +254,7 @@ export type BotCommand = ReturnType<typeof readBotCommand>;
 export const readEmoji = named('emoji', record({ id: int, name: text }));
 export type Emoji = ReturnType<typeof readEmoji>;
 
-const readServerTheme = record({ theme: optional((value: unknown) => value), background_v: optional(version) });
+const readServerTheme = record({ theme: optional(anything), background_v: optional(version) });
 export type ServerTheme = ReturnType<typeof readServerTheme>;
 
 const readPermissions = record({
