@@ -40,6 +40,7 @@ describe('what one member may cost the server', () => {
   let dataDir: string;
   let folder: string;
   let fx: CommunityFixture;
+  let forum: number;
   const upload = (token: string, size: number): Promise<Reply> =>
     call(fx.server, 'POST', `/v1/channels/${fx.channel}/attachments`, { token, raw: multipartFile('file', 'f.bin', 'application/octet-stream', new Uint8Array(size)) });
   const post = (token: string, body: Record<string, unknown>): Promise<Reply> => call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token, body });
@@ -52,6 +53,7 @@ describe('what one member may cost the server', () => {
       dataDir,
       limits: { memberUploadsAtOnce: 2, serverUploadsAtOnce: 3, memberBytes: 3 * MiB, serverBytes: 4 * MiB, messagesPer10s: 3, typingPer10s: 3, uploadsPerMinute: 3 },
     });
+    forum = idOf(await call(fx.server, 'POST', '/v1/channels', { token: fx.owner.token, body: { type: 'forum', name: 'forum' } }));
   });
   afterEach(async () => {
     await fx.stop();
@@ -88,6 +90,7 @@ describe('what one member may cost the server', () => {
 
   it.each([
     ['messages', 10, (token: string) => post(token, { content: 'vite' })],
+    ['forum posts', 10, (token: string) => call(fx.server, 'POST', `/v1/channels/${forum}/posts`, { token, body: { title: 'Question', content: 'vite' } })],
     ['typing notices', 10, (token: string) => call(fx.server, 'POST', `/v1/channels/${fx.channel}/typing`, { token })],
     ['uploads', 60, (token: string) => upload(token, 10)],
   ])('answers rate_limited with the wait to a burst of %s, and lets the member go on after it', async (_what, windowSeconds, act) => {

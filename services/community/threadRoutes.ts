@@ -93,6 +93,7 @@ export function registerThreadRoutes(app: FastifyInstance, context: ServerContex
     const channel = forum(member, (request.params as { channel: string }).channel);
     const body = readBody(request.body, { title: 'string', content: 'string' });
     requireChannelPermission(community, member, channel, 'send_messages');
+    context.rates.message(member.id);
     const title = checkName(body.title);
     const content = checkContent(body.content ?? '', false);
     // Before the post exists, so that a refused opening message leaves no empty post behind.
