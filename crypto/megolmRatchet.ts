@@ -3,39 +3,50 @@
 // forward jump costs at most 4 * 255 hashes.
 import { concatBytes } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { KEY_LENGTH, hmacSha256 } from './primitives';
+import { KEY_LENGTH, hmacSha256Into } from './primitives';
 
 export const RATCHET_LENGTH = 128;
 /** Length of a ratchet key: version byte, index (big-endian), ratchet, Ed25519 public key. */
 export const RATCHET_KEY_LENGTH = 1 + 4 + RATCHET_LENGTH + KEY_LENGTH;
-const PART = 32;
-const SEEDS = [Uint8Array.of(0x00), Uint8Array.of(0x01), Uint8Array.of(0x02), Uint8Array.of(0x03)];
+export const PART_LENGTH = 32;
+const SEEDS = [Uint8Array.of(0x00), Uint8Array.of(0x01), Uint8Array.of(0x02), Uint8Array.of(0x03)] as const;
 
 export interface MegolmRatchet {
   readonly index: number;
   readonly data: Uint8Array;
 }
 
-function part(data: Uint8Array, j: number): Uint8Array {
-  return data.subarray(j * PART, (j + 1) * PART);
+function checkTarget(from: number, target: number): void {
+  if (!Number.isInteger(target) || target < from || target > 0xffffffff) fail('unknown_message_index');
 }
 
-/** The ratchet at `target` (not before `ratchet.index`); the input is left unchanged. */
-export function advanceRatchet(ratchet: MegolmRatchet, target: number): MegolmRatchet {
-  if (!Number.isInteger(target) || target < ratchet.index || target > 0xffffffff) return fail('unknown_message_index');
-  const parts = [0, 1, 2, 3].map((j) => part(ratchet.data, j));
-  let index = ratchet.index;
+/** Rehashes part `j` of `data` in place, one step. */
+export function stepPart(data: Uint8Array, j: number): void {
+  hmacSha256Into(data.subarray(j * PART_LENGTH, (j + 1) * PART_LENGTH), SEEDS[j]!, data, j * PART_LENGTH);
+}
+
+/** Moves the four parts in `data` from index `from` to `target` (not before it), in place. */
+export function advanceRatchetInPlace(data: Uint8Array, from: number, target: number): void {
+  checkTarget(from, target);
+  let index = from;
   for (let j = 0; j < 4; j++) {
     const unit = 2 ** ((3 - j) * 8);
     const steps = (Math.floor(target / unit) - Math.floor(index / unit)) & 0xff;
     if (steps === 0) continue;
-    let value = parts[j]!;
-    for (let k = 1; k < steps; k++) value = hmacSha256(value, SEEDS[j]!);
-    for (let k = 3; k > j; k--) parts[k] = hmacSha256(value, SEEDS[k]!);
-    parts[j] = hmacSha256(value, SEEDS[j]!);
+    for (let k = 1; k < steps; k++) stepPart(data, j);
+    const value = data.subarray(j * PART_LENGTH, (j + 1) * PART_LENGTH);
+    for (let k = 3; k > j; k--) hmacSha256Into(value, SEEDS[k]!, data, k * PART_LENGTH);
+    stepPart(data, j);
     index = Math.floor(target / unit) * unit;
   }
-  return { index: target, data: concatBytes(...parts) };
+}
+
+/** The ratchet at `target` (not before `ratchet.index`); the input is left unchanged. */
+export function advanceRatchet(ratchet: MegolmRatchet, target: number): MegolmRatchet {
+  checkTarget(ratchet.index, target);
+  const data = ratchet.data.slice();
+  advanceRatchetInPlace(data, ratchet.index, target);
+  return { index: target, data };
 }
 
 /** The unsigned form shared by session keys and exports. */

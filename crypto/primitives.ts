@@ -1,14 +1,16 @@
 // The primitives every ratchet builds on. X25519 and Ed25519 run in libsodium's
-// WebAssembly build (an order of magnitude faster than big-integer code for the
-// scalar multiplications that dominate session set-up and Megolm decryption);
-// hashes and AES come from the noble libraries.
+// WebAssembly build on every platform (an order of magnitude faster than
+// big-integer code for the scalar multiplications that dominate session set-up
+// and Megolm decryption, and one verdict everywhere on small-order and
+// non-canonical points, which libsodium refuses); SHA-256, HMAC and HKDF are
+// the module's own (sha256.ts); AES comes from the noble libraries.
 import sodium from 'libsodium-wrappers';
 import { cbc } from '@noble/ciphers/aes.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes as nobleRandomBytes } from '@noble/hashes/utils.js';
 import { fail } from './CryptoModuleError';
+import { sha256 } from './sha256';
+
+export { hkdfSha256, hkdfSha256Into, hmacSha256, hmacSha256Into } from './sha256';
 
 await sodium.ready;
 
@@ -83,15 +85,6 @@ export function isValidEd25519PublicKey(publicKey: Uint8Array): boolean {
   } catch {
     return false;
   }
-}
-
-export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
-  return hmac(sha256, key, message);
-}
-
-/** HKDF-SHA-256 with the default (all-zero) salt when `salt` is undefined. */
-export function hkdfSha256(salt: Uint8Array | undefined, ikm: Uint8Array, info: Uint8Array, length: number): Uint8Array {
-  return hkdf(sha256, ikm, salt, info, length);
 }
 
 export function sha256Digest(data: Uint8Array): Uint8Array {
