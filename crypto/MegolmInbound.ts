@@ -4,12 +4,12 @@
 // per message instead of a walk from the start.
 import { fromBase64, toBase64 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { MAC_LENGTH, MEGOLM_KEYS_INFO, expandMessageKeys, openText } from './messageCipher';
+import { MEGOLM_KEYS_INFO, expandMessageKeys, openText } from './messageCipher';
+import { readMegolmMessage } from './megolmMessage';
 import { type MegolmRatchet, RATCHET_KEY_LENGTH, RATCHET_LENGTH, advanceRatchet, encodeRatchetKey } from './megolmRatchet';
-import { MEGOLM_MESSAGE_VERSION, SESSION_KEY_VERSION, TAG_MEGOLM_CIPHERTEXT, TAG_MESSAGE_INDEX } from './MegolmOutbound';
+import { SESSION_KEY_VERSION } from './MegolmOutbound';
 import { openPickle, sealPickle } from './pickle';
 import { KEY_LENGTH, SIGNATURE_LENGTH, ed25519Verify, isValidEd25519PublicKey } from './primitives';
-import { decodeMessageBody, readFields, requireInt, requireString } from './wire';
 
 // Exports are written with version 1, as deployed implementations write them;
 // version 2, which an earlier revision of the format description named, is read as well.
@@ -91,19 +91,11 @@ export class MegolmInbound {
   }
 
   decrypt(body: string): Decrypted {
-    const bytes = decodeMessageBody(body);
-    if (bytes.length < 1 + MAC_LENGTH + SIGNATURE_LENGTH) fail('bad_message_format');
-    if (bytes[0] !== MEGOLM_MESSAGE_VERSION) fail('bad_message_version');
-    const signed = bytes.subarray(0, bytes.length - SIGNATURE_LENGTH);
-    if (!ed25519Verify(this.signingKey, signed, bytes.subarray(signed.length))) fail('bad_signature');
-    const authenticated = signed.subarray(0, signed.length - MAC_LENGTH);
-    const fields = readFields(authenticated.subarray(1));
-    const index = requireInt(fields, TAG_MESSAGE_INDEX);
-    const ciphertext = requireString(fields, TAG_MEGOLM_CIPHERTEXT);
+    const { index, authenticated, mac, ciphertext } = readMegolmMessage(body, this.signingKey);
     if (index < this.initial.index) fail('unknown_message_index');
     const ratchet = this.ratchetAt(index);
     const keys = expandMessageKeys(ratchet.data, MEGOLM_KEYS_INFO);
-    const plaintext = openText(keys, authenticated, signed.subarray(authenticated.length), ciphertext);
+    const plaintext = openText(keys, authenticated, mac, ciphertext);
     if (index >= this.latest.index) this.latest = ratchet;
     return { plaintext, index };
   }

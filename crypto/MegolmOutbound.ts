@@ -2,16 +2,13 @@
 // that signs every message. Its session id is the public signing key.
 import { concatBytes, toBase64 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { MEGOLM_KEYS_INFO, appendMac, encryptText, expandMessageKeys } from './messageCipher';
-import { type MegolmRatchet, RATCHET_LENGTH, advanceRatchet, encodeRatchetKey } from './megolmRatchet';
+import { MEGOLM_KEYS_INFO, expandMessageKeys } from './messageCipher';
+import { writeMegolmMessage } from './megolmMessage';
+import { type MegolmRatchet, RATCHET_LENGTH, advanceRatchetInPlace, encodeRatchetKey } from './megolmRatchet';
 import { openPickle, sealPickle } from './pickle';
 import { KEY_LENGTH, type SigningKey, ed25519Sign, newSigningKey, randomBytes, signingKeyFromSeed } from './primitives';
-import { WireWriter } from './wire';
 
-export const MEGOLM_MESSAGE_VERSION = 3;
 export const SESSION_KEY_VERSION = 2;
-export const TAG_MESSAGE_INDEX = 0x08;
-export const TAG_MEGOLM_CIPHERTEXT = 0x12;
 
 export class MegolmOutbound {
   private ratchet: MegolmRatchet;
@@ -55,15 +52,12 @@ export class MegolmOutbound {
   encrypt(plaintext: string): string {
     if (typeof plaintext !== 'string') fail('bad_argument');
     if (this.ratchet.index === 0xffffffff) fail('session_exhausted');
-    const keys = expandMessageKeys(this.ratchet.data, MEGOLM_KEYS_INFO);
-    const authenticated = new WireWriter()
-      .byte(MEGOLM_MESSAGE_VERSION)
-      .intField(TAG_MESSAGE_INDEX, this.ratchet.index)
-      .stringField(TAG_MEGOLM_CIPHERTEXT, encryptText(keys, plaintext))
-      .finish();
-    const signed = appendMac(keys, authenticated);
-    const body = toBase64(concatBytes(signed, ed25519Sign(this.signing, signed)));
-    this.ratchet = advanceRatchet(this.ratchet, this.ratchet.index + 1);
+    const { index, data } = this.ratchet;
+    const keys = expandMessageKeys(data, MEGOLM_KEYS_INFO);
+    const body = writeMegolmMessage(index, keys, plaintext, (signed) => ed25519Sign(this.signing, signed));
+    // The ratchet's bytes belong to this session alone (session keys and pickles copy them).
+    advanceRatchetInPlace(data, index, index + 1);
+    this.ratchet = { index: index + 1, data };
     return body;
   }
 }

@@ -2,6 +2,7 @@
 // Decryption computes every change on copies and commits only once the MAC and
 // the plaintext have checked out, so a bad message never alters the session.
 import { bytesEqual, concatBytes, toBase64, utf8 } from '../common/encoding';
+import { encodeBase64 } from './base64';
 import { fail } from './CryptoModuleError';
 import { MAC_LENGTH, OLM_KEYS_INFO, appendMac, encryptText, expandMessageKeys, openText } from './messageCipher';
 import { PickleReader, openPickle, sealPickle } from './pickle';
@@ -241,7 +242,7 @@ export class OlmSession {
     const message = appendMac(keys, authenticated);
     chain.chainKey = hmacSha256(chain.chainKey, CHAIN_KEY_SEED);
     chain.index += 1;
-    if (s.receivedMessage) return JSON.stringify({ type: 1, body: toBase64(message) });
+    if (s.receivedMessage) return JSON.stringify({ type: 1, body: encodeBase64(message) });
     const preKeyMessage = new WireWriter()
       .byte(MESSAGE_VERSION)
       .stringField(TAG_ONE_TIME_KEY, s.preKey.oneTimeKey)
@@ -249,7 +250,7 @@ export class OlmSession {
       .stringField(TAG_IDENTITY_KEY, s.preKey.identityKey)
       .stringField(TAG_MESSAGE, message)
       .finish();
-    return JSON.stringify({ type: 0, body: toBase64(preKeyMessage) });
+    return JSON.stringify({ type: 0, body: encodeBase64(preKeyMessage) });
   }
 
   /** Decrypts a message of `type` 0 (pre-key) or 1 (normal); another session's message fails. */

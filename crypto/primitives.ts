@@ -96,6 +96,25 @@ export function aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8A
   return cbc(key, iv).encrypt(plaintext);
 }
 
+let cipherScratch = new Uint8Array(1024);
+
+/**
+ * AES-256-CBC with PKCS#7 padding into `out`, which must be exactly the padded
+ * length; through an aligned scratch buffer, since the library writes in place
+ * only to 4-byte aligned output.
+ */
+export function aesCbcEncryptInto(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array, out: Uint8Array): void {
+  if (cipherScratch.length < out.length) cipherScratch = new Uint8Array(out.length * 2);
+  const aligned = cipherScratch.subarray(0, out.length);
+  cbc(key, iv).encrypt(plaintext, aligned);
+  out.set(aligned);
+}
+
+/** Length of the AES-CBC ciphertext of `length` bytes: PKCS#7 always adds 1 to 16 bytes. */
+export function aesCbcLength(length: number): number {
+  return length - (length % 16) + 16;
+}
+
 export function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array {
   try {
     return cbc(key, iv).decrypt(ciphertext);

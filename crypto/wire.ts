@@ -1,6 +1,6 @@
 // The key-value encoding of Olm and Megolm messages: a varint tag whose low three
 // bits give the type (0: varint integer, 2: length-prefixed string), then the value.
-import { fromBase64 } from '../common/encoding';
+import { decodeBase64 } from './base64';
 import { fail } from './CryptoModuleError';
 
 const TYPE_VARINT = 0;
@@ -94,5 +94,5 @@ export function requireInt(fields: Map<number, WireValue>, tag: number): number 
 
 /** The bytes of a message body given as base64 text; anything else is `bad_message_format`. */
 export function decodeMessageBody(body: string): Uint8Array {
-  return fromBase64(body) ?? fail('bad_message_format');
+  return decodeBase64(body) ?? fail('bad_message_format');
 }
