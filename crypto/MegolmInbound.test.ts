@@ -149,3 +149,31 @@ describe('Megolm sessions', () => {
     expect(codeOf(run)).toBe(code);
   });
 });
+
+describe('Megolm sessions read out of order', () => {
+  it('decrypt 20,000 messages in a shuffled order, each with its index, and keep their pickle and exports', () => {
+    const outbound = MegolmOutbound.create();
+    const early = outbound.encrypt('avant la clé');
+    const inbound = MegolmInbound.create(outbound.sessionKey);
+    const fresh = MegolmInbound.create(outbound.sessionKey);
+    const count = 20_000;
+    const bodies = Array.from({ length: count }, (_, i) => outbound.encrypt(`message ${i}`));
+    const order = Array.from({ length: count }, (_, i) => i);
+    let s = 3;
+    for (let i = count - 1; i > 0; i--) {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      const j = s % (i + 1);
+      [order[i], order[j]] = [order[j]!, order[i]!];
+    }
+    const read = order.map((i) => inbound.decrypt(bodies[i]!));
+    expect(read).toEqual(order.map((i) => ({ plaintext: `message ${i}`, index: i + 1 })));
+
+    expect(codeOf(() => inbound.decrypt(early))).toBe('unknown_message_index');
+    expect(inbound.firstKnownIndex).toBe(1);
+    for (const index of [1, 2, 255, 4097, 19_999, 25_000]) expect(inbound.exportAt(index)).toBe(fresh.exportAt(index));
+    const key = new Uint8Array(32).fill(9);
+    const reopened = MegolmInbound.fromPickle(inbound.pickle(key), key);
+    expect(reopened.firstKnownIndex).toBe(1);
+    expect(reopened.exportAt(1)).toBe(fresh.exportAt(1));
+  });
+});

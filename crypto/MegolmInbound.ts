@@ -1,12 +1,14 @@
 // The receiving side of a Megolm group session. It keeps the earliest ratchet it
 // knows (what pickles and exports carry) plus, in memory only, the ratchet of the
 // latest decrypted index, so reading a conversation in order costs one hash step
-// per message instead of a walk from the start.
+// per message instead of a walk from the start, and checkpoints of the states
+// it has walked past, so reading out of order costs at most a few dozen.
 import { fromBase64, toBase64 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
 import { MEGOLM_KEYS_INFO, expandMessageKeys, openText } from './messageCipher';
 import { readMegolmMessage } from './megolmMessage';
-import { type MegolmRatchet, RATCHET_KEY_LENGTH, RATCHET_LENGTH, advanceRatchet, encodeRatchetKey } from './megolmRatchet';
+import { type MegolmRatchet, RATCHET_KEY_LENGTH, RATCHET_LENGTH, encodeRatchetKey } from './megolmRatchet';
+import { RatchetCheckpoints } from './RatchetCheckpoints';
 import { SESSION_KEY_VERSION } from './MegolmOutbound';
 import { openPickle, sealPickle } from './pickle';
 import { KEY_LENGTH, SIGNATURE_LENGTH, ed25519Verify, isValidEd25519PublicKey } from './primitives';
@@ -40,6 +42,7 @@ export class MegolmInbound {
   private readonly initial: MegolmRatchet;
   private latest: MegolmRatchet;
   private readonly signingKey: Uint8Array;
+  private readonly checkpoints = new RatchetCheckpoints();
 
   private constructor(initial: MegolmRatchet, signingKey: Uint8Array) {
     this.initial = initial;
@@ -100,7 +103,8 @@ export class MegolmInbound {
     return { plaintext, index };
   }
 
+  /** The ratchet at `index`, not before the first known index. */
   private ratchetAt(index: number): MegolmRatchet {
-    return advanceRatchet(index >= this.latest.index ? this.latest : this.initial, index);
+    return this.checkpoints.ratchetAt(index, [this.initial, this.latest]);
   }
 }

@@ -1,0 +1,97 @@
+// Ratchet states an inbound Megolm session has walked past, kept in memory only
+// (never pickled, never exported), so that a late or out-of-order message
+// starts from a nearby state instead of from the earliest known one.
+//
+// Within a block of 256 indexes the parts R0..R2 do not change and R3 is
+// rehashed once per index, so a block keeps its three upper parts once and R3
+// at every 16th index it has been walked past: reaching any index in a known
+// block then costs at most 15 hashes. At most 128 blocks are kept (about
+// 77 KiB), the least recently used going first.
+import { type MegolmRatchet, PART_LENGTH, RATCHET_LENGTH, advanceRatchetInPlace, stepPart } from './megolmRatchet';
+
+const BLOCK_INDEXES = 256;
+const SPACING = 16;
+const SLOTS = BLOCK_INDEXES / SPACING;
+const UPPER_LENGTH = 3 * PART_LENGTH;
+export const MAX_CHECKPOINT_BLOCKS = 128;
+
+interface Block {
+  /** R0..R2 of the block, then R3 at each slot. */
+  readonly parts: Uint8Array;
+  /** Bit s set when slot s (index 16 s in the block) is known. */
+  filled: number;
+}
+
+export class RatchetCheckpoints {
+  private readonly blocks = new Map<number, Block>();
+
+  /**
+   * The ratchet at `target`, walked from the nearest state at or below it among
+   * the checkpoints and `known` (states the caller holds); every 16th index
+   * walked past is kept on the way. `known` must hold one state at or below
+   * `target`.
+   */
+  ratchetAt(target: number, known: readonly MegolmRatchet[]): MegolmRatchet {
+    const blockNumber = Math.floor(target / BLOCK_INDEXES);
+    const blockStart = blockNumber * BLOCK_INDEXES;
+    const data = new Uint8Array(RATCHET_LENGTH);
+    let index = -1;
+    const block = this.use(blockNumber);
+    if (block) {
+      const below = block.filled & ((2 << Math.floor((target - blockStart) / SPACING)) - 1);
+      if (below !== 0) {
+        const slot = 31 - Math.clz32(below);
+        index = blockStart + slot * SPACING;
+        data.set(block.parts.subarray(0, UPPER_LENGTH));
+        data.set(block.parts.subarray(UPPER_LENGTH + slot * PART_LENGTH, UPPER_LENGTH + (slot + 1) * PART_LENGTH), UPPER_LENGTH);
+      }
+    }
+    for (const state of known) {
+      if (state.index <= target && state.index > index) {
+        index = state.index;
+        data.set(state.data);
+      }
+    }
+    if (index < 0) throw new RangeError('no known ratchet state at or below the target');
+    if (index < blockStart) {
+      advanceRatchetInPlace(data, index, blockStart);
+      index = blockStart;
+    }
+    const into = block ?? this.add(blockNumber, data);
+    for (;;) {
+      if (index % SPACING === 0) this.keep(into, (index - blockStart) / SPACING, data);
+      if (index === target) break;
+      stepPart(data, 3);
+      index++;
+    }
+    return { index: target, data };
+  }
+
+  private use(blockNumber: number): Block | undefined {
+    const block = this.blocks.get(blockNumber);
+    if (block) {
+      this.blocks.delete(blockNumber);
+      this.blocks.set(blockNumber, block);
+    }
+    return block;
+  }
+
+  private add(blockNumber: number, data: Uint8Array): Block {
+    const parts = new Uint8Array(UPPER_LENGTH + SLOTS * PART_LENGTH);
+    parts.set(data.subarray(0, UPPER_LENGTH));
+    const block = { parts, filled: 0 };
+    this.blocks.set(blockNumber, block);
+    if (this.blocks.size > MAX_CHECKPOINT_BLOCKS) {
+      const [oldest, evicted] = this.blocks.entries().next().value!;
+      evicted.parts.fill(0);
+      this.blocks.delete(oldest);
+    }
+    return block;
+  }
+
+  private keep(block: Block, slot: number, data: Uint8Array): void {
+    if (block.filled & (1 << slot)) return;
+    block.parts.set(data.subarray(UPPER_LENGTH), UPPER_LENGTH + slot * PART_LENGTH);
+    block.filled |= 1 << slot;
+  }
+}
