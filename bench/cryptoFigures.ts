@@ -1,9 +1,12 @@
 // The crypto module's figures, shared by the Node run (`npm run bench:crypto`)
 // and the Chromium run (`npm run bench:crypto:browser`, on the built module).
-// Each figure is measured in several rounds and the median printed, beside the
-// ceiling it is bounded by: Megolm encryption by the Ed25519 sign rate, Megolm
-// decryption by the verify rate, Olm by the X25519 agreement rate, all of the
-// primitive library the module uses, measured in the same run.
+// Each figure is measured in several rounds and the median printed, beside its
+// fraction of the ceiling it is bounded by: Megolm encryption by the Ed25519
+// sign rate, Megolm decryption by the verify rate, Olm by the X25519 agreement
+// rate, all of the primitive library the module uses. On a shared machine the
+// speed of both drifts, so the fraction is taken against the ceiling measured
+// in slices interleaved with the figure's own; the ceilings printed first are
+// measured alone.
 import sodium from 'libsodium-wrappers';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 
@@ -50,11 +53,45 @@ function rounds(round: () => number): number {
   return median(Array.from({ length: ROUNDS }, round));
 }
 
+interface Figure {
+  perSecond: number;
+  fraction: number;
+}
+
+const SLICE = 200;
+
+/** `count` calls of `run`, each slice of them followed by as many calls of `ceilingOp`: the rate and its fraction of the ceiling. */
+function paired(count: number, run: (i: number) => void, ceilingOp: () => void): Figure {
+  let figureMs = 0;
+  let ceilingMs = 0;
+  let ceilingCalls = 0;
+  for (let done = 0; done < count; ) {
+    const n = Math.min(SLICE, count - done);
+    let start = performance.now();
+    for (let i = done; i < done + n; i++) run(i);
+    figureMs += performance.now() - start;
+    done += n;
+    start = performance.now();
+    for (let i = 0; i < n; i++) ceilingOp();
+    ceilingMs += performance.now() - start;
+    ceilingCalls += n;
+  }
+  const perSecond = count / (figureMs / 1000);
+  return { perSecond, fraction: perSecond / (ceilingCalls / (ceilingMs / 1000)) };
+}
+
+function pairedRounds(round: () => Figure): Figure {
+  const figures = Array.from({ length: ROUNDS }, round);
+  return { perSecond: median(figures.map((f) => f.perSecond)), fraction: median(figures.map((f) => f.fraction)) };
+}
+
 export async function runCryptoFigures(module: CryptoModule, print: (line: string) => void): Promise<void> {
   await sodium.ready;
   const { MegolmInbound, MegolmOutbound, OlmAccount, OlmSession } = module;
-  const row = (label: string, perSecond: number, ceiling?: number) =>
-    print(`  ${label.padEnd(60)} ${Math.round(perSecond).toString().padStart(8)} /s${ceiling ? `   ${(perSecond / ceiling).toFixed(3)}` : ''}`);
+  const row = (label: string, figure: number | Figure) => {
+    const { perSecond, fraction } = typeof figure === 'number' ? { perSecond: figure, fraction: undefined } : figure;
+    print(`  ${label.padEnd(60)} ${Math.round(perSecond).toString().padStart(8)} /s${fraction === undefined ? '' : `   ${fraction.toFixed(3)}`}`);
+  };
   const megolmText = text200();
 
   // Ceilings, on a message of the size Megolm signs for a 200-character text.
@@ -63,13 +100,16 @@ export async function runCryptoFigures(module: CryptoModule, print: (line: strin
   const signature = sodium.crypto_sign_detached(signed, signer.privateKey);
   const curveSecret = new Uint8Array(32).fill(2);
   const curvePublic = sodium.crypto_scalarmult_base(new Uint8Array(32).fill(3));
+  const sign = () => sodium.crypto_sign_detached(signed, signer.privateKey);
+  const verify = () => sodium.crypto_sign_verify_detached(signature, signed, signer.publicKey);
+  const agree = () => sodium.crypto_scalarmult(curveSecret, curvePublic);
   const ceiling = (run: () => void, count: number) => {
     for (let i = 0; i < WARMUP; i++) run();
     return rounds(() => rate(count, run));
   };
-  const signs = ceiling(() => sodium.crypto_sign_detached(signed, signer.privateKey), 10_000);
-  const verifies = ceiling(() => sodium.crypto_sign_verify_detached(signature, signed, signer.publicKey), 5000);
-  const agreements = ceiling(() => sodium.crypto_scalarmult(curveSecret, curvePublic), 5000);
+  const signs = ceiling(sign, 10_000);
+  const verifies = ceiling(verify, 5000);
+  const agreements = ceiling(agree, 5000);
   print(`Ceilings (libsodium ${sodium.sodium_version_string()})`);
   row('Ed25519 sign', signs);
   row('Ed25519 verify', verifies);
@@ -77,7 +117,7 @@ export async function runCryptoFigures(module: CryptoModule, print: (line: strin
 
   const send = (session: OlmSession, text: string) => JSON.parse(session.encrypt(text)) as { type: number; body: string };
 
-  print('Olm, 200-character messages (fraction of the X25519 rate)');
+  print('Olm, 200-character messages (per second; fraction of the X25519 rate)');
   const alice = OlmAccount.create();
   const setUp = () => {
     const targets: { bob: OlmAccount; oneTimeKey: string }[] = [];
@@ -88,16 +128,19 @@ export async function runCryptoFigures(module: CryptoModule, print: (line: strin
       bob.markKeysAsPublished();
     }
     let pair: [OlmSession, OlmSession] | undefined;
-    const perSecond = rate(OLM_SETUPS, (i) => {
-      const { bob, oneTimeKey } = targets[i]!;
-      const outbound = alice.outboundSession(bob.curve25519, oneTimeKey);
-      pair = [outbound, bob.inboundSession(alice.curve25519, send(outbound, megolmText).body).takeSession()];
-    });
-    return { perSecond, pair: pair! };
+    const figure = paired(
+      OLM_SETUPS,
+      (i) => {
+        const { bob, oneTimeKey } = targets[i]!;
+        const outbound = alice.outboundSession(bob.curve25519, oneTimeKey);
+        pair = [outbound, bob.inboundSession(alice.curve25519, send(outbound, megolmText).body).takeSession()];
+      },
+      agree,
+    );
+    return { figure, pair: pair! };
   };
   setUp();
-  const setUps = rounds(() => setUp().perSecond);
-  row('session set-up (outbound + inbound)', setUps, agreements);
+  row('session set-up (outbound + inbound)', pairedRounds(() => setUp().figure));
   const [sessionA, sessionB] = setUp().pair;
   const answer = send(sessionB, megolmText);
   sessionA.decrypt(answer.type, answer.body);
@@ -106,17 +149,17 @@ export async function runCryptoFigures(module: CryptoModule, print: (line: strin
     sessionB.decrypt(m.type, m.body);
   };
   for (let i = 0; i < WARMUP; i++) oneWay();
-  row('message, one direction (encrypt + decrypt)', rounds(() => rate(5000, oneWay)), agreements);
+  row('message, one direction (encrypt + decrypt)', pairedRounds(() => paired(5000, oneWay, agree)));
   const turn = (i: number) => {
     const [from, to] = i % 2 === 0 ? [sessionA, sessionB] : [sessionB, sessionA];
     const m = send(from, megolmText);
     to.decrypt(m.type, m.body);
   };
   for (let i = 0; i < WARMUP; i++) turn(i);
-  row('message, alternating turns (encrypt + decrypt)', rounds(() => rate(2000, turn)), agreements);
+  row('message, alternating turns (encrypt + decrypt)', pairedRounds(() => paired(2000, turn, agree)));
 
   const megolm = (text: string, label: string) => {
-    print(`Megolm, ${label}, ${MEGOLM_MESSAGES} messages (fraction of the sign or verify rate)`);
+    print(`Megolm, ${label}, ${MEGOLM_MESSAGES} messages (per second; fraction of the sign or verify rate)`);
     const warm = MegolmOutbound.create();
     const warmKey = warm.sessionKey;
     const warmBodies = Array.from({ length: WARMUP * 4 }, () => warm.encrypt(text));
@@ -130,25 +173,25 @@ export async function runCryptoFigures(module: CryptoModule, print: (line: strin
       return { outbound, sessionKey: outbound.sessionKey, bodies: [] as string[] };
     });
     let r = 0;
-    const encrypts = rounds(() => {
+    const encrypts = pairedRounds(() => {
       const s = sessions[r++]!;
-      return rate(MEGOLM_MESSAGES, () => s.bodies.push(s.outbound.encrypt(text)));
+      return paired(MEGOLM_MESSAGES, () => s.bodies.push(s.outbound.encrypt(text)), sign);
     });
-    row('encrypt', encrypts, signs);
+    row('encrypt', encrypts);
     r = 0;
-    const inOrder = rounds(() => {
+    const inOrder = pairedRounds(() => {
       const s = sessions[r++]!;
       const inbound = MegolmInbound.create(s.sessionKey);
-      return rate(MEGOLM_MESSAGES, (i) => inbound.decrypt(s.bodies[i]!));
+      return paired(MEGOLM_MESSAGES, (i) => inbound.decrypt(s.bodies[i]!), verify);
     });
-    row('decrypt, in order', inOrder, verifies);
+    row('decrypt, in order', inOrder);
     r = 0;
-    const scattered = rounds(() => {
+    const scattered = pairedRounds(() => {
       const s = sessions[r++]!;
       const inbound = MegolmInbound.create(s.sessionKey);
-      return rate(SCATTERED, (i) => inbound.decrypt(s.bodies[(i * SCATTER_STEP) % MEGOLM_MESSAGES]!));
+      return paired(SCATTERED, (i) => inbound.decrypt(s.bodies[(i * SCATTER_STEP) % MEGOLM_MESSAGES]!), verify);
     });
-    row(`decrypt, scattered ((i × ${SCATTER_STEP}) mod ${MEGOLM_MESSAGES}, ${SCATTERED} of them)`, scattered, verifies);
+    row(`decrypt, scattered ((i × ${SCATTER_STEP}) mod ${MEGOLM_MESSAGES}, ${SCATTERED} of them)`, scattered);
   };
   megolm(megolmText, '200-character messages');
   megolm(SHORT_TEXT, `the ${SHORT_TEXT.length}-character message`);
