@@ -98,16 +98,28 @@ export function aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8A
 
 let cipherScratch = new Uint8Array(1024);
 
+function scratchOf(length: number): Uint8Array {
+  if (cipherScratch.length < length) cipherScratch = new Uint8Array(length * 2);
+  return cipherScratch.subarray(0, length);
+}
+
+/** `bytes` at a 4-byte aligned offset (a copy in the scratch buffer when it is not), where the library works word-wise. */
+function aligned(bytes: Uint8Array): Uint8Array {
+  if (bytes.byteOffset % 4 === 0) return bytes;
+  const copy = scratchOf(bytes.length);
+  copy.set(bytes);
+  return copy;
+}
+
 /**
  * AES-256-CBC with PKCS#7 padding into `out`, which must be exactly the padded
- * length; through an aligned scratch buffer, since the library writes in place
+ * length; through the aligned scratch buffer, since the library writes in place
  * only to 4-byte aligned output.
  */
 export function aesCbcEncryptInto(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array, out: Uint8Array): void {
-  if (cipherScratch.length < out.length) cipherScratch = new Uint8Array(out.length * 2);
-  const aligned = cipherScratch.subarray(0, out.length);
-  cbc(key, iv).encrypt(plaintext, aligned);
-  out.set(aligned);
+  const ciphertext = scratchOf(out.length);
+  cbc(key, iv).encrypt(plaintext, ciphertext);
+  out.set(ciphertext);
 }
 
 /** Length of the AES-CBC ciphertext of `length` bytes: PKCS#7 always adds 1 to 16 bytes. */
@@ -117,7 +129,7 @@ export function aesCbcLength(length: number): number {
 
 export function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array {
   try {
-    return cbc(key, iv).decrypt(ciphertext);
+    return cbc(key, iv).decrypt(aligned(ciphertext));
   } catch {
     return fail('bad_message_format');
   }

@@ -18,17 +18,20 @@ const IV = Int32Array.from([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x51
 const BLOCK = 64;
 export const DIGEST_LENGTH = 32;
 
-const W = new Int32Array(64);
+// All scratch lives in one buffer, so that zeroing it is one call.
+const scratch = new ArrayBuffer(4 * (64 + 8 + 8 + 8) + BLOCK + DIGEST_LENGTH + 1);
+const scratchBytes = new Uint8Array(scratch);
+const W = new Int32Array(scratch, 0, 64);
 /** The running hash: chaining words, the unprocessed tail and the length hashed so far. */
-const state = new Int32Array(8);
-const tail = new Uint8Array(BLOCK);
+const state = new Int32Array(scratch, 4 * 64, 8);
+/** HMAC key schedule of the current call: chaining words after the inner and outer padded-key blocks. */
+const inner = new Int32Array(scratch, 4 * 72, 8);
+const outer = new Int32Array(scratch, 4 * 80, 8);
+const tail = new Uint8Array(scratch, 4 * 88, BLOCK);
+const digest = new Uint8Array(scratch, 4 * 88 + BLOCK, DIGEST_LENGTH);
+const counter = new Uint8Array(scratch, 4 * 88 + BLOCK + DIGEST_LENGTH, 1);
 let tailLength = 0;
 let hashedLength = 0;
-/** HMAC key schedule of the current call: chaining words after the inner and outer padded-key blocks. */
-const inner = new Int32Array(8);
-const outer = new Int32Array(8);
-const digest = new Uint8Array(DIGEST_LENGTH);
-const counter = new Uint8Array(1);
 
 function compress(bytes: Uint8Array, at: number): void {
   for (let i = 0; i < 16; i++, at += 4) W[i] = (bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!;
@@ -47,19 +50,21 @@ function compress(bytes: Uint8Array, at: number): void {
   let f = state[5]!;
   let g = state[6]!;
   let h = state[7]!;
-  for (let i = 0; i < 64; i++) {
-    const s1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-    const t1 = (h + s1 + (g ^ (e & (f ^ g))) + K[i]! + W[i]!) | 0;
-    const s0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-    const t2 = (s0 + ((a & b) | (c & (a | b)))) | 0;
-    h = g;
-    g = f;
-    f = e;
-    e = (d + t1) | 0;
-    d = c;
-    c = b;
-    b = a;
-    a = (t1 + t2) | 0;
+  // Four rounds per turn with the roles of the eight words rotated by hand,
+  // instead of eight moves per round.
+  for (let i = 0; i < 64; i += 4) {
+    let t = (h + (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) + (g ^ (e & (f ^ g))) + K[i]! + W[i]!) | 0;
+    h = (d + t) | 0;
+    d = (t + ((((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) + ((a & b) | (c & (a | b))))) | 0;
+    t = (g + (((h >>> 6) | (h << 26)) ^ ((h >>> 11) | (h << 21)) ^ ((h >>> 25) | (h << 7))) + (f ^ (h & (e ^ f))) + K[i + 1]! + W[i + 1]!) | 0;
+    g = (c + t) | 0;
+    c = (t + ((((d >>> 2) | (d << 30)) ^ ((d >>> 13) | (d << 19)) ^ ((d >>> 22) | (d << 10))) + ((d & a) | (b & (d | a))))) | 0;
+    t = (f + (((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7))) + (e ^ (g & (h ^ e))) + K[i + 2]! + W[i + 2]!) | 0;
+    f = (b + t) | 0;
+    b = (t + ((((c >>> 2) | (c << 30)) ^ ((c >>> 13) | (c << 19)) ^ ((c >>> 22) | (c << 10))) + ((c & d) | (a & (c | d))))) | 0;
+    t = (e + (((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7))) + (h ^ (f & (g ^ h))) + K[i + 3]! + W[i + 3]!) | 0;
+    e = (a + t) | 0;
+    a = (t + ((((b >>> 2) | (b << 30)) ^ ((b >>> 13) | (b << 19)) ^ ((b >>> 22) | (b << 10))) + ((b & c) | (d & (b | c))))) | 0;
   }
   state[0] = (state[0]! + a) | 0;
   state[1] = (state[1]! + b) | 0;
@@ -96,11 +101,11 @@ function update(bytes: Uint8Array): void {
 function finish(out: Uint8Array, offset: number): void {
   tail[tailLength++] = 0x80;
   if (tailLength > BLOCK - 8) {
-    tail.fill(0, tailLength);
+    while (tailLength < BLOCK) tail[tailLength++] = 0;
     compress(tail, 0);
     tailLength = 0;
   }
-  tail.fill(0, tailLength, BLOCK - 8);
+  while (tailLength < BLOCK - 8) tail[tailLength++] = 0;
   const bits = hashedLength * 8;
   const high = Math.floor(bits / 0x100000000);
   tail[56] = high >>> 24;
@@ -122,12 +127,7 @@ function finish(out: Uint8Array, offset: number): void {
 }
 
 function wipe(): void {
-  W.fill(0);
-  state.fill(0);
-  tail.fill(0);
-  inner.fill(0);
-  outer.fill(0);
-  digest.fill(0);
+  scratchBytes.fill(0);
 }
 
 /** Compresses the padded-key blocks of `key` into `into` (a key longer than a block is hashed first). */
