@@ -1,7 +1,8 @@
 // A device's Olm account: its Curve25519 and Ed25519 identity keys and its
 // one-time keys. A one-time key is consumed by the first inbound session that
 // decrypts with it, so a replayed pre-key message cannot open a second session.
-import { bytesEqual, fromBase64, toBase64 } from '../common/encoding';
+import { bytesEqual, toBase64 } from '../common/encoding';
+import { decodeBase64 } from './base64';
 import { fail } from './CryptoModuleError';
 import { InboundResult } from './InboundResult';
 import { OlmSession, createInboundSession, createOutboundSession, parsePreKeyMessage } from './OlmSession';
@@ -34,7 +35,7 @@ function keyIdText(id: number): string {
 }
 
 function decodeKey(text: string): Uint8Array {
-  const bytes = fromBase64(text);
+  const bytes = decodeBase64(text);
   if (!bytes || bytes.length !== KEY_LENGTH) return fail('bad_key');
   return bytes;
 }
@@ -136,7 +137,10 @@ export class OlmAccount {
     const theirIdentity = decodeKey(theirIdentityKey);
     const preKey = parsePreKeyMessage(decodeMessageBody(body));
     if (!bytesEqual(preKey.identityKey, theirIdentity)) fail('bad_message_key_id');
-    const oneTime = this.oneTime.find((k) => bytesEqual(k.pair.publicKey, preKey.oneTimeKey)) ?? fail('bad_message_key_id');
+    // Public keys: the first byte sorts out almost every other key before the full comparison.
+    const first = preKey.oneTimeKey[0];
+    const oneTime =
+      this.oneTime.find((k) => k.pair.publicKey[0] === first && bytesEqual(k.pair.publicKey, preKey.oneTimeKey)) ?? fail('bad_message_key_id');
     const session = createInboundSession(this.identity, oneTime.pair, preKey);
     const plaintext = session.decrypt(0, body);
     this.oneTime = this.oneTime.filter((k) => k !== oneTime);

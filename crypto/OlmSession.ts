@@ -117,7 +117,7 @@ function splitPair(bytes: Uint8Array): [Uint8Array, Uint8Array] {
 }
 
 function sessionIdOf(triple: PreKeyTriple): string {
-  return toBase64(sha256Digest(concatBytes(triple.identityKey, triple.baseKey, triple.oneTimeKey)));
+  return encodeBase64(sha256Digest(concatBytes(triple.identityKey, triple.baseKey, triple.oneTimeKey)));
 }
 
 /** Walks a chain from `from` to `to`: the keys skipped on the way, the key of `to`, the chain key after it. */

@@ -4,7 +4,6 @@
 // is read in one decoding pass, and its fields are read in place, by the same
 // rules as `readFields` (unknown fields skipped, the last of a repeated field
 // kept), without copying the ciphertext out.
-import { utf8 } from '../common/encoding';
 import { decodeBase64, encodeBase64 } from './base64';
 import { fail } from './CryptoModuleError';
 import { MAC_LENGTH, type MessageKeys } from './messageCipher';
@@ -23,6 +22,14 @@ export interface MegolmMessage {
 }
 
 const macScratch = new Uint8Array(32);
+const encoder = new TextEncoder();
+let textScratch = new Uint8Array(1024);
+
+/** The UTF-8 bytes of `text` in a scratch buffer, which the caller zeroes once used. */
+function utf8Scratch(text: string): Uint8Array {
+  if (textScratch.length < text.length * 3) textScratch = new Uint8Array(text.length * 3);
+  return textScratch.subarray(0, encoder.encodeInto(text, textScratch).written);
+}
 
 function varintLength(value: number): number {
   let length = 1;
@@ -42,7 +49,7 @@ function writeVarint(out: Uint8Array, at: number, value: number): number {
 
 /** The message at `index` carrying `plaintext`, encrypted and MACed with `keys` and signed by `sign`. */
 export function writeMegolmMessage(index: number, keys: MessageKeys, plaintext: string, sign: (signed: Uint8Array) => Uint8Array): string {
-  const text = utf8(plaintext);
+  const text = utf8Scratch(plaintext);
   const cipherLength = aesCbcLength(text.length);
   const cipherAt = 3 + varintLength(index) + varintLength(cipherLength);
   const macAt = cipherAt + cipherLength;

@@ -3,7 +3,7 @@
 // HKDF-SHA-256 (default salt) from one secret.
 import { bytesEqual, concatBytes, fromUtf8, utf8 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { aesCbcDecrypt, aesCbcEncrypt, hkdfSha256, hmacSha256 } from './primitives';
+import { aesCbcDecryptScratch, aesCbcEncrypt, hkdfSha256, hmacSha256 } from './primitives';
 
 export const MAC_LENGTH = 8;
 
@@ -37,5 +37,8 @@ export function appendMac(keys: MessageKeys, authenticated: Uint8Array): Uint8Ar
 /** Checks the MAC over `authenticated` before anything is decrypted, then gives the text. */
 export function openText(keys: MessageKeys, authenticated: Uint8Array, mac: Uint8Array, ciphertext: Uint8Array): string {
   if (!bytesEqual(truncatedMac(keys, authenticated), mac)) fail('bad_message_mac');
-  return fromUtf8(aesCbcDecrypt(keys.aesKey, keys.iv, ciphertext)) ?? fail('bad_message_format');
+  const plaintext = aesCbcDecryptScratch(keys.aesKey, keys.iv, ciphertext);
+  const text = fromUtf8(plaintext);
+  plaintext.fill(0);
+  return text ?? fail('bad_message_format');
 }

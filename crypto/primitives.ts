@@ -127,10 +127,18 @@ export function aesCbcLength(length: number): number {
   return length - (length % 16) + 16;
 }
 
-export function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+let plainScratch = new Uint8Array(1024);
+
+/**
+ * AES-256-CBC decryption with PKCS#7 padding into a scratch buffer: the view
+ * given is valid until the next call, and the caller zeroes it once read.
+ */
+export function aesCbcDecryptScratch(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+  if (plainScratch.length < ciphertext.length) plainScratch = new Uint8Array(ciphertext.length * 2);
   try {
-    return cbc(key, iv).decrypt(aligned(ciphertext));
+    return cbc(key, iv).decrypt(aligned(ciphertext), plainScratch.subarray(0, ciphertext.length));
   } catch {
+    plainScratch.fill(0);
     return fail('bad_message_format');
   }
 }

@@ -6,21 +6,43 @@ import { fail } from './CryptoModuleError';
 const TYPE_VARINT = 0;
 const TYPE_STRING = 2;
 
+// Writers share one scratch buffer (handed to one writer at a time, the
+// others allocate their own): a fresh buffer of more than 64 bytes costs more
+// than writing a short message into it.
+let sharedScratch: Uint8Array | null = new Uint8Array(512);
+
 export class WireWriter {
-  private readonly bytes: number[] = [];
+  private bytes: Uint8Array;
+  private length = 0;
+  private readonly shared: boolean;
+
+  constructor() {
+    this.shared = sharedScratch !== null;
+    this.bytes = sharedScratch ?? new Uint8Array(256);
+    sharedScratch = null;
+  }
+
+  private reserve(extra: number): void {
+    if (this.length + extra <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + extra));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
 
   byte(value: number): this {
-    this.bytes.push(value & 0xff);
+    this.reserve(1);
+    this.bytes[this.length++] = value & 0xff;
     return this;
   }
 
   varint(value: number): this {
+    this.reserve(5);
     let rest = value >>> 0;
     while (rest >= 0x80) {
-      this.bytes.push((rest & 0x7f) | 0x80);
+      this.bytes[this.length++] = (rest & 0x7f) | 0x80;
       rest >>>= 7;
     }
-    this.bytes.push(rest);
+    this.bytes[this.length++] = rest;
     return this;
   }
 
@@ -30,12 +52,17 @@ export class WireWriter {
 
   stringField(tag: number, value: Uint8Array): this {
     this.varint(tag).varint(value.length);
-    for (const b of value) this.bytes.push(b);
+    this.reserve(value.length);
+    this.bytes.set(value, this.length);
+    this.length += value.length;
     return this;
   }
 
+  /** The bytes written; the writer is done with. */
   finish(): Uint8Array {
-    return Uint8Array.from(this.bytes);
+    const out = this.bytes.slice(0, this.length);
+    if (this.shared) sharedScratch = this.bytes;
+    return out;
   }
 }
 
