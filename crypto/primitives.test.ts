@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE } from '@noble/curves/utils.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
+import { concatBytes, fromBase64 } from '../common/encoding';
+import { MegolmInbound } from './MegolmInbound';
+import { craftedCases } from './testing/craftedSignatures';
 import { ed25519Sign, ed25519Verify, curveKeyPairFromSecret, isValidEd25519PublicKey, signingKeyFromSeed, x25519 } from './primitives';
 import { codeOf } from './testing/helpers';
 
@@ -35,5 +41,27 @@ describe('X25519 and Ed25519 against their published vectors', () => {
     ['the first vector’s public key', 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a', true],
   ])('judges %s as a verification key', (_label, hex, valid) => {
     expect(isValidEd25519PublicKey(hexToBytes(hex))).toBe(valid);
+  });
+});
+
+describe('Ed25519 verdicts on crafted signatures', () => {
+  // The module refuses what libsodium refuses, whatever a laxer verifier says;
+  // the browser test runs the same cases on the built module in Chromium.
+  it.each(craftedCases().map((c) => [c.label, c] as const))('gives the expected code for %s', (_label, c) => {
+    const run = () => (c.run === 'create' ? MegolmInbound.create(c.sessionKey) : MegolmInbound.create(c.sessionKey).decrypt(c.body!));
+    expect(codeOf(run)).toBe(c.code);
+  });
+
+  it('crafts signatures that a cofactorless check of the equation accepts', () => {
+    const [, nonCanonical, smallR] = craftedCases();
+    for (const c of [nonCanonical!, smallR!]) {
+      const key = fromBase64(c.sessionKey)!;
+      const publicKey = key.slice(133, 165);
+      const signature = key.slice(165);
+      const R = ed25519.Point.fromBytes(signature.slice(0, 32));
+      const S = bytesToNumberLE(signature.slice(32));
+      const k = bytesToNumberLE(sha512(concatBytes(signature.slice(0, 32), publicKey, key.slice(0, 165)))) % ed25519.Point.Fn.ORDER;
+      expect(ed25519.Point.BASE.multiplyUnsafe(S % ed25519.Point.Fn.ORDER).equals(R.add(ed25519.Point.fromBytes(publicKey).multiplyUnsafe(k)))).toBe(true);
+    }
   });
 });
