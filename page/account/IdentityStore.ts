@@ -9,7 +9,7 @@ import type { OpenSocket } from '../identity/IdentityGateway';
 import { INITIAL_ACCOUNT_STATE } from '../identity/accountEvents';
 import type { IdentityClient } from '../identity/IdentityClient';
 import type { Presence } from '../identity/api/socialApi';
-import type { E2eeEngine, E2eeListener, VaultStore } from '../e2ee/E2eeEngine';
+import type { E2eeEngine, E2eeListener, OwnDevice, VaultStore } from '../e2ee/E2eeEngine';
 import type { CryptoModule } from '../e2ee/loadCrypto';
 import { INITIAL_PRIVATE_STATE } from '../e2ee/privateEvents';
 import { createPrivateStore, type PrivateState, type PrivateStore } from '../e2ee/PrivateStore';
@@ -39,6 +39,10 @@ export interface IdentityStore {
   refreshFriends(): Promise<void>;
   refreshConversations(): Promise<void>;
   refreshPendingDevices(): Promise<void>;
+  /** The own account's devices, flagged current and trusted. */
+  ownDevices(): Promise<OwnDevice[]>;
+  /** Validates another device of the account with its code, then recounts pendingDevices; answers the history lines handed over. */
+  approve(deviceId: string, code: string): Promise<number>;
   refreshBlocks(): Promise<void>;
   setPresence(presence: Presence): Promise<void>;
   /** Adds a friend typed as "pseudo", "@pseudo" or "pseudo@service"; answers what the service said. */
@@ -118,6 +122,8 @@ export function createIdentityStore(deps: IdentityStoreDeps): IdentityStore {
     refreshFriends: () => accounts.refreshFriends(),
     refreshConversations: () => privates.refreshConversations(),
     refreshPendingDevices: () => privates.refreshPendingDevices(),
+    ownDevices: () => privates.ownDevices(),
+    approve: (deviceId, code) => privates.approve(deviceId, code),
     refreshBlocks: () => accounts.refreshBlocks(),
     setPresence: (presence) => accounts.setPresence(presence),
     addFriend: (typed) => accounts.addFriend(typed),

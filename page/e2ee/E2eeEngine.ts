@@ -3,18 +3,52 @@
 // directory of other users with their pinned master keys, and safety codes.
 // State-changing operations run one at a time on a serial queue; every change
 // ends with the whole state written as one JSON text.
-import type { OlmAccount } from '../../crypto/index';
+import type { OlmAccount, OlmSession } from '../../crypto/index';
 import type { VelmorDesktop } from '../../common/bridge';
+import { fromBase64 } from '../../common/encoding';
 import type { IdentityClient } from '../identity/IdentityClient';
+import { ApiError } from '../base/ApiError';
 import { CryptoError } from '../base/CryptoError';
-import { invalid } from '../base/wireShape';
+import { mergeServerList, type ServerList, type ServerListEntry } from '../base/mergeServerList';
+import { invalid, isObject, type JsonObject } from '../base/wireShape';
+import { approvalCode, normalizeApprovalCode } from './approvalCode';
 import type { CryptoModule } from './loadCrypto';
-import { type E2eeState, freshState, parseState, pickleKeyBytes, stateKey } from './e2eeState';
-import { masterPublicKey, newMasterSeed, sameMasterKey, signWithMasterSeed } from './masterKey';
+import {
+  type E2eeState,
+  type InboundRecord,
+  entryOf,
+  freshState,
+  parseState,
+  pickleKeyBytes,
+  putEntry,
+  readInboundRecord,
+  stateKey,
+} from './e2eeState';
+import { masterKeyText, masterPublicKey, newMasterSeed, sameMasterKey, signWithMasterSeed } from './masterKey';
+import { type ExportedInbound, mergeContent } from './mergeContent';
+import { withSessionFirst } from './olmSessionList';
+import { RecentItems } from './RecentItems';
 import { safetyCode } from './safetyCode';
+import {
+  type InboxItem,
+  type OlmEnvelope,
+  type RoomKeyContent,
+  type Secret,
+  type SecretKind,
+  inboxItemId,
+  readDeviceApproval,
+  readEnvelope,
+  readHistory,
+  readInboxItem,
+  readRoomKey,
+  readSecret,
+} from './secretWire';
 import { createSerialQueue, type SerialQueue } from './serialQueue';
-import { certificationStatement, deviceStatement, isCertifiedDevice, oneTimeKeyStatement } from './signedStatements';
+import { certificationStatement, deviceStatement, isCertifiedDevice, oneTimeKeyStatement, verifySignature } from './signedStatements';
+import type { SyncedServerList } from './SyncedServerList';
 import { type DeviceKeys, type UserKeys, readUserKeys } from './userKeys';
+
+export type { InboxItem, Secret } from './secretWire';
 
 export type { DeviceKeys, UserKeys } from './userKeys';
 
@@ -59,6 +93,57 @@ export interface E2eeOpenOptions {
 
 const ONE_TIME_KEY_TARGET = 20;
 const KEY_CACHE_MS = 30_000;
+/** File and call signals older than this are dropped unseen. */
+const SIGNAL_MAX_AGE_MS = 120_000;
+/** Room keys waiting for a changed master key to be accepted; the oldest goes first. */
+export const PENDING_ROOM_KEYS = 32;
+
+/** What `openSecret` gives: the checked secret, its sender device and that user's master key ("" when none). */
+export interface OpenedSecret {
+  secret: Secret;
+  device: DeviceKeys;
+  masterKey: string;
+}
+
+interface PendingRoomKey {
+  sender_user: string;
+  device: DeviceKeys;
+  master_key: string;
+  content: RoomKeyContent;
+}
+
+/** How an inbox item ended: acknowledged, or left in the inbox for a later sync. */
+type ItemOutcome = 'handled' | 'left';
+
+/**
+ * A failure that says nothing about the item: the service could not be
+ * reached or failed itself. Its item stays in the inbox for the next sync.
+ */
+function passingFailure(failure: unknown): boolean {
+  return failure instanceof ApiError && (failure.code === 'network' || failure.status >= 500 || failure.status === 429);
+}
+
+function failureReason(failure: unknown): string {
+  if (failure instanceof CryptoError || failure instanceof ApiError) return failure.code;
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** A device as a warning names it: the name its owner gave the sign-in, else its id. */
+function deviceLabel(device: DeviceKeys): string {
+  return device.device_name || device.device_id;
+}
+
+function readPendingRoomKey(value: unknown): PendingRoomKey | null {
+  if (!isObject(value) || !isObject(value.device) || !isObject(value.content)) return null;
+  const { sender_user, master_key } = value;
+  if (typeof sender_user !== 'string' || typeof master_key !== 'string') return null;
+  try {
+    const [device] = readUserKeys({ devices: [value.device] }).devices;
+    return device ? { sender_user, master_key, device, content: readRoomKey(value.content) } : null;
+  } catch {
+    return null;
+  }
+}
 
 interface CachedKeys {
   keys: UserKeys;
@@ -69,7 +154,8 @@ function randomBytes(length: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(length));
 }
 
-export class E2eeEngine {
+export class E2eeEngine implements SyncedServerList {
+  private readonly crypto: CryptoModule;
   private readonly client: IdentityClient;
   private readonly vault: VaultStore;
   private readonly now: () => number;
@@ -81,14 +167,17 @@ export class E2eeEngine {
   private readonly keyForgets = new Map<string, number>();
   private readonly listeners: E2eeListener[] = [];
   private readonly queued: SerialQueue = createSerialQueue();
+  private readonly recentItems: RecentItems;
 
   private constructor(options: E2eeOpenOptions, state: E2eeState, account: OlmAccount) {
+    this.crypto = options.crypto;
     this.client = options.client;
     this.vault = options.vault;
     this.now = options.now ?? (() => Date.now());
     this.state = state;
     this.pickleKey = pickleKeyBytes(state);
     this.account = account;
+    this.recentItems = new RecentItems(this.now);
   }
 
   /** Reads (or makes) the state, opens or renews this device's account, and publishes or replenishes its keys. */
@@ -376,6 +465,7 @@ export class E2eeEngine {
       if (!sameMasterKey(fetched, shownKey)) throw new CryptoError('key_changed_again');
       this.state.pinned[userId] = fetched;
       if (this.state.verified) delete this.state.verified[userId];
+      this.judgePendingRoomKeys(userId);
       await this.save();
     });
   }
@@ -396,5 +486,489 @@ export class E2eeEngine {
       if (this.validated) this.emit({ kind: 'approved' });
       this.emit({ kind: 'backup' });
     });
+  }
+
+  // Olm sessions
+
+  private openSession(pickle: string): OlmSession {
+    return this.crypto.OlmSession.fromPickle(pickle, this.pickleKey);
+  }
+
+  private sessionPickles(curve25519: string): string[] {
+    return entryOf(this.state.olm_sessions, curve25519) ?? [];
+  }
+
+  private storeSession(curve25519: string, session: OlmSession): void {
+    const pickles = withSessionFirst(this.sessionPickles(curve25519), session, this.pickleKey, (pickle) => this.openSession(pickle));
+    putEntry(this.state.olm_sessions, curve25519, pickles);
+  }
+
+  /** The stored session for the device, else a new one on a claimed one-time key that the device signed. */
+  private async sessionFor(device: DeviceKeys): Promise<OlmSession> {
+    for (const pickle of this.sessionPickles(device.curve25519)) {
+      try {
+        return this.openSession(pickle);
+      } catch {
+        // a pickle that does not open is passed over
+      }
+    }
+    const claimed = await this.client.claimKeys([device.device_id]);
+    const oneTime = entryOf(claimed, device.device_id);
+    if (oneTime === undefined) throw new CryptoError('no_one_time_key', deviceLabel(device));
+    const { id, key, signature } = oneTime;
+    const bad = () => new CryptoError('bad_one_time_key', deviceLabel(device));
+    if (typeof id !== 'string' || typeof key !== 'string' || typeof signature !== 'string') throw bad();
+    let signed = false;
+    try {
+      signed = verifySignature(device.ed25519, signature, oneTimeKeyStatement(device.device_id, id, key));
+    } catch {
+      signed = false;
+    }
+    if (!signed) throw bad();
+    try {
+      return this.account.outboundSession(device.curve25519, key);
+    } catch {
+      throw bad();
+    }
+  }
+
+  // Secrets between devices
+
+  /**
+   * Encrypts one secret per device and sends them all in one request; a
+   * failure for any device sends nothing. Sessions made on the way stay
+   * stored (and saved), so the next call reuses them without a claim.
+   */
+  async sendSecret(devices: readonly DeviceKeys[], kind: SecretKind, content: JsonObject): Promise<void> {
+    if (devices.length === 0) return;
+    const messages: { device_id: string; payload: string }[] = [];
+    try {
+      for (const device of devices) {
+        const session = await this.sessionFor(device);
+        const secret: Secret = {
+          type: kind,
+          sender_user: this.state.user_id,
+          sender_device: this.state.device_id,
+          sender_ed25519: this.account.ed25519,
+          recipient_device: device.device_id,
+          recipient_ed25519: device.ed25519,
+          content,
+        };
+        const { type, body } = JSON.parse(session.encrypt(JSON.stringify(secret))) as { type: 0 | 1; body: string };
+        this.storeSession(device.curve25519, session);
+        const envelope: OlmEnvelope = { algorithm: 'olm.v1', sender_key: this.account.curve25519, type, body };
+        messages.push({ device_id: device.device_id, payload: JSON.stringify(envelope) });
+      }
+    } finally {
+      await this.save();
+    }
+    await this.client.sendToDevice(messages);
+  }
+
+  /** Would the sender count as trusted, without pinning anything? */
+  private wouldTrust(userId: string, device: DeviceKeys, masterKey: string | undefined): boolean {
+    if (masterKey === undefined) return false;
+    const pinned = this.state.pinned[userId];
+    return (pinned === undefined || sameMasterKey(pinned, masterKey)) && this.deviceTrusted(userId, device, masterKey);
+  }
+
+  /**
+   * The sender device from the key directory. A device missing from the
+   * cached answer, with other keys, or not trusted in it (certified seconds
+   * ago, or a DEVICES_UPDATE still on its way) is looked up once more, forced.
+   */
+  private async senderDevice(item: InboxItem, senderKey: string): Promise<{ device: DeviceKeys; masterKey: string }> {
+    const find = (keys: UserKeys) => keys.devices.find((device) => device.device_id === item.sender_device);
+    let keys = await this.keysOf(item.sender_user);
+    let device = find(keys);
+    if (!device || device.curve25519 !== senderKey || !this.wouldTrust(item.sender_user, device, keys.master_key)) {
+      keys = await this.keysOf(item.sender_user, true);
+      device = find(keys);
+    }
+    if (!device || device.curve25519 !== senderKey) throw new CryptoError('unknown_sender_device');
+    return { device, masterKey: keys.master_key ?? '' };
+  }
+
+  /** Stored sessions first, in order; a pre-key message that none of them opens makes a new one. */
+  private decryptEnvelope(envelope: OlmEnvelope): { plaintext: string; session: OlmSession } {
+    for (const pickle of this.sessionPickles(envelope.sender_key)) {
+      try {
+        const session = this.openSession(pickle);
+        return { plaintext: session.decrypt(envelope.type, envelope.body), session };
+      } catch {
+        // another session's message, or a pickle that does not open
+      }
+    }
+    if (envelope.type !== 0) throw new CryptoError('no_olm_session');
+    // The one-time key it used leaves the account here, and with the batch's
+    // save before the acknowledgement: a replayed pre-key message finds it gone.
+    const inbound = this.account.inboundSession(envelope.sender_key, envelope.body);
+    return { plaintext: inbound.plaintext, session: inbound.takeSession() };
+  }
+
+  /**
+   * Opens a to_device item: its envelope, its sender device, the secret
+   * inside and the secret's check against both. The session that decrypted
+   * is stored whatever the secret holds: the sender's next message uses it.
+   */
+  async openSecret(item: InboxItem): Promise<OpenedSecret> {
+    const envelope = readEnvelope(item.payload);
+    const { device, masterKey } = await this.senderDevice(item, envelope.sender_key);
+    const { plaintext, session } = this.decryptEnvelope(envelope);
+    this.storeSession(envelope.sender_key, session);
+    const secret = readSecret(plaintext);
+    if (
+      secret.sender_user !== item.sender_user ||
+      secret.sender_device !== item.sender_device ||
+      secret.sender_ed25519 !== device.ed25519 ||
+      secret.recipient_device !== this.state.device_id ||
+      secret.recipient_ed25519 !== this.account.ed25519
+    ) {
+      throw new CryptoError('mismatched_envelope');
+    }
+    return { secret, device, masterKey };
+  }
+
+  private warn(text: string): void {
+    this.emit({ kind: 'warning', text });
+  }
+
+  /**
+   * The sender is trusted when its master key pins (a first key is pinned
+   * here) and certifies the device. `keyChanged`: the device is certified by
+   * the published key, and only the pin refuses it.
+   */
+  private judgeSender(userId: string, device: DeviceKeys, masterKey: string): { trusted: boolean; keyChanged: boolean } {
+    if (masterKey === '') return { trusted: false, keyChanged: false };
+    const certified = this.deviceTrusted(userId, device, masterKey);
+    try {
+      this.pin(userId, masterKey);
+    } catch (failure) {
+      if (failure instanceof CryptoError && failure.code === 'master_key_changed') return { trusted: false, keyChanged: certified };
+      throw failure;
+    }
+    return { trusted: certified, keyChanged: false };
+  }
+
+  /** Acts on one opened secret by its kind; saving is left to the sync loop. */
+  async handleSecret(secret: Secret, device: DeviceKeys, masterKey: string, item: InboxItem): Promise<void> {
+    const userId = secret.sender_user;
+    const fromOwnAccount = userId === this.state.user_id;
+    const refusedDevice = (what: string) => `${what} : l’appareil « ${deviceLabel(device)} » de ${this.name(userId)} n’est pas validé.`;
+    switch (secret.type) {
+      case 'room_key': {
+        const content = readRoomKey(secret.content);
+        const { trusted, keyChanged } = this.judgeSender(userId, device, masterKey);
+        if (trusted) {
+          this.takeRoomKey(userId, device.device_id, content);
+          return;
+        }
+        if (keyChanged) this.holdRoomKey({ sender_user: userId, device, master_key: masterKey, content });
+        this.warn(refusedDevice('Clé de conversation refusée'));
+        return;
+      }
+      case 'device_approval': {
+        const content = readDeviceApproval(secret.content);
+        const seedKey = masterPublicKey(content.master_seed);
+        const trusted = fromOwnAccount && this.judgeSender(userId, device, masterKey).trusted;
+        if (!trusted || seedKey === null || !sameMasterKey(seedKey, masterKey)) {
+          this.warn('Validation refusée : elle ne vient pas d’un de vos appareils validés.');
+          return;
+        }
+        this.state.master_seed = content.master_seed;
+        if (content.backup_key !== '' && this.state.backup_key === undefined) {
+          this.state.backup_key = content.backup_key;
+          this.state.backup_version = 0;
+        }
+        this.emit({ kind: 'approved' });
+        return;
+      }
+      case 'history': {
+        const content = readHistory(secret.content);
+        if (!fromOwnAccount || !this.judgeSender(userId, device, masterKey).trusted) {
+          this.warn('Historique refusé : il ne vient pas d’un de vos appareils validés.');
+          return;
+        }
+        this.takeHistory(content);
+        return;
+      }
+      case 'servers': {
+        const servers = secret.content.servers;
+        if (!isObject(servers)) throw new CryptoError('unknown_format');
+        if (!fromOwnAccount || !this.judgeSender(userId, device, masterKey).trusted) return;
+        if (mergeServerList(this.serverMap(), servers)) this.emit({ kind: 'servers' });
+        return;
+      }
+      case 'file':
+      case 'call': {
+        const file = secret.type === 'file';
+        if (!this.judgeSender(userId, device, masterKey).trusted) {
+          this.warn(refusedDevice(file ? 'Transfert de fichier refusé' : 'Signal d’appel refusé'));
+          return;
+        }
+        // The service's time of the item; one that does not read drops the
+        // signal, and one ahead of this clock counts as now.
+        const sent = Date.parse(item.created_at);
+        if (Number.isNaN(sent)) return;
+        const now = this.now();
+        const at = Math.min(sent, now);
+        if (now - at > SIGNAL_MAX_AGE_MS) return;
+        const signal = { ...secret.content, from_user: userId, from_device: device.device_id, at: new Date(at).toISOString() };
+        this.emit({ kind: file ? 'file_signal' : 'call_signal', signal });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private inboundRecord(sessionId: string): InboundRecord | null {
+    const stored = entryOf(this.state.inbound, sessionId);
+    return stored === undefined ? null : readInboundRecord(stored);
+  }
+
+  /**
+   * Stores a group key from a trusted sender. A session id already held for
+   * another sender, device or conversation is never replaced (nobody may
+   * overwrite another's key); for the same one, the key that reaches further
+   * back (lower first known index) stays.
+   */
+  private takeRoomKey(userId: string, deviceId: string, content: RoomKeyContent): void {
+    const session = this.crypto.MegolmInbound.create(content.session_key);
+    if (session.sessionId !== content.session_id) return;
+    if (entryOf(this.state.inbound, content.session_id) !== undefined) {
+      const held = this.inboundRecord(content.session_id);
+      if (held !== null) {
+        if (held.sender_user !== userId || held.sender_device !== deviceId || held.dm_id !== content.dm_id) return;
+        try {
+          if (this.crypto.MegolmInbound.fromPickle(held.pickle, this.pickleKey).firstKnownIndex <= session.firstKnownIndex) return;
+        } catch {
+          // a held key that no longer opens is replaced
+        }
+      }
+    }
+    putEntry(this.state.inbound, content.session_id, {
+      pickle: session.pickle(this.pickleKey),
+      sender_user: userId,
+      sender_device: deviceId,
+      dm_id: content.dm_id,
+    });
+  }
+
+  private holdRoomKey(pending: PendingRoomKey): void {
+    const held = (this.state.pending_room_keys ??= []);
+    held.push(pending);
+    if (held.length > PENDING_ROOM_KEYS) held.splice(0, held.length - PENDING_ROOM_KEYS);
+  }
+
+  /** After the user accepted a new master key: the held keys it certifies are taken, the others wait on. */
+  private judgePendingRoomKeys(userId: string): void {
+    const held = this.state.pending_room_keys;
+    if (!held) return;
+    const pinned = this.state.pinned[userId];
+    this.state.pending_room_keys = held.filter((value) => {
+      const pending = readPendingRoomKey(value);
+      if (pending === null) return false;
+      if (pending.sender_user !== userId || pinned === undefined || !sameMasterKey(pending.master_key, pinned)) return true;
+      if (this.deviceTrusted(userId, pending.device, pinned)) this.takeRoomKey(userId, pending.device.device_id, pending.content);
+      return false;
+    });
+  }
+
+  /** A history secret from another validated device of this account. */
+  private takeHistory(content: ReturnType<typeof readHistory>): void {
+    const inbound: Record<string, ExportedInbound> = {};
+    for (const [sessionId, meta] of Object.entries(content.inbound)) {
+      const exported = entryOf(content.keys, sessionId);
+      if (exported !== undefined) putEntry(inbound, sessionId, { ...meta, export: exported });
+    }
+    const merged = mergeContent(this.state, content.history, inbound, this.crypto, this.pickleKey);
+    // Replay marks of the sessions handed over, so their old messages are not taken twice.
+    for (const mark of Object.keys(content.seen)) {
+      if (Object.hasOwn(inbound, mark.slice(0, mark.lastIndexOf(':')))) putEntry(this.state.seen, mark, true);
+    }
+    // The approver's pins and checked safety codes replace what this device
+    // pinned on its own while it could not check anything.
+    const own = this.state.user_id;
+    const keyOf = (key: string) => (fromBase64(key)?.length === 32 ? masterKeyText(key) : null);
+    for (const [userId, key] of Object.entries(content.pinned)) {
+      const master = keyOf(key);
+      if (userId !== own && master !== null) putEntry(this.state.pinned, userId, master);
+    }
+    for (const [userId, key] of Object.entries(content.verified)) {
+      const master = keyOf(key);
+      if (master !== null) putEntry((this.state.verified ??= {}), userId, master);
+    }
+    for (const dmId of merged.changed) this.emit({ kind: 'history', dmId });
+    if (mergeServerList(this.serverMap(), content.servers)) this.emit({ kind: 'servers' });
+  }
+
+  sendFileSignal(devices: readonly DeviceKeys[], signal: JsonObject): Promise<void> {
+    return this.queued(() => this.sendSecret(devices, 'file', signal));
+  }
+
+  sendCallSignal(devices: readonly DeviceKeys[], signal: JsonObject): Promise<void> {
+    return this.queued(() => this.sendSecret(devices, 'call', signal));
+  }
+
+  // Inbox sync
+
+  /** The inbox sync loop: the pushed items alone, or pulls until the inbox is empty. */
+  sync(pushed?: readonly unknown[]): Promise<void> {
+    return this.queued(() => this.syncNow(pushed));
+  }
+
+  private async syncNow(pushed?: readonly unknown[]): Promise<void> {
+    let batch: readonly unknown[] = pushed ?? (await this.client.inbox());
+    while (batch.length > 0) {
+      const handled: string[] = [];
+      let left = false;
+      for (const value of batch) {
+        const id = inboxItemId(value);
+        if (id === null) {
+          console.warn('e2ee inbox: item without an id skipped');
+          continue;
+        }
+        // Handled a moment ago (a pull and a push carried it both): acknowledged again, not opened again.
+        if (this.recentItems.has(id) || (await this.processItem(value)) === 'handled') handled.push(id);
+        else left = true;
+      }
+      await this.save();
+      if (handled.length > 0) await this.client.ackInbox(handled);
+      for (const id of handled) this.recentItems.add(id);
+      // An item left for later would come back at once: the next sync takes it.
+      if (pushed || left) break;
+      batch = await this.client.inbox();
+    }
+    await this.replenish();
+    await this.save();
+  }
+
+  private async processItem(value: unknown): Promise<ItemOutcome> {
+    const sender = isObject(value) && typeof value.sender_user === 'string' ? value.sender_user : '';
+    try {
+      const item = readInboxItem(value);
+      if (item.kind === 'to_device') {
+        const opened = await this.openSecret(item);
+        await this.handleSecret(opened.secret, opened.device, opened.masterKey, item);
+      } else if (item.kind === 'dm' || item.kind === 'receipt') {
+        // Private-message events and receipts wait in the inbox for the conversation code.
+        return 'left';
+      }
+      return 'handled';
+    } catch (failure) {
+      if (passingFailure(failure)) return 'left';
+      this.warn(`Message de ${this.name(sender)} illisible (${failureReason(failure)}).`);
+      return 'handled';
+    }
+  }
+
+  // The cross-device server list
+
+  private serverMap(): ServerList {
+    return (this.state.servers ??= {}) as ServerList;
+  }
+
+  /** The account's other trusted devices; the list goes to them. */
+  private async ownOtherDevices(): Promise<DeviceKeys[]> {
+    return (await this.trusted(this.state.user_id)).filter((device) => device.device_id !== this.state.device_id);
+  }
+
+  private async shareServers(): Promise<void> {
+    try {
+      await this.sendSecret(await this.ownOtherDevices(), 'servers', { servers: this.serverMap() });
+    } catch (failure) {
+      console.warn('e2ee: server list not shared', failure instanceof Error ? failure.name : 'failure');
+    }
+  }
+
+  recordServers(entries: readonly ServerListEntry[]): Promise<void> {
+    return this.queued(async () => {
+      const incoming: Record<string, unknown> = {};
+      for (const entry of entries) if (isObject(entry) && typeof entry.sid === 'string') putEntry<unknown>(incoming, entry.sid, entry);
+      if (!mergeServerList(this.serverMap(), incoming)) return;
+      await this.save();
+      if (!this.validated) return;
+      await this.shareServers();
+    });
+  }
+
+  shareServerList(): Promise<void> {
+    return this.queued(async () => {
+      if (!this.validated || Object.keys(this.serverMap()).length === 0) return;
+      await this.shareServers();
+    });
+  }
+
+  syncedServers(): ServerListEntry[] {
+    return Object.values(this.serverMap()).map((entry) => ({ ...entry }));
+  }
+
+  // Device approval
+
+  /**
+   * Validates another device of this account whose approval code the user
+   * typed: certifies it with the master key, then sends it the master seed
+   * and the durable history with the group keys to read it. Answers how many
+   * history lines this device holds.
+   */
+  approve(deviceId: string, typedCode: string): Promise<number> {
+    return this.queued(async () => {
+      const seed = this.state.master_seed;
+      if (seed === undefined) throw new CryptoError('device_not_validated');
+      // Every waiting group key is in place before the history is exported.
+      await this.syncNow();
+      const userId = this.state.user_id;
+      const device = (await this.keysOf(userId, true)).devices.find((entry) => entry.device_id === deviceId);
+      if (!device) throw new CryptoError('device_not_found');
+      if (normalizeApprovalCode(typedCode) !== normalizeApprovalCode(approvalCode(device.ed25519))) throw new CryptoError('code_mismatch');
+      let signed = false;
+      try {
+        signed = verifySignature(device.ed25519, device.signature, deviceStatement(userId, device.device_id, device.curve25519, device.ed25519));
+      } catch {
+        signed = false;
+      }
+      if (!signed) throw new CryptoError('bad_device_keys');
+      const masterSignature = signWithMasterSeed(seed, certificationStatement(userId, device.device_id, device.ed25519));
+      await this.client.certifyDevice(device.device_id, masterSignature);
+      const certified: DeviceKeys = { ...device, master_signature: masterSignature };
+      this.forgetKeys(userId);
+      await this.sendSecret([certified], 'device_approval', { master_seed: seed, backup_key: this.state.backup_key ?? '' });
+      await this.sendSecret([certified], 'history', this.historyHandover());
+      return Object.values(this.state.history).reduce((sum, entries) => sum + entries.length, 0);
+    });
+  }
+
+  /** The durable history, every group key exported at its first known index, the server list, pins and replay marks. */
+  private historyHandover(): JsonObject {
+    const history: Record<string, unknown[]> = {};
+    for (const [dmId, entries] of Object.entries(this.state.history)) {
+      putEntry(history, dmId, entries.filter((entry) => !(isObject(entry) && entry.expires !== undefined)));
+    }
+    const inbound: Record<string, Omit<InboundRecord, 'pickle'>> = {};
+    const keys: Record<string, string> = {};
+    for (const sessionId of Object.keys(this.state.inbound)) {
+      const record = this.inboundRecord(sessionId);
+      if (record === null) continue;
+      try {
+        const session = this.crypto.MegolmInbound.fromPickle(record.pickle, this.pickleKey);
+        const exported = session.exportAt(session.firstKnownIndex);
+        if (exported === undefined) continue;
+        putEntry(keys, sessionId, exported);
+        putEntry(inbound, sessionId, { sender_user: record.sender_user, sender_device: record.sender_device, dm_id: record.dm_id });
+      } catch {
+        // a key that does not open or export is left out
+      }
+    }
+    const seen = Object.fromEntries(Object.keys(this.state.seen).filter((mark) => Object.hasOwn(keys, mark.slice(0, mark.lastIndexOf(':')))).map((mark) => [mark, true]));
+    return {
+      history,
+      inbound,
+      keys,
+      servers: this.serverMap(),
+      pinned: { ...this.state.pinned },
+      verified: { ...this.state.verified },
+      seen,
+    };
   }
 }

@@ -11,7 +11,7 @@ import type { AccountSession } from '../identity/accountSession';
 import type { GatewayHandlers } from '../identity/GatewayHandlers';
 import type { IdentityClient } from '../identity/IdentityClient';
 import { approvalCode } from './approvalCode';
-import { E2eeEngine, type E2eeEvent, type E2eeListener, type VaultStore } from './E2eeEngine';
+import { E2eeEngine, type E2eeEvent, type E2eeListener, type OwnDevice, type VaultStore } from './E2eeEngine';
 import type { CryptoModule } from './loadCrypto';
 import {
   INITIAL_PRIVATE_STATE,
@@ -49,6 +49,14 @@ export interface PrivateStore {
   engine(): E2eeEngine | null;
   refreshConversations(): Promise<void>;
   refreshPendingDevices(): Promise<void>;
+  /** The own account's devices, flagged current and trusted. */
+  ownDevices(): Promise<OwnDevice[]>;
+  /**
+   * Validates another device of the account with the code it shows, then
+   * counts the devices still waiting (after a failure too: the device may be
+   * certified already). Answers the history lines handed over.
+   */
+  approve(deviceId: string, code: string): Promise<number>;
   /** Every engine event, for as long as the subscription lasts (across sessions). */
   onEngineEvent(listener: E2eeListener): () => void;
 }
@@ -109,6 +117,27 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
     } else if (event.kind === 'warning') updateFor(run, (state) => addWarning(state, event.text));
   }
 
+  function engineOrFail(): E2eeEngine {
+    const engine = runOrFail().engine;
+    if (!engine) throw new ApiError(0, 'unauthorized', 'no engine');
+    return engine;
+  }
+
+  async function approve(deviceId: string, code: string): Promise<number> {
+    const engine = engineOrFail();
+    try {
+      return await engine.approve(deviceId, code);
+    } finally {
+      if (current?.engine === engine) await refreshPendingDevices().catch(ignore);
+    }
+  }
+
+  // The inbox sync runs on the engine's queue; its failure (the service out
+  // of reach) leaves the items in the inbox for the next READY or push.
+  function syncInbox(run: Run | null, pushed?: readonly unknown[]): void {
+    run?.engine?.sync(pushed).catch((failure: unknown) => console.warn('e2ee inbox sync failed', failure instanceof Error ? failure.name : 'failure'));
+  }
+
   const change = (apply: (state: PrivateState, d: unknown) => PrivateState) => (d: unknown) => {
     const run = current;
     if (run) updateFor(run, (state) => apply(state, d));
@@ -116,11 +145,15 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
 
   deps.gatewayHandlers.onEach({
     READY: () => {
-      if (current) refreshConversations().catch(ignore);
+      if (!current) return;
+      syncInbox(current);
+      refreshConversations().catch(ignore);
     },
     INBOX: (d) => {
       const items = list(object)(d, 'INBOX');
-      if (current && unknownConversations(store.get(), items).length > 0) refreshConversations().catch(ignore);
+      if (!current) return;
+      syncInbox(current, items);
+      if (unknownConversations(store.get(), items).length > 0) refreshConversations().catch(ignore);
     },
     DM_UPDATE: change(conversationUpdate),
     DM_REMOVED: change(conversationRemoved),
@@ -192,6 +225,8 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
     engine: () => current?.engine ?? null,
     refreshConversations,
     refreshPendingDevices,
+    ownDevices: () => engineOrFail().devices(),
+    approve,
     onEngineEvent(listener) {
       engineListeners.add(listener);
       return () => {

@@ -30,6 +30,8 @@ export interface E2eeState {
   backup_digest?: string;
   backup_at?: string;
   servers?: Dictionary<unknown>;
+  /** Room keys from a device certified by a master key other than the pinned one, judged again after trustNewKey. */
+  pending_room_keys?: unknown[];
 }
 
 const STATE_KEY_PREFIX = 'e2e-';
@@ -54,10 +56,20 @@ export function freshState(userId: string, random: (length: number) => Uint8Arra
   };
 }
 
+/** A dictionary's own entry: keys come from peers, and "constructor" must not read Object's. */
+export function entryOf<T>(dictionary: Dictionary<T>, key: string): T | undefined {
+  return Object.hasOwn(dictionary, key) ? dictionary[key] : undefined;
+}
+
+/** Sets an own entry, so that a key such as "__proto__" stays a plain member. */
+export function putEntry<T>(dictionary: Dictionary<T>, key: string, value: T): void {
+  Object.defineProperty(dictionary, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function dictionaryOf<T>(value: unknown, keep: (entry: unknown) => entry is T): Dictionary<T> {
   const out: Dictionary<T> = {};
   if (!isObject(value)) return out;
-  for (const [key, entry] of Object.entries(value)) if (keep(entry)) out[key] = entry;
+  for (const [key, entry] of Object.entries(value)) if (keep(entry)) putEntry(out, key, entry);
   return out;
 }
 
@@ -109,5 +121,21 @@ export function parseState(stored: string | null, userId: string): E2eeState | n
   if (isText(value.backup_digest)) state.backup_digest = value.backup_digest;
   if (isText(value.backup_at)) state.backup_at = value.backup_at;
   if (isObject(value.servers)) state.servers = dictionaryOf(value.servers, isAnything);
+  if (isList(value.pending_room_keys)) state.pending_room_keys = value.pending_room_keys;
   return state;
+}
+
+/** inbound[group session id]: the key's pickle and the one sender and conversation it may serve. */
+export interface InboundRecord {
+  pickle: string;
+  sender_user: string;
+  sender_device: string;
+  dm_id: string;
+}
+
+export function readInboundRecord(value: unknown): InboundRecord | null {
+  if (!isObject(value)) return null;
+  const { pickle, sender_user, sender_device, dm_id } = value;
+  if (!isText(pickle) || !isText(sender_user) || !isText(sender_device) || !isText(dm_id)) return null;
+  return { pickle, sender_user, sender_device, dm_id };
 }

@@ -5,6 +5,7 @@ import { avatarURL } from '../identity/IdentityClient';
 import { privateSide as pagePrivateSide } from '../account/privateSide';
 import type { IdentityStore } from '../account/IdentityStore';
 import { Icon } from '../ui/Icon';
+import { DeviceBanner } from '../e2ee/screens/DeviceBanner';
 import { startAccountServices } from './accountServices';
 import { onNavigation, sendNavigation } from './navigation';
 import type { PresenceId } from './presenceOptions';
@@ -83,7 +84,16 @@ export function Shell({ session, account, privateSide = pagePrivateSide }: Shell
       <Rail servers={NO_SERVERS} activeServer={shownServer} friendRequests={identity.friends.incoming.length} onSelect={select} onAdd={() => undefined} />
       {/* One main area whichever pane a narrow window shows; it draws no box of its own. */}
       <main className="shell-main">
-        <HomePlace userZone={userZone} />
+        <HomePlace userZone={userZone} banner={
+            <DeviceBanner
+              status={identity.status}
+              validated={identity.validated}
+              pendingDevices={identity.pendingDevices}
+              code={identity.code}
+              backup={identity.backup}
+              source={privateSide}
+            />
+          } />
       </main>
       {settingsOpen ? (
         <SettingsPlace onClose={() => setSettingsOpen(false)} onSignOut={() => void account.signOut()} />
@@ -92,8 +102,8 @@ export function Shell({ session, account, privateSide = pagePrivateSide }: Shell
   );
 }
 
-/** The private-message home's frame: side column with the user zone, and the content pane. */
-function HomePlace({ userZone }: { userZone: ReactNode }) {
+/** The private-message home's frame: side column with the user zone, and the content pane under the device banner. */
+function HomePlace({ userZone, banner }: { userZone: ReactNode; banner: ReactNode }) {
   return (
     <>
       <section className="side" aria-label="Messages privés">
@@ -108,6 +118,7 @@ function HomePlace({ userZone }: { userZone: ReactNode }) {
             <Icon name="back" />
           </button>
         </header>
+        {banner}
         <div className="content-body" />
       </div>
     </>

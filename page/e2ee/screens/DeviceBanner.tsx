@@ -1,0 +1,77 @@
+// The banner atop the private-message views: the first case that applies of
+// devices waiting for this one to validate them, the recovery phrase not yet
+// made, and this device waiting to be validated (with its approval code).
+import { useState } from 'react';
+import { Prefs, type PrefsStore } from '../../platform/Prefs';
+import { ApprovalDialog, type ApprovalSource } from './ApprovalDialog';
+
+export const HIDE_RECOVERY_HINT = 'hide-recovery-hint';
+
+export interface DeviceBannerProps {
+  /** The identity store's status: the banner shows only while ready or offline. */
+  status: string;
+  validated: boolean;
+  pendingDevices: number;
+  /** This device's approval code. */
+  code: string;
+  /** The backup status ("unknown" until known). */
+  backup: string;
+  source: ApprovalSource;
+  prefs?: PrefsStore;
+}
+
+export function DeviceBanner({ status, validated, pendingDevices, code, backup, source, prefs = Prefs }: DeviceBannerProps) {
+  const [approving, setApproving] = useState(false);
+  const [hintHidden, setHintHidden] = useState(() => prefs.get(HIDE_RECOVERY_HINT, false));
+  if (status !== 'ready' && status !== 'offline') return null;
+
+  if (validated && pendingDevices > 0) {
+    const one = pendingDevices === 1;
+    return (
+      <div className="ui-alert ui-alert-info dm-banner" role="status">
+        <p>
+          {one ? 'Un appareil attend' : `${pendingDevices} appareils attendent`} d'être validé{one ? '' : 's'} pour lire vos messages privés.
+        </p>
+        <div className="ui-row">
+          <button type="button" className="ui-button ui-button-primary" onClick={() => setApproving(true)}>
+            Valider un appareil
+          </button>
+        </div>
+        {approving ? <ApprovalDialog source={source} onClose={() => setApproving(false)} /> : null}
+      </div>
+    );
+  }
+
+  if (validated && backup === 'none' && !hintHidden) {
+    return (
+      <div className="ui-alert ui-alert-info dm-banner" role="status">
+        <p>Créez une phrase de récupération : sans elle, perdre tous vos appareils ferait perdre vos messages privés.</p>
+        <div className="ui-row">
+          <button
+            type="button"
+            className="ui-button"
+            onClick={() => {
+              prefs.set(HIDE_RECOVERY_HINT, true);
+              setHintHidden(true);
+            }}
+          >
+            Plus tard
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  if (!validated) {
+    return (
+      <div className="ui-alert ui-alert-warn dm-banner" role="status">
+        <p>
+          Cet appareil n'est pas encore validé : il ne peut ni envoyer ni lire les messages privés. Sur un appareil déjà validé, ouvrez
+          Paramètres › Appareils et saisissez ce code : <code className="dm-banner-code">{code}</code>
+        </p>
+      </div>
+    );
+  }
+
+  return null;
+}
