@@ -15,7 +15,7 @@ import { approvalCode } from './approvalCode';
 import { E2eeEngine, type DeviceKeys, type E2eeEvent } from './E2eeEngine';
 import { type E2eeState, parseState, pickleKeyBytes, readInboundRecord, stateKey } from './e2eeState';
 import { masterPublicKey, newMasterSeed } from './masterKey';
-import { RawDevice, type Target } from './testing/rawDevice';
+import { RawDevice, type RawDeviceOptions, type Target } from './testing/rawDevice';
 
 let service: IdentityService;
 let people = 0;
@@ -27,6 +27,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.stop();
 });
+
+function rawDevice(session: TestSession, options?: RawDeviceOptions): Promise<RawDevice> {
+  return RawDevice.start(cryptoModule, service.origin, session, options);
+}
 
 function newAccount(): Promise<TestSession> {
   people += 1;
@@ -119,10 +123,10 @@ describe('hostile envelopes', () => {
     a2 = await open(await anotherDevice(service.origin, alice));
     const b1 = await open(bob);
     a1Target = await targetOf(a1);
-    trustedBob = await RawDevice.start(service.origin, await anotherDevice(service.origin, bob, 'Portable'), { masterSeed: stateOf(b1).master_seed });
-    strangerBob = await RawDevice.start(service.origin, await anotherDevice(service.origin, bob, 'Inconnu'));
-    ownDevice = await RawDevice.start(service.origin, await anotherDevice(service.origin, alice, 'Tablette'), { masterSeed: stateOf(a1).master_seed });
-    ghost = await RawDevice.start(service.origin, await anotherDevice(service.origin, bob, 'Fantôme'), { unpublished: true });
+    trustedBob = await rawDevice(await anotherDevice(service.origin, bob, 'Portable'), { masterSeed: stateOf(b1).master_seed });
+    strangerBob = await rawDevice(await anotherDevice(service.origin, bob, 'Inconnu'));
+    ownDevice = await rawDevice(await anotherDevice(service.origin, alice, 'Tablette'), { masterSeed: stateOf(a1).master_seed });
+    ghost = await rawDevice(await anotherDevice(service.origin, bob, 'Fantôme'), { unpublished: true });
     await a1.engine.trusted(bob.user.id);
     await a1.engine.save();
   });
@@ -278,7 +282,7 @@ describe('Olm sessions and sending', () => {
     const a1 = await open(alice);
     const b1 = await open(bob);
     const target = await targetOf(a1);
-    const sender = await RawDevice.start(service.origin, await anotherDevice(service.origin, bob, 'Portable'), { masterSeed: stateOf(b1).master_seed });
+    const sender = await rawDevice(await anotherDevice(service.origin, bob, 'Portable'), { masterSeed: stateOf(b1).master_seed });
     const keys = [roomKey(), roomKey(), roomKey()];
     // Two pre-key messages on one session: the second only opens with the stored session, its one-time key being spent.
     await sender.send(target, 'room_key', keys[0]!.content);
@@ -299,7 +303,7 @@ describe('Olm sessions and sending', () => {
     await befriend(service.origin, alice, bob);
     const a1 = await open(alice);
     const b1 = await open(bob);
-    const bare = await RawDevice.start(service.origin, await anotherDevice(service.origin, bob, 'Sans clés'), { masterSeed: stateOf(b1).master_seed, oneTimeKeys: 0 });
+    const bare = await rawDevice(await anotherDevice(service.origin, bob, 'Sans clés'), { masterSeed: stateOf(b1).master_seed, oneTimeKeys: 0 });
     const devices = await a1.engine.devicesOf([bob.user.id]);
     const withKeys = devices.find((device) => device.device_id === bob.sessionId)!;
     const without = devices.find((device) => device.device_id === bare.session.sessionId)!;
@@ -330,7 +334,7 @@ describe('the inbox sync', () => {
     a1 = await open(alice);
     const b1 = await open(bob);
     target = await targetOf(a1);
-    sender = await RawDevice.start(service.origin, await anotherDevice(service.origin, bob, 'Portable'), { masterSeed: stateOf(b1).master_seed });
+    sender = await rawDevice(await anotherDevice(service.origin, bob, 'Portable'), { masterSeed: stateOf(b1).master_seed });
   });
 
   const fileIds = () => signalsOf(a1).map((event) => (event as { signal: { id: string } }).signal.id);
@@ -405,7 +409,7 @@ describe('the inbox sync', () => {
     const bob = await newAccount();
     await befriend(service.origin, alice, bob);
     const b1 = await open(bob);
-    const fresh = await RawDevice.start(service.origin, await anotherDevice(service.origin, bob, 'Neuf'), { masterSeed: stateOf(b1).master_seed });
+    const fresh = await rawDevice(await anotherDevice(service.origin, bob, 'Neuf'), { masterSeed: stateOf(b1).master_seed });
     await fresh.send(target, 'file', { id: 'once' });
     const items = await inboxOf(alice);
     await a1.engine.sync();
@@ -442,8 +446,8 @@ describe('room keys', () => {
     const b1 = await open(bob);
     const target = await targetOf(a1);
     const seed = stateOf(b1).master_seed;
-    const first = await RawDevice.start(service.origin, await anotherDevice(service.origin, bob, 'Un'), { masterSeed: seed });
-    const second = await RawDevice.start(service.origin, await anotherDevice(service.origin, bob, 'Deux'), { masterSeed: seed });
+    const first = await rawDevice(await anotherDevice(service.origin, bob, 'Un'), { masterSeed: seed });
+    const second = await rawDevice(await anotherDevice(service.origin, bob, 'Deux'), { masterSeed: seed });
     const outbound = cryptoModule.MegolmOutbound.create();
     const fromStart = { dm_id: 'dm-1', session_id: outbound.sessionId, session_key: outbound.sessionKey };
     outbound.encrypt('un');
@@ -477,7 +481,7 @@ describe('room keys', () => {
     await a1.engine.trusted(bob.user.id);
     await b1.client.resetMasterKey(TEST_PASSWORD);
     await b1.engine.restartKeys();
-    const renewed = await RawDevice.start(service.origin, await anotherDevice(service.origin, bob, 'Nouveau'), { masterSeed: stateOf(b1).master_seed });
+    const renewed = await rawDevice(await anotherDevice(service.origin, bob, 'Nouveau'), { masterSeed: stateOf(b1).master_seed });
     const key = roomKey();
     await renewed.send(target, 'room_key', key.content);
     await a1.engine.sync();
@@ -579,7 +583,7 @@ describe('device approval', () => {
   });
 
   it('hands the history over again to a device approved twice', async () => {
-    const device = await RawDevice.start(service.origin, await anotherDevice(service.origin, alice, 'Deux fois'));
+    const device = await rawDevice(await anotherDevice(service.origin, alice, 'Deux fois'));
     for (let round = 0; round < 2; round++) {
       await a1.engine.approve(device.session.sessionId, approvalCode(device.account.ed25519));
       const secrets = await device.receive();
@@ -594,11 +598,11 @@ describe('device approval', () => {
     await a1.client.revokeSession(leaving.session.sessionId);
     expect((await failureOf(a1.engine.approve(leaving.session.sessionId, approvalCode(leaving.engine.ed25519)))).code).toBe('device_not_found');
 
-    const forged = await RawDevice.start(service.origin, await anotherDevice(service.origin, alice, 'Mal signé'), { badSignature: true });
+    const forged = await rawDevice(await anotherDevice(service.origin, alice, 'Mal signé'), { badSignature: true });
     expect((await failureOf(a1.engine.approve(forged.session.sessionId, approvalCode(forged.account.ed25519)))).code).toBe('bad_device_keys');
     expect(await certified(forged.session.sessionId)).toBe(false);
 
-    const bare = await RawDevice.start(service.origin, await anotherDevice(service.origin, alice, 'Sans clés'), { oneTimeKeys: 0 });
+    const bare = await rawDevice(await anotherDevice(service.origin, alice, 'Sans clés'), { oneTimeKeys: 0 });
     expect((await failureOf(a1.engine.approve(bare.session.sessionId, approvalCode(bare.account.ed25519)))).code).toBe('no_one_time_key');
     expect(await certified(bare.session.sessionId)).toBe(true);
     expect(await inboxOf(bare.session)).toEqual([]);

@@ -2,8 +2,8 @@
 // need what a real engine never sends: envelopes and secrets of any shape.
 // The identity service fills the sender fields of what it relays, as for
 // any device.
-import * as cryptoModule from '../../../crypto/index';
 import type { OlmAccount, OlmSession } from '../../../crypto/index';
+import type { CryptoModule } from '../loadCrypto';
 import { callIdentity, type TestSession } from '../../../services/identity/testing/testAccounts';
 import { signWithMasterSeed } from '../masterKey';
 import { certificationStatement, deviceStatement, oneTimeKeyStatement } from '../signedStatements';
@@ -26,17 +26,20 @@ export interface RawDeviceOptions {
 }
 
 export class RawDevice {
-  readonly account: OlmAccount = cryptoModule.OlmAccount.create();
+  readonly account: OlmAccount;
   private readonly outbound = new Map<string, OlmSession>();
   private readonly inbound: OlmSession[] = [];
 
   constructor(
+    crypto: CryptoModule,
     readonly origin: string,
     readonly session: TestSession,
-  ) {}
+  ) {
+    this.account = crypto.OlmAccount.create();
+  }
 
-  static async start(origin: string, session: TestSession, options: RawDeviceOptions = {}): Promise<RawDevice> {
-    const device = new RawDevice(origin, session);
+  static async start(crypto: CryptoModule, origin: string, session: TestSession, options: RawDeviceOptions = {}): Promise<RawDevice> {
+    const device = new RawDevice(crypto, origin, session);
     if (!options.unpublished) await device.publish(options);
     return device;
   }
