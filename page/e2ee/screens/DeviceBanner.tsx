@@ -20,8 +20,18 @@ export interface DeviceBannerProps {
   prefs?: PrefsStore;
 }
 
-export function DeviceBanner({ status, validated, pendingDevices, code, backup, source, prefs = Prefs }: DeviceBannerProps) {
+export function DeviceBanner(props: DeviceBannerProps) {
   const [approving, setApproving] = useState(false);
+  // The dialog outlives the case that opened it: its success recounts the waiting devices.
+  return (
+    <>
+      <BannerCase {...props} onApprove={() => setApproving(true)} />
+      {approving ? <ApprovalDialog source={props.source} onClose={() => setApproving(false)} /> : null}
+    </>
+  );
+}
+
+function BannerCase({ status, validated, pendingDevices, code, backup, prefs = Prefs, onApprove }: DeviceBannerProps & { onApprove: () => void }) {
   const [hintHidden, setHintHidden] = useState(() => prefs.get(HIDE_RECOVERY_HINT, false));
   if (status !== 'ready' && status !== 'offline') return null;
 
@@ -33,11 +43,10 @@ export function DeviceBanner({ status, validated, pendingDevices, code, backup, 
           {one ? 'Un appareil attend' : `${pendingDevices} appareils attendent`} d'être validé{one ? '' : 's'} pour lire vos messages privés.
         </p>
         <div className="ui-row">
-          <button type="button" className="ui-button ui-button-primary" onClick={() => setApproving(true)}>
+          <button type="button" className="ui-button ui-button-primary" onClick={onApprove}>
             Valider un appareil
           </button>
         </div>
-        {approving ? <ApprovalDialog source={source} onClose={() => setApproving(false)} /> : null}
       </div>
     );
   }
