@@ -5,7 +5,7 @@
 // it has walked past, so reading out of order costs at most a few dozen.
 import { fromBase64, toBase64 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { MEGOLM_KEYS_INFO, expandMessageKeys, openText } from './messageCipher';
+import { MEGOLM_KEYS_INFO, openText, withMessageKeys } from './messageCipher';
 import { readMegolmMessage } from './megolmMessage';
 import { type MegolmRatchet, RATCHET_KEY_LENGTH, RATCHET_LENGTH, encodeRatchetKey } from './megolmRatchet';
 import { RatchetCheckpoints } from './RatchetCheckpoints';
@@ -97,14 +97,13 @@ export class MegolmInbound {
     const { index, authenticated, mac, ciphertext } = readMegolmMessage(body, this.signingKey);
     if (index < this.initial.index) fail('unknown_message_index');
     const ratchet = this.ratchetAt(index);
-    const keys = expandMessageKeys(ratchet.data, MEGOLM_KEYS_INFO);
-    const plaintext = openText(keys, authenticated, mac, ciphertext);
+    const plaintext = withMessageKeys(ratchet.data, MEGOLM_KEYS_INFO, (keys) => openText(keys, authenticated, mac, ciphertext));
     if (index >= this.latest.index) this.latest = ratchet;
     return { plaintext, index };
   }
 
   /** The ratchet at `index`, not before the first known index. */
   private ratchetAt(index: number): MegolmRatchet {
-    return this.checkpoints.ratchetAt(index, [this.initial, this.latest]);
+    return this.checkpoints.ratchetAt(index, this.initial, this.latest);
   }
 }

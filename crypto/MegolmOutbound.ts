@@ -2,7 +2,7 @@
 // that signs every message. Its session id is the public signing key.
 import { concatBytes, toBase64 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { MEGOLM_KEYS_INFO, expandMessageKeys } from './messageCipher';
+import { MEGOLM_KEYS_INFO, withMessageKeys } from './messageCipher';
 import { writeMegolmMessage } from './megolmMessage';
 import { type MegolmRatchet, RATCHET_LENGTH, advanceRatchetInPlace, encodeRatchetKey } from './megolmRatchet';
 import { openPickle, sealPickle } from './pickle';
@@ -53,8 +53,9 @@ export class MegolmOutbound {
     if (typeof plaintext !== 'string') fail('bad_argument');
     if (this.ratchet.index === 0xffffffff) fail('session_exhausted');
     const { index, data } = this.ratchet;
-    const keys = expandMessageKeys(data, MEGOLM_KEYS_INFO);
-    const body = writeMegolmMessage(index, keys, plaintext, (signed) => ed25519Sign(this.signing, signed));
+    const body = withMessageKeys(data, MEGOLM_KEYS_INFO, (keys) =>
+      writeMegolmMessage(index, keys, plaintext, (signed) => ed25519Sign(this.signing, signed)),
+    );
     // The ratchet's bytes belong to this session alone (session keys and pickles copy them).
     advanceRatchetInPlace(data, index, index + 1);
     this.ratchet = { index: index + 1, data };

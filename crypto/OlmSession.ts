@@ -4,7 +4,7 @@
 import { bytesEqual, concatBytes, toBase64, utf8 } from '../common/encoding';
 import { encodeBase64 } from './base64';
 import { fail } from './CryptoModuleError';
-import { MAC_LENGTH, OLM_KEYS_INFO, appendMac, encryptText, expandMessageKeys, openText } from './messageCipher';
+import { MAC_LENGTH, OLM_KEYS_INFO, appendMac, encryptText, openText, withMessageKeys } from './messageCipher';
 import { PickleReader, openPickle, sealPickle } from './pickle';
 import {
   KEY_LENGTH,
@@ -132,7 +132,7 @@ function walkChain(chainKey: Uint8Array, from: number, to: number) {
 }
 
 function openMessage(messageKey: Uint8Array, message: NormalMessage): string {
-  return openText(expandMessageKeys(messageKey, OLM_KEYS_INFO), message.authenticated, message.mac, message.ciphertext);
+  return withMessageKeys(messageKey, OLM_KEYS_INFO, (keys) => openText(keys, message.authenticated, message.mac, message.ciphertext));
 }
 
 export class OlmSession {
@@ -232,14 +232,15 @@ export class OlmSession {
       s.senderChain = { ratchet, chainKey, index: 0 };
     }
     const chain = s.senderChain;
-    const keys = expandMessageKeys(hmacSha256(chain.chainKey, MESSAGE_KEY_SEED), OLM_KEYS_INFO);
-    const authenticated = new WireWriter()
-      .byte(MESSAGE_VERSION)
-      .stringField(TAG_RATCHET_KEY, chain.ratchet.publicKey)
-      .intField(TAG_CHAIN_INDEX, chain.index)
-      .stringField(TAG_CIPHERTEXT, encryptText(keys, plaintext))
-      .finish();
-    const message = appendMac(keys, authenticated);
+    const message = withMessageKeys(hmacSha256(chain.chainKey, MESSAGE_KEY_SEED), OLM_KEYS_INFO, (keys) => {
+      const authenticated = new WireWriter()
+        .byte(MESSAGE_VERSION)
+        .stringField(TAG_RATCHET_KEY, chain.ratchet.publicKey)
+        .intField(TAG_CHAIN_INDEX, chain.index)
+        .stringField(TAG_CIPHERTEXT, encryptText(keys, plaintext))
+        .finish();
+      return appendMac(keys, authenticated);
+    });
     chain.chainKey = hmacSha256(chain.chainKey, CHAIN_KEY_SEED);
     chain.index += 1;
     if (s.receivedMessage) return JSON.stringify({ type: 1, body: encodeBase64(message) });

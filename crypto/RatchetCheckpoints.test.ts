@@ -22,7 +22,7 @@ describe('ratchet checkpoints', () => {
     for (let i = 300; i > 100; i -= 7) targets.push(i);
     for (let i = 65_530; i < 65_560; i += 3) targets.push(i);
     targets.push(...targets.slice(0, 40));
-    for (const target of targets) expect(checkpoints.ratchetAt(target, [first]), `index ${target}`).toEqual(advanceRatchet(first, target));
+    for (const target of targets) expect(checkpoints.ratchetAt(target, first, first), `index ${target}`).toEqual(advanceRatchet(first, target));
   });
 
   it('start from a known state nearer than any checkpoint, and leave it unchanged', () => {
@@ -30,8 +30,8 @@ describe('ratchet checkpoints', () => {
     const later = advanceRatchet(first, 1000);
     const kept = later.data.slice();
     const checkpoints = new RatchetCheckpoints();
-    expect(checkpoints.ratchetAt(1003, [first, later])).toEqual(advanceRatchet(first, 1003));
-    expect(checkpoints.ratchetAt(1000, [first, later])).toEqual(later);
+    expect(checkpoints.ratchetAt(1003, first, later)).toEqual(advanceRatchet(first, 1003));
+    expect(checkpoints.ratchetAt(1000, first, later)).toEqual(later);
     expect(later.data).toEqual(kept);
   });
 });

@@ -24,14 +24,14 @@ interface Block {
 
 export class RatchetCheckpoints {
   private readonly blocks = new Map<number, Block>();
+  private lastUsed = -1;
 
   /**
    * The ratchet at `target`, walked from the nearest state at or below it among
-   * the checkpoints and `known` (states the caller holds); every 16th index
-   * walked past is kept on the way. `known` must hold one state at or below
-   * `target`.
+   * the checkpoints, `first` (at or below `target`) and `latest` (states the
+   * caller holds); every 16th index walked past is kept on the way.
    */
-  ratchetAt(target: number, known: readonly MegolmRatchet[]): MegolmRatchet {
+  ratchetAt(target: number, first: MegolmRatchet, latest: MegolmRatchet): MegolmRatchet {
     const blockNumber = Math.floor(target / BLOCK_INDEXES);
     const blockStart = blockNumber * BLOCK_INDEXES;
     const data = new Uint8Array(RATCHET_LENGTH);
@@ -46,13 +46,12 @@ export class RatchetCheckpoints {
         data.set(block.parts.subarray(UPPER_LENGTH + slot * PART_LENGTH, UPPER_LENGTH + (slot + 1) * PART_LENGTH), UPPER_LENGTH);
       }
     }
-    for (const state of known) {
-      if (state.index <= target && state.index > index) {
-        index = state.index;
-        data.set(state.data);
-      }
+    const start = latest.index <= target && latest.index > first.index ? latest : first;
+    if (start.index > target) throw new RangeError('no known ratchet state at or below the target');
+    if (start.index > index) {
+      index = start.index;
+      data.set(start.data);
     }
-    if (index < 0) throw new RangeError('no known ratchet state at or below the target');
     if (index < blockStart) {
       advanceRatchetInPlace(data, index, blockStart);
       index = blockStart;
@@ -69,9 +68,10 @@ export class RatchetCheckpoints {
 
   private use(blockNumber: number): Block | undefined {
     const block = this.blocks.get(blockNumber);
-    if (block) {
+    if (block && blockNumber !== this.lastUsed) {
       this.blocks.delete(blockNumber);
       this.blocks.set(blockNumber, block);
+      this.lastUsed = blockNumber;
     }
     return block;
   }
@@ -81,6 +81,7 @@ export class RatchetCheckpoints {
     parts.set(data.subarray(0, UPPER_LENGTH));
     const block = { parts, filled: 0 };
     this.blocks.set(blockNumber, block);
+    this.lastUsed = blockNumber;
     if (this.blocks.size > MAX_CHECKPOINT_BLOCKS) {
       const [oldest, evicted] = this.blocks.entries().next().value!;
       evicted.parts.fill(0);

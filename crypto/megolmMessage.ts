@@ -22,6 +22,7 @@ export interface MegolmMessage {
 }
 
 const macScratch = new Uint8Array(32);
+let messageScratch = new Uint8Array(1024);
 const encoder = new TextEncoder();
 let textScratch = new Uint8Array(1024);
 
@@ -54,7 +55,9 @@ export function writeMegolmMessage(index: number, keys: MessageKeys, plaintext: 
   const cipherAt = 3 + varintLength(index) + varintLength(cipherLength);
   const macAt = cipherAt + cipherLength;
   const signatureAt = macAt + MAC_LENGTH;
-  const out = new Uint8Array(signatureAt + SIGNATURE_LENGTH);
+  // The bytes are needed only until they are encoded: a reused buffer, not a fresh one.
+  if (messageScratch.length < signatureAt + SIGNATURE_LENGTH) messageScratch = new Uint8Array(2 * (signatureAt + SIGNATURE_LENGTH));
+  const out = messageScratch.subarray(0, signatureAt + SIGNATURE_LENGTH);
   out[0] = MEGOLM_MESSAGE_VERSION;
   out[1] = TAG_MESSAGE_INDEX;
   let at = writeVarint(out, 2, index);

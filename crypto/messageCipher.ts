@@ -3,7 +3,7 @@
 // HKDF-SHA-256 (default salt) from one secret.
 import { bytesEqual, concatBytes, fromUtf8, utf8 } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { aesCbcDecryptScratch, aesCbcEncrypt, hkdfSha256, hmacSha256 } from './primitives';
+import { aesCbcDecryptScratch, aesCbcEncrypt, hkdfSha256Into, hmacSha256 } from './primitives';
 
 export const MAC_LENGTH = 8;
 
@@ -16,9 +16,17 @@ export interface MessageKeys {
   iv: Uint8Array;
 }
 
-export function expandMessageKeys(secret: Uint8Array, info: Uint8Array): MessageKeys {
-  const out = hkdfSha256(undefined, secret, info, 80);
-  return { aesKey: out.subarray(0, 32), macKey: out.subarray(32, 64), iv: out.subarray(64, 80) };
+const keyBytes = new Uint8Array(80);
+const scratchKeys: MessageKeys = { aesKey: keyBytes.subarray(0, 32), macKey: keyBytes.subarray(32, 64), iv: keyBytes.subarray(64, 80) };
+
+/** Runs `use` with the keys expanded from `secret`, held in one scratch buffer that is zeroed when `use` returns or throws. */
+export function withMessageKeys<T>(secret: Uint8Array, info: Uint8Array, use: (keys: MessageKeys) => T): T {
+  hkdfSha256Into(undefined, secret, info, keyBytes);
+  try {
+    return use(scratchKeys);
+  } finally {
+    keyBytes.fill(0);
+  }
 }
 
 export function encryptText(keys: MessageKeys, plaintext: string): Uint8Array {
