@@ -4,9 +4,10 @@
 //
 // Within a block of 256 indexes the parts R0..R2 do not change and R3 is
 // rehashed once per index, so a block keeps its three upper parts once and R3
-// at every 16th index it has been walked past: reaching any index in a known
-// block then costs at most 15 hashes. At most 128 blocks are kept (about
-// 77 KiB), the least recently used going first.
+// at every 16th index it has been walked past: an index just after a kept one
+// costs at most 15 hashes, and a block not yet known costs the walk from the
+// nearest state below it once. At most 128 blocks are kept (about 77 KiB),
+// the least recently used going first.
 import { type MegolmRatchet, PART_LENGTH, RATCHET_LENGTH, advanceRatchetInPlace, stepPart } from './megolmRatchet';
 
 const BLOCK_INDEXES = 256;
