@@ -9,9 +9,9 @@ import { fail } from './CryptoModuleError';
 import { MAC_LENGTH, type MessageKeys } from './messageCipher';
 import { SIGNATURE_LENGTH, aesCbcEncryptInto, aesCbcLength, ed25519Verify, hmacSha256Into } from './primitives';
 
-export const MEGOLM_MESSAGE_VERSION = 3;
-export const TAG_MESSAGE_INDEX = 0x08;
-export const TAG_MEGOLM_CIPHERTEXT = 0x12;
+const MEGOLM_MESSAGE_VERSION = 3;
+const TAG_MESSAGE_INDEX = 0x08;
+const TAG_MEGOLM_CIPHERTEXT = 0x12;
 
 /** A read message: its index, and views into the decoded body. */
 export interface MegolmMessage {

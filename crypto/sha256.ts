@@ -16,7 +16,7 @@ const K = Int32Array.from([
 const IV = Int32Array.from([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
 
 const BLOCK = 64;
-export const DIGEST_LENGTH = 32;
+const DIGEST_LENGTH = 32;
 
 // All scratch lives in one buffer, so that zeroing it is one call.
 const scratch = new ArrayBuffer(4 * (64 + 8 + 8 + 8) + BLOCK + DIGEST_LENGTH + 1);
