@@ -48,13 +48,15 @@ describe('sessions of one account', () => {
     clock += 60_000;
     const third = await keyedDevice(origin, first);
     clock += 61_000;
-    // Used again: the first session is no longer the least recently used.
+    // Both used again: the keyed third session is now the least recently used,
+    // and only its lack of keys puts the other one first.
     expect(await signedIn(origin, first)).toBe(true);
+    expect(await signedIn(origin, keyless)).toBe(true);
     clock += 60_000;
 
     const fourth = await keyedDevice(origin, first);
-    expect(await keylessGateway.closed).toBe(4001);
     expect(await signedIn(origin, keyless)).toBe(false);
+    expect(await keylessGateway.closed).toBe(4001);
 
     clock += 60_000;
     const fifth = await keyedDevice(origin, first);
