@@ -143,8 +143,11 @@ export function conversationRoutes(app: FastifyInstance, ctx: IdentityContext, i
         const { last_event_id: eventId } = db.prepare('UPDATE dms SET last_event_id = last_event_id + 1, updated_at = ? WHERE id = ? RETURNING last_event_id').get(at, dm.id) as {
           last_event_id: number;
         };
-        db.prepare('INSERT INTO dm_events (dm_id, event_id, sender_user, created_at) VALUES (?, ?, ?, ?)').run(dm.id, eventId, user.id, at);
         const devices = devicesOf(db, [user.id, ...recipients]).filter((device) => device.id !== session.id);
+        // The event waits for its receipt only when a device of another member gets a copy to take.
+        if (devices.some((device) => device.user_id !== user.id)) {
+          db.prepare('INSERT INTO dm_events (dm_id, event_id, sender_user, created_at) VALUES (?, ?, ?, ?)').run(dm.id, eventId, user.id, at);
+        }
         const items: NewItem[] = devices.map((device) => ({
           deviceId: device.id,
           kind: 'dm',

@@ -105,6 +105,18 @@ describe('what one account has waiting in inboxes', () => {
     expect((await envelope('b'.repeat(60))).status).toBe(204);
   });
 
+  it('keeps nothing waiting for a receipt when no device of another member could take the message', async () => {
+    const origin = await start({});
+    const [sender, recipient] = [await createAccount(origin, 'Bavard'), await createAccount(origin, 'Absente')];
+    await befriend(origin, sender, recipient);
+    await publish(origin, sender);
+    await keyedDevice(origin, sender);
+    const dm = (await as(origin, sender)('POST', '/v1/dms', { user_id: recipient.user.id })).body as { id: string };
+    for (let i = 0; i < 3; i += 1) expect((await as(origin, sender)('POST', `/v1/dms/${dm.id}/messages`, { payload: 'bonjour' })).status).toBe(200);
+    // The recipient's only sign-in never published keys, so no device of hers will ever take these.
+    expect(service?.context.db.prepare('SELECT event_id FROM dm_events WHERE dm_id = ?').all(dm.id)).toEqual([]);
+  });
+
   it.each([
     ['fits the request budget', 4, 200, null],
     ['exceeds the request budget', 5, 413, 'message_too_large'],
