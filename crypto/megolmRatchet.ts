@@ -3,13 +3,13 @@
 // forward jump costs at most 4 * 255 hashes.
 import { concatBytes } from '../common/encoding';
 import { fail } from './CryptoModuleError';
-import { KEY_LENGTH, hmacSha256Into } from './primitives';
+import { KEY_LENGTH } from './primitives';
+import { hmacByteInto } from './sha256';
 
 export const RATCHET_LENGTH = 128;
 /** Length of a ratchet key: version byte, index (big-endian), ratchet, Ed25519 public key. */
 export const RATCHET_KEY_LENGTH = 1 + 4 + RATCHET_LENGTH + KEY_LENGTH;
 export const PART_LENGTH = 32;
-const SEEDS = [Uint8Array.of(0x00), Uint8Array.of(0x01), Uint8Array.of(0x02), Uint8Array.of(0x03)] as const;
 
 export interface MegolmRatchet {
   readonly index: number;
@@ -22,7 +22,7 @@ function checkTarget(from: number, target: number): void {
 
 /** Rehashes part `j` of `data` in place, one step. */
 export function stepPart(data: Uint8Array, j: number): void {
-  hmacSha256Into(data.subarray(j * PART_LENGTH, (j + 1) * PART_LENGTH), SEEDS[j]!, data, j * PART_LENGTH);
+  hmacByteInto(data, j * PART_LENGTH, j, j * PART_LENGTH);
 }
 
 /** Moves the four parts in `data` from index `from` to `target` (not before it), in place. */
@@ -34,8 +34,7 @@ export function advanceRatchetInPlace(data: Uint8Array, from: number, target: nu
     const steps = (Math.floor(target / unit) - Math.floor(index / unit)) & 0xff;
     if (steps === 0) continue;
     for (let k = 1; k < steps; k++) stepPart(data, j);
-    const value = data.subarray(j * PART_LENGTH, (j + 1) * PART_LENGTH);
-    for (let k = 3; k > j; k--) hmacSha256Into(value, SEEDS[k]!, data, k * PART_LENGTH);
+    for (let k = 3; k > j; k--) hmacByteInto(data, j * PART_LENGTH, k, k * PART_LENGTH);
     stepPart(data, j);
     index = Math.floor(target / unit) * unit;
   }

@@ -4,7 +4,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { utf8 } from '../common/encoding';
-import { hkdfSha256, hkdfSha256Into, hmacSha256, hmacSha256Into, sha256 } from './sha256';
+import { hkdfSha256, hkdfSha256Into, hmacByteInto, hmacSha256, hmacSha256Into, sha256 } from './sha256';
 
 const range = (from: number, to: number): Uint8Array => Uint8Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const fill = (length: number, byte: number): Uint8Array => new Uint8Array(length).fill(byte);
@@ -91,6 +91,19 @@ describe('SHA-256, HMAC and HKDF agree with @noble/hashes', () => {
     const expected = hmac(nobleSha256, buffer.slice(32, 64), Uint8Array.of(3));
     hmacSha256Into(buffer.subarray(32, 64), Uint8Array.of(3), buffer, 32);
     expect(buffer.subarray(32, 64)).toEqual(expected);
+  });
+
+  it('gives the one-byte HMAC of the ratchet step, at another place and in place', () => {
+    const g = generator(4);
+    for (let round = 0; round < 50; round++) {
+      const buffer = g.bytes(128);
+      const seed = g.next();
+      const expected = hmac(nobleSha256, buffer.slice(32, 64), Uint8Array.of(seed));
+      hmacByteInto(buffer, 32, seed, 96);
+      expect(buffer.subarray(96)).toEqual(expected);
+      hmacByteInto(buffer, 32, seed, 32);
+      expect(buffer.subarray(32, 64)).toEqual(expected);
+    }
   });
 
   it('keeps no state from one call to the next, whatever the call before it hashed', () => {

@@ -117,13 +117,7 @@ function finish(out: Uint8Array, offset: number): void {
   tail[62] = bits >>> 8;
   tail[63] = bits;
   compress(tail, 0);
-  for (let i = 0; i < 8; i++) {
-    const word = state[i]!;
-    out[offset++] = word >>> 24;
-    out[offset++] = word >>> 16;
-    out[offset++] = word >>> 8;
-    out[offset++] = word;
-  }
+  writeState(out, offset);
 }
 
 function wipe(): void {
@@ -180,6 +174,49 @@ export function hmacSha256Into(key: Uint8Array, data: Uint8Array, out: Uint8Arra
   macBegin();
   update(data);
   macFinish(out, offset);
+  wipe();
+}
+
+function writeState(out: Uint8Array, offset: number): void {
+  for (let i = 0; i < 8; i++) {
+    const word = state[i]!;
+    out[offset++] = word >>> 24;
+    out[offset++] = word >>> 16;
+    out[offset++] = word >>> 8;
+    out[offset++] = word;
+  }
+}
+
+/**
+ * HMAC-SHA-256 of the one byte `seed` under the 32-byte key at `bytes[keyAt]`,
+ * written at `bytes[outAt]` (which may be the key's own place): the ratchet
+ * step, as its four compressions and nothing else.
+ */
+export function hmacByteInto(bytes: Uint8Array, keyAt: number, seed: number, outAt: number): void {
+  for (let i = 0; i < 32; i++) tail[i] = bytes[keyAt + i]! ^ 0x36;
+  for (let i = 32; i < BLOCK; i++) tail[i] = 0x36;
+  state.set(IV);
+  compress(tail, 0);
+  // The inner message: the seed, padding, and the length of pad block plus seed, 65 bytes in bits.
+  tail[0] = seed;
+  tail[1] = 0x80;
+  for (let i = 2; i < 62; i++) tail[i] = 0;
+  tail[62] = (65 * 8) >>> 8;
+  tail[63] = (65 * 8) & 0xff;
+  compress(tail, 0);
+  writeState(digest, 0);
+  for (let i = 0; i < 32; i++) tail[i] = bytes[keyAt + i]! ^ 0x5c;
+  for (let i = 32; i < BLOCK; i++) tail[i] = 0x5c;
+  state.set(IV);
+  compress(tail, 0);
+  // The outer message: the inner digest, padding, and 96 bytes in bits.
+  for (let i = 0; i < 32; i++) tail[i] = digest[i]!;
+  tail[32] = 0x80;
+  for (let i = 33; i < 62; i++) tail[i] = 0;
+  tail[62] = (96 * 8) >>> 8;
+  tail[63] = (96 * 8) & 0xff;
+  compress(tail, 0);
+  writeState(bytes, outAt);
   wipe();
 }
 
