@@ -117,10 +117,11 @@ type ItemOutcome = 'handled' | 'left';
 
 /**
  * A failure that says nothing about the item: the service could not be
- * reached or failed itself. Its item stays in the inbox for the next sync.
+ * reached, failed itself, asked to slow down or no longer knows the session.
+ * Its item stays in the inbox for the next sync.
  */
 function passingFailure(failure: unknown): boolean {
-  return failure instanceof ApiError && (failure.code === 'network' || failure.status >= 500 || failure.status === 429);
+  return failure instanceof ApiError && (failure.code === 'network' || failure.status >= 500 || failure.status === 429 || failure.status === 401);
 }
 
 function failureReason(failure: unknown): string {

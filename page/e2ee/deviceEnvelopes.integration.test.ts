@@ -14,7 +14,8 @@ import { memoryStore, type MemoryStore } from '../platform/testing/memoryStore';
 import { approvalCode } from './approvalCode';
 import { E2eeEngine, type DeviceKeys, type E2eeEvent } from './E2eeEngine';
 import { type E2eeState, parseState, pickleKeyBytes, readInboundRecord, stateKey } from './e2eeState';
-import { masterPublicKey, newMasterSeed } from './masterKey';
+import { masterPublicKey, newMasterSeed, signWithMasterSeed } from './masterKey';
+import { certificationStatement } from './signedStatements';
 import { RawDevice, type RawDeviceOptions, type Target } from './testing/rawDevice';
 
 let service: IdentityService;
@@ -378,11 +379,16 @@ describe('the inbox sync', () => {
     expect(steps).toEqual(['inbox', 'ack 1', 'inbox', 'ack 1']);
   });
 
-  it('leaves an item that met a network failure for the next sync, and stops pulling', async () => {
+  it.each([
+    ['out of reach', new ApiError(0, 'network', 'service unreachable')],
+    ['failing', new ApiError(503, 'http_503', 'unavailable')],
+    ['asking to slow down', new ApiError(429, 'rate_limited', 'slow down')],
+    ['no longer knowing the session', new ApiError(401, 'unauthorized', 'no session')],
+  ])('leaves an item for the next sync when the service is %s, and stops pulling', async (_case, failure) => {
     a1.events.length = 0;
     await sender.send(target, 'file', { id: 'later' });
     a1.engine.forgetKeys(sender.session.user.id);
-    const keys = vi.spyOn(a1.client, 'userKeys').mockRejectedValueOnce(new ApiError(0, 'network', 'service unreachable'));
+    const keys = vi.spyOn(a1.client, 'userKeys').mockRejectedValueOnce(failure);
     const inbox = vi.spyOn(a1.client, 'inbox');
     await a1.engine.sync();
     expect(inbox).toHaveBeenCalledOnce();
@@ -469,6 +475,24 @@ describe('room keys', () => {
     expect(await deliver(first, fromStart)).toEqual([first.session.sessionId, 0]);
     expect(await deliver(first, later)).toEqual([first.session.sessionId, 0]);
     expect(warningsOf(a1)).toEqual([]);
+  });
+
+  it('looks a sender up again before refusing it: a device certified since the cached answer is trusted', async () => {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    await befriend(service.origin, alice, bob);
+    const a1 = await open(alice);
+    const b1 = await open(bob);
+    const target = await targetOf(a1);
+    const late = await rawDevice(await anotherDevice(service.origin, bob, 'Tardif'));
+    expect(await a1.engine.trusted(bob.user.id)).toHaveLength(1);
+    const seed = stateOf(b1).master_seed!;
+    await b1.client.certifyDevice(late.session.sessionId, signWithMasterSeed(seed, certificationStatement(bob.user.id, late.session.sessionId, late.account.ed25519)));
+    const key = roomKey();
+    await late.send(target, 'room_key', key.content);
+    await a1.engine.sync();
+    expect(warningsOf(a1)).toEqual([]);
+    expect(readInboundRecord(stateOf(a1).inbound[key.content.session_id])).toMatchObject({ sender_device: late.session.sessionId });
   });
 
   it('holds a key from a device certified by a changed master key, and takes it once the new key is accepted', async () => {

@@ -30,4 +30,15 @@ describe('parseState', () => {
     const stored = JSON.stringify({ ...JSON.parse(valid), master_seed: 'seed' });
     expect(parseState(stored, 'u1')).not.toHaveProperty('master_seed');
   });
+
+  it('keeps a "__proto__" key as a plain entry, and only the well-formed entries of the server list', () => {
+    const sid = 'abcdefghijklmnopqrstuvwxyz';
+    const entry = { sid, base: 'https://chez.example', host: 'chez.example', name: 'Chez nous', joined: true, at: '2026-01-01T00:00:00.000Z' };
+    const stored = JSON.stringify({ ...JSON.parse(valid), servers: { [sid]: entry, bad: { ...entry, sid: 'bad' }, ['z'.repeat(26)]: { ...entry, sid: 'z'.repeat(26), base: 'http://chez.example' } } })
+      .replace('"names":{}', '"names":{"__proto__":"pseudo"}');
+    const state = parseState(stored, 'u1')!;
+    expect(Object.getPrototypeOf(state.names)).toBe(Object.prototype);
+    expect(Object.hasOwn(state.names, '__proto__')).toBe(true);
+    expect(state.servers).toEqual({ [sid]: entry });
+  });
 });

@@ -2,6 +2,7 @@
 // Reading is strict about what opens the keys (user id, pickle key) and
 // lenient elsewhere: a member of the wrong type reads as its empty value.
 import { fromBase64, toBase64 } from '../../common/encoding';
+import { mergeServerList, type ServerList } from '../base/mergeServerList';
 import { isObject, parseJson } from '../base/wireShape';
 import { masterPublicKey } from './masterKey';
 
@@ -120,7 +121,12 @@ export function parseState(stored: string | null, userId: string): E2eeState | n
   if (typeof value.backup_version === 'number') state.backup_version = value.backup_version;
   if (isText(value.backup_digest)) state.backup_digest = value.backup_digest;
   if (isText(value.backup_at)) state.backup_at = value.backup_at;
-  if (isObject(value.servers)) state.servers = dictionaryOf(value.servers, isAnything);
+  if (isObject(value.servers)) {
+    // Rebuilt through the merge, which keeps only well-formed entries: the list goes on to the server connections.
+    const servers: ServerList = {};
+    mergeServerList(servers, value.servers);
+    state.servers = servers;
+  }
   if (isList(value.pending_room_keys)) state.pending_room_keys = value.pending_room_keys;
   return state;
 }
