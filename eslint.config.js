@@ -128,6 +128,16 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
   },
   {
+    // Integration tests of the page may answer its certificate-binding calls
+    // with the host's own pin operations, as the desktop bridge does.
+    files: ['page/**/*.integration.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: zones.map((zone) => (zone.target === './page' && zone.from === './host' ? { ...zone, except: ['./pins'] } : zone)),
+      }],
+    },
+  },
+  {
     // The crypto module is built apart and loaded at session start; a value
     // import anywhere else would pull it into the page's main bundle.
     files: ['page/**/*.ts', 'page/**/*.tsx'],

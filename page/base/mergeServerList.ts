@@ -30,7 +30,7 @@ function asText(value: unknown): string {
 }
 
 /** An https origin as URL parsing writes it (as invitations give it): no user name, path, query or fragment. */
-function isHttpsOrigin(base: unknown): base is string {
+export function isHttpsOrigin(base: unknown): base is string {
   if (typeof base !== 'string' || !base.startsWith('https://')) return false;
   try {
     return new URL(base).origin === base;

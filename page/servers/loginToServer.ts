@@ -15,7 +15,8 @@ import { loginTlsMode, type CertificateTrust } from './serverTrust';
 
 /** What a server login needs of the signed-in account. */
 export interface ServerAccount {
-  serverRules(): Promise<ServerRules>;
+  /** Answers younger than ten minutes are reused unless `fresh` is asked. */
+  serverRules(options?: { fresh?: boolean }): Promise<ServerRules>;
   /** Asks with the server ID as audience only under the "approved" policy; a 401 signs out locally. */
   identityToken(serverId: string): Promise<string>;
   /** The device signing key of the account's identity service host. */
@@ -26,7 +27,7 @@ export interface ServerAccount {
 /** The account of the current session, or an error value when none is signed in. */
 export function serverAccount(session: AccountSessionManager, keys: DeviceSigningKeys, trust: CertificateTrust): ServerAccount {
   return {
-    serverRules: () => session.serverRules(),
+    serverRules: (options) => session.serverRules(options),
     identityToken: (serverId) => session.identityToken(serverId),
     async signingKey() {
       const current = session.current();
