@@ -19,7 +19,13 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function draw(routes: Record<string, Answer> = {}) {
+/** A server list that records what the shell asks of it. */
+function recordedServers() {
+  const calls: string[] = [];
+  return { calls, start: async (started: typeof session) => void calls.push(`start ${started.user.id}`), stop: () => void calls.push('stop') };
+}
+
+function draw(routes: Record<string, Answer> = {}, servers = recordedServers()) {
   const service = scriptedService(routes);
   // A fresh store each time, so one test's presence never leaks into the next.
   const privateSide = createIdentityStore({
@@ -27,11 +33,19 @@ function draw(routes: Record<string, Answer> = {}) {
     vault: { get: async () => null, set: async () => undefined },
     loadCrypto: () => Promise.reject(new Error('no crypto module in component tests')),
   });
-  render(<Shell session={session} account={service.services.account} privateSide={privateSide} />);
+  render(<Shell session={session} account={service.services.account} privateSide={privateSide} servers={servers} />);
   return service;
 }
 
 describe('Shell', () => {
+  it('starts the account’s server list with its session and stops it when the shell goes', async () => {
+    const servers = recordedServers();
+    draw({}, servers);
+    await vi.waitFor(() => expect(servers.calls).toEqual([`start ${USER.id}`]));
+    cleanup();
+    await vi.waitFor(() => expect(servers.calls).toEqual([`start ${USER.id}`, 'stop']));
+  });
+
   it('goto-channel selects the server, then opens the channel on the next turn', async () => {
     vi.useFakeTimers();
     draw();

@@ -4,6 +4,8 @@ import { errorText } from '../ui/errorText';
 import { avatarURL } from '../identity/IdentityClient';
 import { privateSide as pagePrivateSide } from '../account/privateSide';
 import type { IdentityStore } from '../account/IdentityStore';
+import { serverList as pageServerList } from '../account/serverList';
+import type { AccountServers } from '../account/AccountServers';
 import { Icon } from '../ui/Icon';
 import { DeviceBanner } from '../e2ee/screens/DeviceBanner';
 import { startAccountServices } from './accountServices';
@@ -14,8 +16,8 @@ import { HOME, pane, select, selection, showNav } from './selection';
 import { SettingsPlace } from './SettingsPlace';
 import { UserBar } from './UserBar';
 
-// The server list and the join dialog are not part of the page yet: no
-// server is joined and the add button opens nothing.
+// The rail does not show the server list yet, and the join dialog is not
+// part of the page: the add button opens nothing.
 const NO_SERVERS: readonly RailServer[] = [];
 
 const nextTurn = (step: () => void) => setTimeout(step, 0);
@@ -25,9 +27,11 @@ export interface ShellProps {
   account: AccountSessionManager;
   /** The account's identity store; the page's own one unless a test gives another. */
   privateSide?: IdentityStore;
+  /** The account's server list; the page's own one unless a test gives another. */
+  servers?: Pick<AccountServers, 'start' | 'stop'>;
 }
 
-export function Shell({ session, account, privateSide = pagePrivateSide }: ShellProps) {
+export function Shell({ session, account, privateSide = pagePrivateSide, servers = pageServerList }: ShellProps) {
   const selected = useSyncExternalStore(selection.subscribe, selection.get);
   const shownPane = useSyncExternalStore(pane.subscribe, pane.get);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -35,7 +39,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide }: Shell
 
   // The caller keys the shell by user id, so one shell is one account.
   useEffect(() => {
-    const stop = startAccountServices(session, { privateSide });
+    const stop = startAccountServices(session, { servers, privateSide });
     return () => {
       void stop();
     };
