@@ -5,7 +5,6 @@
 // ends with the whole state written as one JSON text.
 import type { OlmAccount, OlmSession } from '../../crypto/index';
 import type { VelmorDesktop } from '../../common/bridge';
-import { fromBase64 } from '../../common/encoding';
 import type { IdentityClient } from '../identity/IdentityClient';
 import { ApiError } from '../base/ApiError';
 import { CryptoError } from '../base/CryptoError';
@@ -24,12 +23,14 @@ import {
   readInboundRecord,
   stateKey,
 } from './e2eeState';
-import { masterKeyText, masterPublicKey, newMasterSeed, sameMasterKey, signWithMasterSeed } from './masterKey';
-import { type ExportedInbound, mergeContent } from './mergeContent';
+import { masterPublicKey, newMasterSeed, sameMasterKey, signWithMasterSeed } from './masterKey';
+import { historyHandover, takeHandover } from './historyHandover';
 import { withSessionFirst } from './olmSessionList';
+import { holdRoomKey, readPendingRoomKey } from './pendingRoomKeys';
 import { RecentItems } from './RecentItems';
 import { safetyCode } from './safetyCode';
 import {
+  type HistoryContent,
   type InboxItem,
   type OlmEnvelope,
   type RoomKeyContent,
@@ -95,21 +96,11 @@ const ONE_TIME_KEY_TARGET = 20;
 const KEY_CACHE_MS = 30_000;
 /** File and call signals older than this are dropped unseen. */
 const SIGNAL_MAX_AGE_MS = 120_000;
-/** Room keys waiting for a changed master key to be accepted; the oldest goes first. */
-export const PENDING_ROOM_KEYS = 32;
-
 /** What `openSecret` gives: the checked secret, its sender device and that user's master key ("" when none). */
 export interface OpenedSecret {
   secret: Secret;
   device: DeviceKeys;
   masterKey: string;
-}
-
-interface PendingRoomKey {
-  sender_user: string;
-  device: DeviceKeys;
-  master_key: string;
-  content: RoomKeyContent;
 }
 
 /** How an inbox item ended: acknowledged, or left in the inbox for a later sync. */
@@ -132,18 +123,6 @@ function failureReason(failure: unknown): string {
 /** A device as a warning names it: the name its owner gave the sign-in, else its id. */
 function deviceLabel(device: DeviceKeys): string {
   return device.device_name || device.device_id;
-}
-
-function readPendingRoomKey(value: unknown): PendingRoomKey | null {
-  if (!isObject(value) || !isObject(value.device) || !isObject(value.content)) return null;
-  const { sender_user, master_key } = value;
-  if (typeof sender_user !== 'string' || typeof master_key !== 'string') return null;
-  try {
-    const [device] = readUserKeys({ devices: [value.device] }).devices;
-    return device ? { sender_user, master_key, device, content: readRoomKey(value.content) } : null;
-  } catch {
-    return null;
-  }
 }
 
 interface CachedKeys {
@@ -664,7 +643,7 @@ export class E2eeEngine implements SyncedServerList {
           this.takeRoomKey(userId, device.device_id, content);
           return;
         }
-        if (keyChanged) this.holdRoomKey({ sender_user: userId, device, master_key: masterKey, content });
+        if (keyChanged) holdRoomKey(this.state, { sender_user: userId, device, master_key: masterKey, content });
         this.warn(refusedDevice('Clé de conversation refusée'));
         return;
       }
@@ -756,12 +735,6 @@ export class E2eeEngine implements SyncedServerList {
     });
   }
 
-  private holdRoomKey(pending: PendingRoomKey): void {
-    const held = (this.state.pending_room_keys ??= []);
-    held.push(pending);
-    if (held.length > PENDING_ROOM_KEYS) held.splice(0, held.length - PENDING_ROOM_KEYS);
-  }
-
   /** After the user accepted a new master key: the held keys it certifies are taken, the others wait on. */
   private judgePendingRoomKeys(userId: string): void {
     const held = this.state.pending_room_keys;
@@ -777,31 +750,10 @@ export class E2eeEngine implements SyncedServerList {
   }
 
   /** A history secret from another validated device of this account. */
-  private takeHistory(content: ReturnType<typeof readHistory>): void {
-    const inbound: Record<string, ExportedInbound> = {};
-    for (const [sessionId, meta] of Object.entries(content.inbound)) {
-      const exported = entryOf(content.keys, sessionId);
-      if (exported !== undefined) putEntry(inbound, sessionId, { ...meta, export: exported });
-    }
-    const merged = mergeContent(this.state, content.history, inbound, this.crypto, this.pickleKey);
-    // Replay marks of the sessions handed over, so their old messages are not taken twice.
-    for (const mark of Object.keys(content.seen)) {
-      if (Object.hasOwn(inbound, mark.slice(0, mark.lastIndexOf(':')))) putEntry(this.state.seen, mark, true);
-    }
-    // The approver's pins and checked safety codes replace what this device
-    // pinned on its own while it could not check anything.
-    const own = this.state.user_id;
-    const keyOf = (key: string) => (fromBase64(key)?.length === 32 ? masterKeyText(key) : null);
-    for (const [userId, key] of Object.entries(content.pinned)) {
-      const master = keyOf(key);
-      if (userId !== own && master !== null) putEntry(this.state.pinned, userId, master);
-    }
-    for (const [userId, key] of Object.entries(content.verified)) {
-      const master = keyOf(key);
-      if (master !== null) putEntry((this.state.verified ??= {}), userId, master);
-    }
-    for (const dmId of merged.changed) this.emit({ kind: 'history', dmId });
-    if (mergeServerList(this.serverMap(), content.servers)) this.emit({ kind: 'servers' });
+  private takeHistory(content: HistoryContent): void {
+    const taken = takeHandover(this.state, content, this.crypto, this.pickleKey);
+    for (const dmId of taken.changed) this.emit({ kind: 'history', dmId });
+    if (taken.serversChanged) this.emit({ kind: 'servers' });
   }
 
   sendFileSignal(devices: readonly DeviceKeys[], signal: JsonObject): Promise<void> {
@@ -935,41 +887,8 @@ export class E2eeEngine implements SyncedServerList {
       const certified: DeviceKeys = { ...device, master_signature: masterSignature };
       this.forgetKeys(userId);
       await this.sendSecret([certified], 'device_approval', { master_seed: seed, backup_key: this.state.backup_key ?? '' });
-      await this.sendSecret([certified], 'history', this.historyHandover());
+      await this.sendSecret([certified], 'history', historyHandover(this.state, this.crypto, this.pickleKey));
       return Object.values(this.state.history).reduce((sum, entries) => sum + entries.length, 0);
     });
-  }
-
-  /** The durable history, every group key exported at its first known index, the server list, pins and replay marks. */
-  private historyHandover(): JsonObject {
-    const history: Record<string, unknown[]> = {};
-    for (const [dmId, entries] of Object.entries(this.state.history)) {
-      putEntry(history, dmId, entries.filter((entry) => !(isObject(entry) && entry.expires !== undefined)));
-    }
-    const inbound: Record<string, Omit<InboundRecord, 'pickle'>> = {};
-    const keys: Record<string, string> = {};
-    for (const sessionId of Object.keys(this.state.inbound)) {
-      const record = this.inboundRecord(sessionId);
-      if (record === null) continue;
-      try {
-        const session = this.crypto.MegolmInbound.fromPickle(record.pickle, this.pickleKey);
-        const exported = session.exportAt(session.firstKnownIndex);
-        if (exported === undefined) continue;
-        putEntry(keys, sessionId, exported);
-        putEntry(inbound, sessionId, { sender_user: record.sender_user, sender_device: record.sender_device, dm_id: record.dm_id });
-      } catch {
-        // a key that does not open or export is left out
-      }
-    }
-    const seen = Object.fromEntries(Object.keys(this.state.seen).filter((mark) => Object.hasOwn(keys, mark.slice(0, mark.lastIndexOf(':')))).map((mark) => [mark, true]));
-    return {
-      history,
-      inbound,
-      keys,
-      servers: this.serverMap(),
-      pinned: { ...this.state.pinned },
-      verified: { ...this.state.verified },
-      seen,
-    };
   }
 }

@@ -1,0 +1,36 @@
+// Room keys from a device that the sender's newly published master key
+// certifies while this device still pins the old one. They wait in the
+// state, a bounded list oldest first, until the user accepts the new key.
+import { isObject } from '../base/wireShape';
+import type { E2eeState } from './e2eeState';
+import { type RoomKeyContent, readRoomKey } from './secretWire';
+import { type DeviceKeys, readUserKeys } from './userKeys';
+
+/** A sender rotating its key sends a few; a peer flooding them pushes out only its own oldest. */
+export const PENDING_ROOM_KEYS = 32;
+
+export interface PendingRoomKey {
+  sender_user: string;
+  device: DeviceKeys;
+  master_key: string;
+  content: RoomKeyContent;
+}
+
+export function holdRoomKey(state: E2eeState, pending: PendingRoomKey): void {
+  const held = (state.pending_room_keys ??= []);
+  held.push(pending);
+  if (held.length > PENDING_ROOM_KEYS) held.splice(0, held.length - PENDING_ROOM_KEYS);
+}
+
+/** A held key as stored, or null for anything that does not read as one. */
+export function readPendingRoomKey(value: unknown): PendingRoomKey | null {
+  if (!isObject(value) || !isObject(value.device) || !isObject(value.content)) return null;
+  const { sender_user, master_key } = value;
+  if (typeof sender_user !== 'string' || typeof master_key !== 'string') return null;
+  try {
+    const [device] = readUserKeys({ devices: [value.device] }).devices;
+    return device ? { sender_user, master_key, device, content: readRoomKey(value.content) } : null;
+  } catch {
+    return null;
+  }
+}
