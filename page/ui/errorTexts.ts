@@ -23,6 +23,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   pseudo_change_too_soon: 'Le pseudo ne peut changer qu’une fois par jour (changer seulement les majuscules reste possible).',
   invalid_bio: 'La présentation est limitée à 500 caractères.',
   invalid_image: 'Image non reconnue : PNG, JPEG, GIF ou WebP.',
+  image: 'Cette image ne peut pas être lue.',
   invalid_status: 'Statut inconnu.',
   self_block: 'Vous ne pouvez pas vous bloquer vous-même.',
   mfa_required: 'Entrez aussi un code de double authentification.',
