@@ -34,6 +34,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   '2fa_not_enabled': 'Activez d’abord la double authentification : ses codes de secours restent votre porte de sortie.',
   too_many_passkeys: '10 clés d’accès au plus.',
   friend_requests_closed: 'Cette personne n’accepte pas de demande d’ami de votre part.',
+  friend_mismatch: 'Le service d’identité a désigné un autre compte que ce membre : demande d’ami retirée.',
   session_ended: 'La session de cet appareil a été fermée sur son service d’identité : reconnectez-vous.',
   mfa_needed_for_reset: 'Votre compte est protégé par la double authentification : entrez aussi un code.',
   email_required: 'Entrez votre adresse email.',
@@ -96,6 +97,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   not_in_voice: 'Cette personne n’est pas dans un salon vocal.',
   voice_disabled: 'Le vocal est désactivé sur ce serveur.',
   forbidden: 'Action refusée.',
+  clipboard_refused: 'Copie impossible : le presse-papiers est refusé.',
 
   // Files
   file_too_large: 'Fichier trop volumineux pour ce serveur.',
