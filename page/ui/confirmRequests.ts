@@ -2,6 +2,7 @@
 // answers false to one still open and takes its place. Without a
 // ConfirmDialog on the page nothing can be confirmed, so the answer is false.
 import { createStore } from '../platform/createStore';
+import { giveFocusBack } from './giveFocusBack';
 
 export interface ConfirmRequest {
   title: string;
@@ -57,7 +58,7 @@ export function askConfirm(request: ConfirmRequest): Promise<boolean> {
       answer(confirmed: boolean) {
         if (pending.get() === entry) {
           pending.set(null);
-          if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+          giveFocusBack(opener);
         }
         resolve(confirmed);
       },

@@ -2,6 +2,7 @@
 // shows them; anything may open a menu at the pointer or show a toast.
 import type { ReactNode } from 'react';
 import { createStore } from '../platform/createStore';
+import { giveFocusBack } from './giveFocusBack';
 
 export type MenuItem =
   | { kind: 'separator' }
@@ -77,7 +78,7 @@ export function closeContextMenu(): void {
   const open = current.menu;
   if (!open) return;
   menuState.set({ ...current, menu: null });
-  if (open.opener instanceof HTMLElement && open.opener.isConnected) open.opener.focus({ preventScroll: true });
+  giveFocusBack(open.opener);
 }
 
 /** Shows the text for four seconds; a newer toast replaces it and restarts the delay. */

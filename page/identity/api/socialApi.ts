@@ -23,6 +23,9 @@ export type PublicUser = Friends['incoming'][number];
 
 export const readBlocks = list(record(publicUser));
 
+/** The answer to a friend request: who was asked, and whether they are now a friend. */
+export const readFriendAnswer = record({ status: text, user: record(publicUser) });
+
 /** The social operations of the identity client (see IdentityClient). */
 export const socialApi = {
   async setPresence(this: IdentityRequests, status: Presence) {
