@@ -5,16 +5,21 @@ import { memberAvatarPath } from './ServerClient';
 import type { Member, ReadySnapshot } from './serverRecords';
 import { isLoopbackHost } from '../base/serviceAddresses';
 
+/** A role colour as "#rrggbb"; nothing for 0 (no colour) or a value that names none. */
+export function colourText(color: number): string | undefined {
+  if (!Number.isInteger(color) || color <= 0 || color > 0xffffff) return undefined;
+  return `#${color.toString(16).padStart(6, '0')}`;
+}
+
 /** The colour of the member's highest coloured role, as "#rrggbb". */
 export function roleColour(ready: ReadySnapshot | undefined, member: Member | undefined): string | undefined {
   if (!ready || !member) return undefined;
   let best: { position: number; color: number } | undefined;
   for (const role of ready.roles) {
-    if (!Number.isInteger(role.color) || role.color <= 0 || role.color > 0xffffff) continue;
-    if (!member.roles.includes(role.id)) continue;
+    if (colourText(role.color) === undefined || !member.roles.includes(role.id)) continue;
     if (!best || role.position > best.position) best = role;
   }
-  return best ? `#${best.color.toString(16).padStart(6, '0')}` : undefined;
+  return best ? colourText(best.color) : undefined;
 }
 
 // A host name or bracketed IPv6 literal with an optional port, nothing else:

@@ -41,7 +41,7 @@ export interface AvatarProps {
 }
 
 export function Avatar({ id, name, src, size = 36 }: AvatarProps) {
-  const changedAt = useSyncExternalStore(changes.subscribe, () => changes.get().get(id));
+  const changedAt = useSyncExternalStore(changes.subscribe, () => changes.get().get(id), () => changes.get().get(id));
   // The address that failed; a new address is tried again.
   const [failed, setFailed] = useState<string>();
   const address = src ? cacheBustedAddress(src, changedAt) : undefined;
