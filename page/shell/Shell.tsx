@@ -6,6 +6,8 @@ import { privateSide as pagePrivateSide } from '../account/privateSide';
 import type { IdentityStore } from '../account/IdentityStore';
 import { serverList as pageServerList } from '../account/serverList';
 import type { AccountServers } from '../account/AccountServers';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { ContextMenuHost } from '../ui/ContextMenuHost';
 import { Icon } from '../ui/Icon';
 import { DeviceBanner } from '../e2ee/screens/DeviceBanner';
 import { startAccountServices } from './accountServices';
@@ -102,6 +104,9 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
       {settingsOpen ? (
         <SettingsPlace onClose={() => setSettingsOpen(false)} onSignOut={() => void account.signOut()} />
       ) : null}
+      {/* The page-wide menu, toast line and confirmation of the signed-in screens. */}
+      <ContextMenuHost />
+      <ConfirmDialog />
     </div>
   );
 }

@@ -150,11 +150,11 @@ describe('ContextMenuHost', () => {
     act(() => vi.advanceTimersByTime(TOAST_MS - 1000));
     expect(screen.getByRole('status').textContent).toBe('Texte copié.');
     open(items());
-    expect(screen.getByRole('status').textContent).toBe('');
+    expect(screen.queryByRole('status')).toBeNull();
     act(() => closeContextMenu());
     expect(screen.getByRole('status').textContent).toBe('Texte copié.');
     act(() => vi.advanceTimersByTime(1000));
-    expect(screen.getByRole('status').textContent).toBe('');
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
 

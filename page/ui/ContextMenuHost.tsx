@@ -121,10 +121,11 @@ export function ContextMenuHost() {
   return (
     <>
       {menu && createPortal(<Menu menu={menu} />, document.body)}
-      {/* The live region stays in place so that screen readers hear each new text. */}
-      <div className="toast" role="status">
-        {menu === null ? toast : null}
-      </div>
+      {toast && menu === null && (
+        <div className="toast" role="status">
+          {toast}
+        </div>
+      )}
     </>
   );
 }
