@@ -105,4 +105,89 @@ describe('media server', () => {
     clearInterval(sending);
     expect(await alice.client.next('trackSubscribed')).toMatchObject({ trackSid: microphone.info.sid });
   });
+
+  it('tells everybody who speaks, from the audio level of the packets', async () => {
+    const alice = await join('alice', 'speakers');
+    const bob = await join('bob', 'speakers');
+    const microphone = await alice.client.publishAudio();
+    await bob.client.track(microphone.info.sid);
+    const sending = setInterval(() => microphone.write(Buffer.from('voix'), 20), 20);
+    const speaking = await bob.client.next('speakersChanged', (c) => c.speakers.some((s) => s.active));
+    expect(speaking.speakers).toEqual([expect.objectContaining({ sid: alice.join.participant!.sid, active: true })]);
+    clearInterval(sending);
+    const silent = await bob.client.next('speakersChanged');
+    expect(silent.speakers).toEqual([expect.objectContaining({ sid: alice.join.participant!.sid, active: false })]);
+  });
+
+  it('serves the room service: list, mute a track, withdraw a source, remove a participant', async () => {
+    const alice = await join('alice', 'service');
+    const bob = await join('bob', 'service');
+    const microphone = await alice.client.publishAudio();
+    await bob.client.track(microphone.info.sid);
+
+    const listed = await rooms.listParticipants('service');
+    expect(listed.map((p) => [p.identity, p.tracks.map((t) => t.sid)])).toEqual([
+      ['alice', [microphone.info.sid]],
+      ['bob', []],
+    ]);
+
+    const muted = await rooms.mutePublishedTrack('service', 'alice', microphone.info.sid, true);
+    expect(muted).toMatchObject({ sid: microphone.info.sid, muted: true });
+    expect(await alice.client.next('mute')).toMatchObject({ sid: microphone.info.sid, muted: true });
+    await bob.client.next('update', (u) => u.participants.some((p) => p.identity === 'alice' && p.tracks[0]?.muted === true));
+
+    // What the community server sends on a server mute: the sources without the microphone.
+    const permission = { canPublish: true, canPublishSources: [SdkTrackSource.CAMERA], canSubscribe: true, canPublishData: false };
+    await rooms.updateParticipant('service', 'alice', { permission });
+    expect(await alice.client.next('trackUnpublished')).toMatchObject({ trackSid: microphone.info.sid });
+    const own = await alice.client.next('update', (u) => u.participants.some((p) => p.identity === 'alice' && p.permission?.canPublishSources.length === 1));
+    expect(own.participants[0]!.permission!.canPublishSources).toEqual([TrackSource.CAMERA]);
+    await bob.client.next('update', (u) => u.participants.some((p) => p.identity === 'alice' && p.tracks.length === 0));
+    expect((await rooms.listParticipants('service')).find((p) => p.identity === 'alice')?.tracks).toEqual([]);
+    const refused = alice.client.publishAudio();
+    expect(await alice.client.next('requestResponse')).toMatchObject({ request: { case: 'addTrack' } });
+    void refused.catch(() => undefined);
+
+    await rooms.removeParticipant('service', 'bob');
+    expect(await bob.client.next('leave')).toMatchObject({ reason: DisconnectReason.PARTICIPANT_REMOVED });
+    await bob.client.closed;
+    const gone = await alice.client.next('update', (u) => u.participants.some((p) => p.identity === 'bob'));
+    expect(gone.participants[0]).toMatchObject({ identity: 'bob', state: ParticipantInfo_State.DISCONNECTED });
+    expect((await rooms.listParticipants('service')).map((p) => p.identity)).toEqual(['alice']);
+    await expect(rooms.removeParticipant('service', 'bob')).rejects.toThrow();
+  });
+
+  it('stops forwarding to a participant whose permission no longer lets it receive', async () => {
+    const alice = await join('alice', 'deaf');
+    const bob = await join('bob', 'deaf');
+    const microphone = await alice.client.publishAudio();
+    await bob.client.track(microphone.info.sid);
+    await rooms.updateParticipant('deaf', 'bob', { permission: { canPublish: true, canPublishSources: [], canSubscribe: false, canPublishData: false } });
+    // The next offer leaves the track out.
+    const offer = await bob.client.next('offer', (o) => !o.sdp.includes('a=sendonly'));
+    expect(offer.midToTrackId).toEqual({});
+  });
+
+  it('replaces an older connection of the same identity, without telling the newer one about it', async () => {
+    const alice = await join('alice', 'twice');
+    const first = await join('bob', 'twice');
+    const second = await join('bob', 'twice');
+    expect(await first.client.next('leave')).toMatchObject({ reason: DisconnectReason.DUPLICATE_IDENTITY });
+    await first.client.closed;
+    expect(second.join.otherParticipants.map((p) => p.identity)).toEqual(['alice']);
+    expect(second.join.participant!.sid).not.toBe(first.join.participant!.sid);
+    await alice.client.next('update', (u) => u.participants.some((p) => p.sid === second.join.participant!.sid));
+    expect(second.client.messages.some((m) => m.case === 'update' && m.value.participants.some((p) => p.sid === first.join.participant!.sid))).toBe(false);
+    expect((await rooms.listParticipants('twice')).map((p) => p.sid).sort()).toEqual([alice.join.participant!.sid, second.join.participant!.sid].sort());
+  });
+
+  it('closes only the connection that sent a malformed frame', async () => {
+    const alice = await join('alice', 'garbage');
+    const bob = await join('bob', 'garbage');
+    bob.client.socket.send(Buffer.from([0xff, 0xff, 0xff, 0x07, 0x01]));
+    await bob.client.closed;
+    await alice.client.next('update', (u) => u.participants.some((p) => p.identity === 'bob' && p.state === ParticipantInfo_State.DISCONNECTED));
+    alice.client.send({ case: 'ping', value: 1n });
+    expect(await alice.client.next('pong')).toBeTypeOf('bigint');
+  });
 });
