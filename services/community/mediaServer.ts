@@ -2,7 +2,7 @@
 // SDK: access tokens for members joining a room, and the room service for
 // what moderation changes while they are in it. Its address and keys are
 // settings of the community server; without them voice is off.
-import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
+import { AccessToken, RoomServiceClient, TrackSource, WebhookReceiver, type WebhookEvent } from 'livekit-server-sdk';
 
 export interface MediaServerSettings {
   /** Address members' room clients connect to (ws:// or wss://). */
@@ -36,11 +36,22 @@ export class MediaServer {
   readonly url: string;
   private readonly settings: MediaServerSettings;
   private readonly rooms: RoomServiceClient;
+  private readonly events: WebhookReceiver;
 
   constructor(settings: MediaServerSettings) {
     this.settings = settings;
     this.url = settings.url;
     this.rooms = new RoomServiceClient(settings.serviceUrl ?? settings.url.replace(/^ws/, 'http'), settings.apiKey, settings.apiSecret);
+    this.events = new WebhookReceiver(settings.apiKey, settings.apiSecret);
+  }
+
+  /** A participant event the media server posted, or undefined unless it carries the media server's signature of that body. */
+  async event(body: string, authorization: string): Promise<WebhookEvent | undefined> {
+    try {
+      return await this.events.receive(body, authorization);
+    } catch {
+      return undefined;
+    }
   }
 
   /** A room per voice channel, named after the server too, so that servers can share one media server. */

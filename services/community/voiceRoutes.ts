@@ -82,6 +82,38 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
     if (media && row && !community.member(memberId)) void media.remove(room(row.channel_id), memberId);
   });
 
+  // The media server tells who joins and leaves its rooms, signed with the shared secret.
+  app.addContentTypeParser('application/webhook+json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body));
+
+  /** The voice channel behind a room name of this server, if any. */
+  function roomChannel(name: string): ChannelRow | undefined {
+    const prefix = `${community.serverId}-`;
+    const id = name.startsWith(prefix) ? name.slice(prefix.length) : '';
+    const channel = /^[1-9][0-9]{0,15}$/.test(id) ? community.channel(Number(id)) : undefined;
+    return channel?.type === 'voice' ? channel : undefined;
+  }
+
+  app.post('/v1/media/events', async (request, reply) => {
+    if (!media || typeof request.body !== 'string') throw notFound('no media server');
+    const event = await media.event(request.body, String(request.headers.authorization ?? ''));
+    if (!event) throw new ServiceError(401, 'unauthorized', 'not signed by the media server');
+    const memberId = event.participant?.identity ?? '';
+    const channel = roomChannel(event.room?.name ?? '');
+    const row = voiceRow(community, memberId);
+    if (event.event === 'participant_left' && channel && row?.channel_id === channel.id) {
+      // A member whose room connection ended (a closed page, a lost network) is out of voice.
+      leave(memberId);
+    } else if (event.event === 'participant_joined' && channel && !row) {
+      // A room client that lost its connection joins again on its own; its voice state comes back with it.
+      const member = community.member(memberId);
+      if (member && !community.restriction(member) && community.can(member, channel, 'connect')) {
+        db.prepare('INSERT INTO voice_states (member_id, channel_id) VALUES (?, ?)').run(memberId, channel.id);
+        announce(memberId, null);
+      }
+    }
+    return reply.code(204).send();
+  });
+
   function voiceChannel(member: MemberRow, channelId: number): ChannelRow {
     const channel = visibleChannel(community, member, channelId);
     if (channel.type !== 'voice') throw new ServiceError(400, 'invalid_type', 'not a voice channel');

@@ -3,6 +3,7 @@
 // simulcast track is forwarded (the first to arrive), without switching.
 // Participants hear about each other through participant updates and about
 // who speaks through speaker changes measured from the audio-level extension.
+import 'reflect-metadata';
 import {
   AddTrackRequest,
   ClientConfigSetting,

@@ -1,6 +1,7 @@
 // One participant's connection to a room: its signalling socket and its two
 // peer connections, the publisher one (the participant offers, we answer)
 // and the subscriber one (we offer the tracks it receives, it answers).
+import 'reflect-metadata';
 import {
   LeaveRequest,
   LeaveRequest_Action,

@@ -2,6 +2,8 @@
 // that a packet from any publisher can be forwarded unchanged to any
 // subscriber, the audio-level header extension that active speakers are
 // measured from, and host candidates on the addresses and ports it was told.
+// werift's certificates come from @peculiar/x509, which needs the metadata polyfill loaded first.
+import 'reflect-metadata';
 import {
   RTCRtpCodecParameters,
   useAbsSendTime,

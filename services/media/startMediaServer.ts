@@ -3,6 +3,7 @@
 // path; the newer /rtc/v1 answers 404 so that the client falls back), the
 // token check at /rtc/validate, the room service under /twirp, and media
 // through werift peer connections. One process, loopback or LAN.
+import 'reflect-metadata';
 import { DisconnectReason, LeaveRequest_Action, SignalRequest } from '@livekit/protocol';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

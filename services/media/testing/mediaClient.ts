@@ -2,6 +2,8 @@
 // the room protocol over a websocket, and werift peer connections on
 // loopback in the client's roles (it offers what it publishes, answers what
 // it receives). Every signalling answer is kept, and awaited in order.
+// werift's certificates come from @peculiar/x509, which needs the metadata polyfill loaded first.
+import 'reflect-metadata';
 import {
   AddTrackRequest,
   LeaveRequest,
