@@ -1,6 +1,9 @@
 // `npm start`: builds the page pointed at the local services, then starts the
-// identity service, one community server and the page's web server, and
-// prints where each one listens. Data is kept under .data/.
+// identity service, the local media server, one community server pointed at
+// it and the page's web server, and prints where each one listens. Data is
+// kept under .data/. With VELMOR_MEDIA_URL, VELMOR_MEDIA_API_KEY and
+// VELMOR_MEDIA_API_SECRET set, the community server uses that media server
+// instead and no local one starts.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,13 +11,19 @@ import { startStaticServer } from './staticServer';
 import { startIdentityService } from '../services/identity/startIdentityService';
 import { startCommunityServer } from '../services/community/startCommunityServer';
 import { LOCAL_SEED } from '../services/community/localSeed';
-import { mediaSettingsFromEnv } from '../services/community/mediaServer';
+import { mediaSettingsFromEnv, type MediaServerSettings } from '../services/community/mediaServer';
+import { startMediaServer, type MediaServer } from '../services/media/startMediaServer';
+import { loadMediaKeys } from '../services/media/mediaKeys';
+import type { EventTarget } from '../services/media/participantEvents';
 
 const root = join(import.meta.dirname, '..');
 const host = process.env.VELMOR_HOST ?? '127.0.0.1';
 const pagePort = Number(process.env.VELMOR_PORT ?? 8080);
 const identityPort = Number(process.env.VELMOR_IDENTITY_PORT ?? 8787);
 const communityPort = Number(process.env.VELMOR_COMMUNITY_PORT ?? 8443);
+const mediaPort = Number(process.env.VELMOR_MEDIA_PORT ?? 7880);
+/** UDP ports of the local media server's peer connections. */
+const MEDIA_UDP_PORTS: [number, number] = [7882, 8081];
 const pageOrigin = `http://${host}:${pagePort}`;
 const identityOrigin = `http://127.0.0.1:${identityPort}`;
 
@@ -29,6 +38,16 @@ const dataDir = join(root, '.data');
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
 const identity = await startIdentityService({ port: identityPort, dev: true, dbPath: join(dataDir, 'identity.sqlite') });
+
+// The media server hears where to post who leaves its rooms once the community server runs.
+const mediaEvents: EventTarget = { url: '' };
+let localMedia: MediaServer | undefined;
+let media: MediaServerSettings | undefined = mediaSettingsFromEnv(process.env);
+if (!media) {
+  const keys = loadMediaKeys(dataDir);
+  localMedia = await startMediaServer({ port: mediaPort, host, ...keys, media: { host, ports: MEDIA_UDP_PORTS }, events: mediaEvents });
+  media = { url: localMedia.url, serviceUrl: localMedia.serviceUrl, ...keys };
+}
 const community = await startCommunityServer({
   port: communityPort,
   dev: true,
@@ -38,8 +57,10 @@ const community = await startCommunityServer({
   seed: LOCAL_SEED,
   // The operator's command for a server whose owner is lost: `npm start -- --reset-owner`.
   resetOwner: process.argv.includes('--reset-owner'),
-  media: mediaSettingsFromEnv(process.env),
+  media,
 });
+mediaEvents.url = `${community.origin}/v1/media/events`;
+mediaEvents.ca = community.certPem;
 const page = await startStaticServer({ root: join(root, 'dist'), host, port: pagePort });
 
 console.log('');
@@ -50,9 +71,14 @@ console.log(`  invitation link: ${community.createInviteLink()}`);
 if (community.claimLink) console.log(`  owner-claim link (use it first to own the server): ${community.claimLink}`);
 console.log('  in a plain browser, open the community address once and accept its self-signed certificate;');
 console.log('  the desktop host trusts it through the binding that the certificate carries.');
+console.log(
+  localMedia
+    ? `Media server: ${localMedia.url} (media over UDP ${MEDIA_UDP_PORTS[0]}-${MEDIA_UDP_PORTS[1]})`
+    : `Media server: ${media.url} (from VELMOR_MEDIA_URL)`,
+);
 
 const stop = async () => {
-  await Promise.allSettled([page.close(), community.stop(), identity.stop()]);
+  await Promise.allSettled([page.close(), community.stop(), identity.stop(), localMedia?.stop()]);
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

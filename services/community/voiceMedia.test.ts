@@ -42,24 +42,11 @@ describe('voice with the local media server', () => {
 
   beforeAll(async () => {
     // The media server posts its events to the community server, whose address is known once it runs.
-    let eventsUrl = '';
-    let ca = '';
-    media = await startMediaServer({
-      port: 0,
-      apiKey: API_KEY,
-      apiSecret: API_SECRET,
-      events: {
-        get url() {
-          return eventsUrl;
-        },
-        get ca() {
-          return ca;
-        },
-      },
-    });
+    const events = { url: '', ca: '' };
+    media = await startMediaServer({ port: 0, apiKey: API_KEY, apiSecret: API_SECRET, events });
     fx = await startCommunityFixture({ media: { url: media.url, serviceUrl: media.serviceUrl, apiKey: API_KEY, apiSecret: API_SECRET } });
-    eventsUrl = `${fx.server.origin}/v1/media/events`;
-    ca = fx.server.certPem;
+    events.url = `${fx.server.origin}/v1/media/events`;
+    events.ca = fx.server.certPem;
     channel = ((await as(fx.owner.token, 'POST', '/v1/channels', { type: 'voice', name: 'vocal' })).body as { id: number }).id;
     watcher = gateway(fx.server, fx.owner.token);
     await watcher.next('READY');

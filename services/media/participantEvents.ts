@@ -8,8 +8,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
+/** Read at each event, so that it can be filled in once the receiving server runs. */
 export interface EventTarget {
-  /** Address the events are posted to. */
+  /** Address the events are posted to; events are dropped while it is empty. */
   url: string;
   /** Certificate (PEM) to trust for an https address with a self-signed certificate. */
   ca?: string;
@@ -37,6 +38,7 @@ export class ParticipantEvents {
   }
 
   private async post(body: string): Promise<void> {
+    if (this.target.url === '') return;
     const token = new AccessToken(this.apiKey, this.apiSecret, { ttl: '5m' });
     token.sha256 = createHash('sha256').update(body).digest('base64');
     const authorization = await token.toJwt();
@@ -49,7 +51,7 @@ export class ParticipantEvents {
           method: 'POST',
           headers: { 'content-type': 'application/webhook+json', authorization, 'content-length': Buffer.byteLength(body) },
           timeout: 10_000,
-          ...(this.target.ca === undefined ? {} : { ca: this.target.ca }),
+          ...(this.target.ca ? { ca: this.target.ca } : {}),
         },
         (response) => {
           response.resume();
