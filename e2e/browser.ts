@@ -41,14 +41,14 @@ async function bundleForBrowser(entry: string): Promise<string> {
 }
 
 /**
- * Serves a bundled probe script at /probe.js under the same security policy
- * as the page; every address without extension (/, /join) loads it.
+ * Serves a bundled probe script at /probe.js under a strict security policy
+ * (or the one given); every address without extension (/, /join) loads it.
  */
-export async function serveProbe(entry: string): Promise<StaticServer> {
+export async function serveProbe(entry: string, policy = "default-src 'self'; script-src 'self'"): Promise<StaticServer> {
   const root = mkdtempSync(join(tmpdir(), 'velmor-probe-'));
   const page = [
     '<!doctype html><html lang="fr"><head><meta charset="utf-8">',
-    `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'">`,
+    `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
     '<title>probe</title><script src="/probe.js"></script></head><body></body></html>',
   ].join('');
   writeFileSync(join(root, 'index.html'), page);
