@@ -84,11 +84,15 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     const channel = visibleChannel(community, member, idParam((request.params as { channel: string }).channel));
     requireChannelPermission(community, member, channel, 'manage_channels');
     const viewers = gateway.viewersOf(channel);
+    // A category's channels move to the root; a channel's threads and a forum's posts go with it, since
+    // they hold no rights of their own.
+    const threads = channel.type === 'category' ? [] : (db.prepare("SELECT id FROM channels WHERE parent_id = ? AND type = 'thread'").pluck().all(channel.id) as number[]);
     db.transaction(() => {
-      db.prepare('UPDATE channels SET parent_id = NULL WHERE parent_id = ?').run(channel.id);
+      if (channel.type === 'category') db.prepare('UPDATE channels SET parent_id = NULL WHERE parent_id = ?').run(channel.id);
+      for (const id of threads) db.prepare('DELETE FROM channels WHERE id = ?').run(id);
       db.prepare('DELETE FROM channels WHERE id = ?').run(channel.id);
     })();
-    gateway.broadcast('CHANNEL_DELETE', { id: channel.id }, (m) => viewers.has(m.id));
+    for (const id of [...threads, channel.id]) gateway.broadcast('CHANNEL_DELETE', { id }, (m) => viewers.has(m.id));
     gateway.syncChannels();
     audit(community, { action: 'channel_delete', actor: member, target: { id: channel.id, name: channel.name }, details: { name: channel.name } });
     return reply.code(204).send();

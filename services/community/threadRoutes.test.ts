@@ -151,3 +151,36 @@ describe('search', () => {
     expect((await search(fx.member.token, `q=tr%C3%A9sor&channel_id=${hidden}`)).status).toBe(404);
   });
 });
+
+describe('deleting the parent of threads and posts', () => {
+  let fx: CommunityFixture;
+  const as = (token: string, method: string, path: string, body?: unknown) => call(fx.server, method, path, { token, ...(body === undefined ? {} : { body }) });
+
+  beforeAll(async () => {
+    fx = await startCommunityFixture();
+  });
+  afterAll(() => fx.stop());
+
+  it('takes the threads of a channel and the posts of a forum with it, never leaving them to everyone', async () => {
+    const hidden = ((await as(fx.owner.token, 'POST', '/v1/channels', { type: 'text', name: 'coulisses' })).body as Channel).id;
+    await as(fx.owner.token, 'PUT', `/v1/channels/${hidden}/overrides/role/1`, { deny: ['view_channel'] });
+    const origin = (await as(fx.owner.token, 'POST', `/v1/channels/${hidden}/messages`, { content: 'ordre du jour' })).body as Message;
+    const thread = (await as(fx.owner.token, 'POST', `/v1/channels/${hidden}/messages/${origin.id}/threads`, { name: 'budget' })).body as Channel;
+    await as(fx.owner.token, 'POST', `/v1/channels/${thread.id}/messages`, { content: 'confidentiel budget' });
+    const forum = ((await as(fx.owner.token, 'POST', '/v1/channels', { type: 'forum', name: 'idées' })).body as Channel).id;
+    const post = ((await as(fx.owner.token, 'POST', `/v1/channels/${forum}/posts`, { title: 'Sujet', content: 'première idée' })).body as { channel: Channel }).channel;
+
+    for (const parent of [hidden, forum]) expect((await as(fx.owner.token, 'DELETE', `/v1/channels/${parent}`)).status).toBe(204);
+
+    const watcher = gateway(fx.server, fx.member.token);
+    const ready = await watcher.next<{ channels: Channel[] }>('READY');
+    watcher.close();
+    expect(ready.channels.map((c) => c.id)).not.toContain(thread.id);
+    expect(ready.channels.map((c) => c.id)).not.toContain(post.id);
+    for (const gone of [thread.id, post.id]) {
+      expect((await as(fx.member.token, 'GET', `/v1/channels/${gone}`)).status).toBe(404);
+      expect((await as(fx.owner.token, 'GET', `/v1/channels/${gone}/messages`)).status).toBe(404);
+    }
+    expect((await as(fx.member.token, 'GET', '/v1/search?q=confidentiel')).body).toEqual([]);
+  });
+});
