@@ -203,4 +203,23 @@ describe('voice', () => {
     expect((await media.next('RemoveParticipant', (c) => c.body.identity === guest.id)).body).toEqual({ room: room(channels.voice!), identity: guest.id });
     expect(await stateOf(watcher, guest.id, (s) => s.channel_id === null)).toMatchObject({ channel_id: null });
   });
+
+  it('cuts off the room a member who may no longer see its channel, and everyone in a deleted channel', async () => {
+    const guest: Participant = await fx.join('curieux');
+    const guestLive = gateway(fx.server, guest.token);
+    await guestLive.next('READY');
+    await join(guest.token, channels.voice!);
+    await as(fx.owner.token, 'PUT', `/v1/channels/${channels.voice}/overrides/member/${guest.id}`, { deny: ['view_channel'] });
+    expect((await media.next('RemoveParticipant', (c) => c.body.identity === guest.id)).body).toEqual({ room: room(channels.voice!), identity: guest.id });
+    expect(await stateOf(watcher, guest.id, (s) => s.channel_id === null)).toMatchObject({ channel_id: null });
+    expect(codeOf(await as(guest.token, 'PATCH', '/v1/voice/state', { self_mute: true }))).toBe('not_in_voice');
+    guestLive.close();
+
+    const doomed = ((await as(fx.owner.token, 'POST', '/v1/channels', { type: 'voice', name: 'éphémère' })).body as { id: number }).id;
+    await join(fx.member.token, doomed);
+    expect((await as(fx.owner.token, 'DELETE', `/v1/channels/${doomed}`)).status).toBe(204);
+    expect((await media.next('RemoveParticipant', (c) => c.body.identity === fx.member.id)).body).toEqual({ room: room(doomed), identity: fx.member.id });
+    expect(codeOf(await as(fx.member.token, 'PATCH', '/v1/voice/state', { self_mute: true }))).toBe('not_in_voice');
+    expect(codeOf(await as(fx.owner.token, 'PATCH', `/v1/voice/states/${fx.member.id}`, { mute: true }))).toBe('not_in_voice');
+  });
 });

@@ -61,12 +61,6 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
     void media.updateGrants(room(channel.id), memberId, grants);
   }
 
-  // Roles, overrides and timeouts change what members in voice may send and hear there too.
-  gateway.onRightsChanged((memberId) => {
-    const inVoice = memberId === undefined ? (db.prepare('SELECT member_id FROM voice_states').pluck().all() as string[]) : [memberId];
-    for (const id of inVoice) regrant(id);
-  });
-
   function leave(memberId: string): void {
     const row = voiceRow(community, memberId);
     if (!row) return;
@@ -74,6 +68,21 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
     db.prepare('DELETE FROM voice_states WHERE member_id = ?').run(memberId);
     announce(memberId, row.channel_id);
   }
+
+  // Roles, overrides and timeouts change what members in voice may send and hear there too; a member
+  // who no longer sees the channel, or whose channel was deleted, leaves its room.
+  gateway.onRightsChanged((memberId) => {
+    const inVoice = memberId === undefined ? (db.prepare('SELECT member_id FROM voice_states').pluck().all() as string[]) : [memberId];
+    for (const id of inVoice) {
+      const row = voiceRow(community, id);
+      const member = community.member(id);
+      const channel = row && community.channel(row.channel_id);
+      if (row && member && !(channel && community.can(member, channel, 'view_channel'))) {
+        leave(id);
+        if (media) void media.remove(room(row.channel_id), id);
+      } else regrant(id);
+    }
+  });
 
   gateway.onDeparture((memberId) => {
     const row = voiceRow(community, memberId);
