@@ -160,6 +160,8 @@ export function registerBotRoutes(app: FastifyInstance, context: ServerContext):
     const body = readBody(request.body, { bot_id: 'string', name: 'string', options: 'object' });
     if (body.bot_id === undefined || body.name === undefined) throw badRequest('bot_id and name are required');
     requireWriter(member, channel);
+    // A run can make the bot write in the channel: it counts as one of the member's messages.
+    context.rates.message(member.id);
     const row = db.prepare('SELECT * FROM bot_commands WHERE bot_id = ? AND name = ?').get(body.bot_id, body.name) as CommandRow | undefined;
     const bot = row && community.member(row.bot_id);
     if (!row || !bot || !community.can(bot, channel, 'view_channel')) throw notFound('no such command here');
@@ -207,7 +209,8 @@ export function registerBotRoutes(app: FastifyInstance, context: ServerContext):
       return reply.code(204).send();
     }
     requireWriter(bot, channel);
-    // A bot's answer in the channel is a message like any other to the automatic moderation.
+    // A bot's answer in the channel is a message like any other, to the rate limit and the automatic moderation.
+    context.rates.message(bot.id);
     enforceAutoMod(context, bot, channel, content);
     return storeMessage(context, bot, channel, content, { interaction: { member_id: interaction.member_id, name: interaction.name } });
   });

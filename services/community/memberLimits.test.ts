@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, codeOf, multipartFile, streamUpload, type Reply } from './testing/communityClient';
+import { call, codeOf, gateway, multipartFile, streamUpload, type Reply } from './testing/communityClient';
 import { startCommunityFixture, type CommunityFixture } from './testing/communityFixture';
 
 const MiB = 1024 * 1024;
@@ -41,6 +41,8 @@ describe('what one member may cost the server', () => {
   let folder: string;
   let fx: CommunityFixture;
   let forum: number;
+  let bot: { id: string; token: string };
+  let interaction: number | undefined;
   const upload = (token: string, size: number): Promise<Reply> =>
     call(fx.server, 'POST', `/v1/channels/${fx.channel}/attachments`, { token, raw: multipartFile('file', 'f.bin', 'application/octet-stream', new Uint8Array(size)) });
   const post = (token: string, body: Record<string, unknown>): Promise<Reply> => call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages`, { token, body });
@@ -54,7 +56,23 @@ describe('what one member may cost the server', () => {
       limits: { memberUploadsAtOnce: 2, serverUploadsAtOnce: 3, memberBytes: 3 * MiB, serverBytes: 4 * MiB, messagesPer10s: 3, typingPer10s: 3, uploadsPerMinute: 3 },
     });
     forum = idOf(await call(fx.server, 'POST', '/v1/channels', { token: fx.owner.token, body: { type: 'forum', name: 'forum' } }));
+    const created = (await call(fx.server, 'POST', '/v1/bots', { token: fx.owner.token, body: { name: 'Robot' } })).body as { member: { id: string }; token: string };
+    bot = { id: created.member.id, token: created.token };
+    await call(fx.server, 'PUT', '/v1/commands', { token: bot.token, body: { commands: [{ name: 'ping' }] } });
+    interaction = undefined;
   });
+  const runPing = (token: string): Promise<Reply> => call(fx.server, 'POST', `/v1/channels/${fx.channel}/commands`, { token, body: { bot_id: bot.id, name: 'ping' } });
+  /** The bot answers one member's run in the channel, again and again. */
+  const answer = async (): Promise<Reply> => {
+    if (interaction === undefined) {
+      const live = gateway(fx.server, bot.token);
+      await live.next('READY');
+      await runPing(fx.owner.token);
+      interaction = (await live.next<{ id: number }>('INTERACTION_CREATE')).id;
+      live.close();
+    }
+    return call(fx.server, 'POST', `/v1/interactions/${interaction}/reply`, { token: bot.token, body: { content: 'pong' } });
+  };
   afterEach(async () => {
     await fx.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -92,6 +110,8 @@ describe('what one member may cost the server', () => {
     ['messages', 10, (token: string) => post(token, { content: 'vite' })],
     ['forum posts', 10, (token: string) => call(fx.server, 'POST', `/v1/channels/${forum}/posts`, { token, body: { title: 'Question', content: 'vite' } })],
     ['typing notices', 10, (token: string) => call(fx.server, 'POST', `/v1/channels/${fx.channel}/typing`, { token })],
+    ['command runs', 10, (token: string) => runPing(token)],
+    ['bot answers in the channel', 10, () => answer()],
     ['uploads', 60, (token: string) => upload(token, 10)],
   ])('answers rate_limited with the wait to a burst of %s, and lets the member go on after it', async (_what, windowSeconds, act) => {
     const member = await fx.join('rapide');
