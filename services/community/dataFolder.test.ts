@@ -128,13 +128,15 @@ describe('the identity key file', () => {
   });
 
   it.each([
-    ['an empty', 0],
-    ['a torn', 31],
-    ['an overlong', 33],
-  ])('refuses to run on %s key file once the server has data made with its key', async (_state, size) => {
+    ['an empty', 0, /identity\.key holds/],
+    ['a torn', 31, /identity\.key holds/],
+    ['an overlong', 33, /identity\.key holds/],
+    ['a missing', null, /identity\.key is missing/],
+  ])('refuses to run on %s key file once the server has data made with its key', async (_state, size, refusal) => {
     const dataDir = folder();
     await (await start(dataDir)).stop();
-    writeFileSync(join(dataDir, 'identity.key'), Buffer.alloc(size, 7));
-    await expect(start(dataDir)).rejects.toThrow(/identity\.key holds/);
+    if (size === null) rmSync(join(dataDir, 'identity.key'));
+    else writeFileSync(join(dataDir, 'identity.key'), Buffer.alloc(size, 7));
+    await expect(start(dataDir)).rejects.toThrow(refusal);
   });
 });

@@ -42,7 +42,7 @@ function writeKeyFile(dataDir: string, key: Uint8Array): void {
  * The key of the data folder, made on first start. usedBy names the file
  * whose presence shows that the server already ran with the stored key: a
  * short key file without it is the trace of an interrupted first start and is
- * replaced; with it, the key is lost and the server refuses to run.
+ * replaced; with it, a short or missing key is lost and the server refuses to run.
  */
 export function loadIdentityKey(dataDir: string | undefined, usedBy: string): Uint8Array {
   if (dataDir === undefined) return ed25519.utils.randomSecretKey();
@@ -50,8 +50,10 @@ export function loadIdentityKey(dataDir: string | undefined, usedBy: string): Ui
   const path = join(dataDir, FILE);
   const stored = readIfPresent(path);
   if (stored?.length === KEY_BYTES) return new Uint8Array(stored);
-  if (stored !== undefined && existsSync(join(dataDir, usedBy))) {
-    throw new Error(`${path} holds ${stored.length} bytes instead of a ${KEY_BYTES}-byte key, and ${usedBy} was made with it: restore the key from a backup`);
+  // A new key would silently give the server another ID, which every member's client refuses.
+  if (existsSync(join(dataDir, usedBy))) {
+    const state = stored === undefined ? 'is missing' : `holds ${stored.length} bytes instead of a ${KEY_BYTES}-byte key`;
+    throw new Error(`${path} ${state}, and ${usedBy} was made with it: restore the key from a backup`);
   }
   const key = ed25519.utils.randomSecretKey();
   writeKeyFile(dataDir, key);
