@@ -169,13 +169,18 @@ CREATE TABLE IF NOT EXISTS phone_codes (
   code_hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
--- Codes sent and wrong guesses per member within an hour from window_start,
--- counted across codes so that asking for a new code gives no new guesses.
-CREATE TABLE IF NOT EXISTS phone_limits (
-  member_id TEXT PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+-- Codes sent and wrong guesses per person (identity) within an hour from
+-- window_start, counted across codes and across leaving and joining again, so
+-- that neither a new code nor a new membership gives new sends or guesses.
+-- They replace the per-member counts of earlier versions.
+DROP TABLE IF EXISTS phone_limits;
+CREATE TABLE IF NOT EXISTS phone_windows (
+  issuer TEXT NOT NULL,
+  subject TEXT NOT NULL,
   window_start INTEGER NOT NULL,
   codes INTEGER NOT NULL,
-  attempts INTEGER NOT NULL
+  attempts INTEGER NOT NULL,
+  PRIMARY KEY (issuer, subject)
 );
 -- Threads and forum posts: who started them, when, and from which message
 -- (none for a forum post, whose first message lies inside it).

@@ -151,4 +151,16 @@ describe('member affairs', () => {
     expect((await ask()).status).toBe(204);
     expect((await verify(await lastCode())).status).toBe(204);
   });
+
+  it('keeps counting the phone codes of a person who leaves and joins again', async () => {
+    const phone = '+33655509876';
+    const ask = (token: string) => call(fx.server, 'POST', '/v1/members/@me/phone', { token, body: { phone } });
+    const asker = await fx.join('revenant');
+    for (const _ of [1, 2, 3]) expect((await ask(asker.token)).status).toBe(204);
+    expect((await call(fx.server, 'DELETE', '/v1/members/@me', { token: asker.token })).status).toBe(204);
+    const invite = (await call(fx.server, 'POST', '/v1/invites', { token: fx.owner.token, body: {} })).body as { code: string };
+    const back = await loggedIn(fx.server, fx.issuer, asker.account, { invite: invite.code });
+    expect(back.memberId).not.toBe(asker.id);
+    expect(codeOf(await ask(back.token))).toBe('rate_limited');
+  });
 });

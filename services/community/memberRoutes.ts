@@ -11,7 +11,7 @@ import { authenticate, idParam, removeMember, type ServerContext } from './Serve
 
 const PHONE = /^\+[1-9][0-9]{6,14}$/;
 const CODE_LIFETIME_MS = 10 * 60_000;
-/** Per member and hour, whatever the number of codes: a new code brings no new guesses. */
+/** Per person and hour, whatever the number of codes or memberships: a new code brings no new guesses. */
 const MAX_CODE_ATTEMPTS = 5;
 const CODES_PER_HOUR = 3;
 const PHONE_WINDOW_MS = 3600_000;
@@ -56,17 +56,20 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
   const { community, gateway } = context;
   const db = community.db;
 
-  /** The member's current hour of phone codes; a window that ended reads as a fresh one. */
-  function phoneWindow(memberId: string): PhoneWindow {
-    const row = db.prepare('SELECT window_start AS start, codes, attempts FROM phone_limits WHERE member_id = ?').get(memberId) as PhoneWindow | undefined;
+  /** The person's current hour of phone codes, whatever their memberships; a window that ended reads as a fresh one. */
+  function phoneWindow(member: MemberRow): PhoneWindow {
+    const row = db.prepare('SELECT window_start AS start, codes, attempts FROM phone_windows WHERE issuer = ? AND subject = ?').get(member.issuer, member.subject) as
+      | PhoneWindow
+      | undefined;
     return row && row.start + PHONE_WINDOW_MS > community.now() ? row : { start: community.now(), codes: 0, attempts: 0 };
   }
 
-  function saveWindow(memberId: string, window: PhoneWindow): void {
+  function saveWindow(member: MemberRow, window: PhoneWindow): void {
+    db.prepare('DELETE FROM phone_windows WHERE window_start <= ?').run(community.now() - PHONE_WINDOW_MS);
     db.prepare(
-      `INSERT INTO phone_limits (member_id, window_start, codes, attempts) VALUES (?, ?, ?, ?)
-       ON CONFLICT (member_id) DO UPDATE SET window_start = excluded.window_start, codes = excluded.codes, attempts = excluded.attempts`,
-    ).run(memberId, window.start, window.codes, window.attempts);
+      `INSERT INTO phone_windows (issuer, subject, window_start, codes, attempts) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (issuer, subject) DO UPDATE SET window_start = excluded.window_start, codes = excluded.codes, attempts = excluded.attempts`,
+    ).run(member.issuer, member.subject, window.start, window.codes, window.attempts);
   }
 
   /** What the server keeps of a phone number, for the uniqueness and ban checks. */
@@ -95,14 +98,14 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     const print = fingerprint(phone);
     if (db.prepare('SELECT 1 FROM members WHERE phone = ? AND id <> ?').get(print, member.id)) throw new ServiceError(409, 'phone_in_use', 'number used by another member');
     if (db.prepare('SELECT 1 FROM bans WHERE phone = ?').get(print)) throw new ServiceError(403, 'phone_banned', 'number of a banned account');
-    const window = phoneWindow(member.id);
+    const window = phoneWindow(member);
     if (window.codes >= CODES_PER_HOUR) {
       const wait = Math.max(1, Math.ceil((window.start + PHONE_WINDOW_MS - community.now()) / 1000));
       throw new ServiceError(429, 'rate_limited', `at most ${CODES_PER_HOUR} codes per hour`, wait);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.transaction(() => {
-      saveWindow(member.id, { ...window, codes: window.codes + 1 });
+      saveWindow(member, { ...window, codes: window.codes + 1 });
       db.prepare(
         `INSERT INTO phone_codes (member_id, phone, code_hash, expires_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (member_id) DO UPDATE SET phone = excluded.phone, code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
@@ -119,10 +122,10 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
     const pending = db.prepare('SELECT phone, code_hash, expires_at FROM phone_codes WHERE member_id = ?').get(member.id) as
       | { phone: string; code_hash: string; expires_at: number }
       | undefined;
-    const window = phoneWindow(member.id);
+    const window = phoneWindow(member);
     const usable = pending && phone !== undefined && pending.phone === fingerprint(phone) && pending.expires_at > community.now() && window.attempts < MAX_CODE_ATTEMPTS;
     if (!usable || code === undefined || !sameHash(codeHash(member.id, code), pending.code_hash)) {
-      if (pending) saveWindow(member.id, { ...window, attempts: window.attempts + 1 });
+      if (pending) saveWindow(member, { ...window, attempts: window.attempts + 1 });
       throw new ServiceError(400, 'invalid_code', 'wrong or expired code');
     }
     try {
