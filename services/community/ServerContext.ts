@@ -52,6 +52,8 @@ export function removeMember(context: ServerContext, memberId: string, reason: '
   context.gateway.broadcast('MEMBER_LEAVE', { id: memberId, reason });
   context.gateway.disconnect(memberId, 1000);
   context.community.db.prepare('DELETE FROM members WHERE id = ?').run(memberId);
+  // The member holds no rights any more: what lasts while they do (a voice room) ends now, sockets closed or not.
+  context.gateway.syncChannels(memberId);
 }
 
 /** A numeric path segment, or a 404. */

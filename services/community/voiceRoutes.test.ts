@@ -204,6 +204,15 @@ describe('voice', () => {
     expect(await stateOf(watcher, guest.id, (s) => s.channel_id === null)).toMatchObject({ channel_id: null });
   });
 
+  it('cuts a removed member off the media room at once, even one in voice without a live socket', async () => {
+    const guest: Participant = await fx.join('sans-socket');
+    await join(guest.token, channels.voice!);
+    await stateOf(watcher, guest.id, (s) => s.channel_id === channels.voice);
+    expect((await as(fx.owner.token, 'PUT', `/v1/bans/${guest.id}`, {})).status).toBe(204);
+    expect((await media.next('RemoveParticipant', (c) => c.body.identity === guest.id)).body).toEqual({ room: room(channels.voice!), identity: guest.id });
+    expect(await stateOf(watcher, guest.id, (s) => s.channel_id === null)).toMatchObject({ channel_id: null });
+  });
+
   it('cuts off the room a member who may no longer see its channel, and everyone in a deleted channel', async () => {
     const guest: Participant = await fx.join('curieux');
     const guestLive = gateway(fx.server, guest.token);

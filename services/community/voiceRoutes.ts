@@ -70,14 +70,14 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
   }
 
   // Roles, overrides and timeouts change what members in voice may send and hear there too; a member
-  // who no longer sees the channel, or whose channel was deleted, leaves its room.
+  // who no longer sees the channel, whose channel was deleted or who was removed leaves its room.
   gateway.onRightsChanged((memberId) => {
     const inVoice = memberId === undefined ? (db.prepare('SELECT member_id FROM voice_states').pluck().all() as string[]) : [memberId];
     for (const id of inVoice) {
       const row = voiceRow(community, id);
       const member = community.member(id);
       const channel = row && community.channel(row.channel_id);
-      if (row && member && !(channel && community.can(member, channel, 'view_channel'))) {
+      if (row && !(member && channel && community.can(member, channel, 'view_channel'))) {
         leave(id);
         if (media) void media.remove(room(row.channel_id), id);
       } else regrant(id);
