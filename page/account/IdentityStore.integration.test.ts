@@ -322,3 +322,36 @@ describe('stop', () => {
     expect(() => store.client()).toThrow();
   });
 });
+
+describe('device approval', () => {
+  it('approves through the store, which recounts the devices waiting; the approved device reads it pushed, or pulled once back', async () => {
+    const alice = await newAccount();
+    const { store: first } = makeStore();
+    await first.start(await accountSession(alice));
+    const online = await login(service.origin, alice.user.pseudo, TEST_PASSWORD);
+    const { store: second } = makeStore();
+    await second.start(await accountSession(online));
+    const away = await login(service.origin, alice.user.pseudo, TEST_PASSWORD);
+    const awayVault = memoryStore();
+    const { store: third } = makeStore({ vault: awayVault });
+    await third.start(await accountSession(away));
+    const awayCode = third.get().code;
+    third.stop();
+    await until(first, (s) => s.pendingDevices === 2);
+
+    const waiting = (await first.ownDevices()).filter((device) => !device.trusted).map((device) => device.device_id);
+    expect(waiting.sort()).toEqual([online.sessionId, away.sessionId].sort());
+    await first.approve(online.sessionId, second.get().code.toLowerCase());
+    expect(first.get().pendingDevices).toBe(1);
+    // Pushed over the gateway while the device is connected.
+    await until(second, (s) => s.validated);
+
+    await first.approve(away.sessionId, awayCode);
+    expect(first.get().pendingDevices).toBe(0);
+    // Pulled on READY when the device comes back.
+    const { store: back } = makeStore({ vault: awayVault });
+    await back.start(await accountSession(away));
+    expect(back.get().validated).toBe(false);
+    await until(back, (s) => s.validated);
+  });
+});
