@@ -148,6 +148,7 @@ export class E2eeEngine implements SyncedServerList {
   private readonly listeners: E2eeListener[] = [];
   private readonly queued: SerialQueue = createSerialQueue();
   private readonly recentItems: RecentItems;
+  private closed = false;
 
   private constructor(options: E2eeOpenOptions, state: E2eeState, account: OlmAccount) {
     this.crypto = options.crypto;
@@ -214,8 +215,17 @@ export class E2eeEngine implements SyncedServerList {
 
   /** Writes the whole state, with a fresh pickle of the account, as one value. */
   async save(): Promise<void> {
+    // A closed engine's late work (a sync still under way at sign-out) must
+    // not write over what the next engine of this account keeps; failing
+    // here also keeps it from acknowledging what it did not save.
+    if (this.closed) throw new CryptoError('engine_closed');
     this.state.account = this.account.pickle(this.pickleKey);
     await this.vault.set(stateKey(this.state.user_id), JSON.stringify(this.state));
+  }
+
+  /** Ends this engine: from now on nothing it does is saved. */
+  close(): void {
+    this.closed = true;
   }
 
   get userId(): string {

@@ -183,6 +183,7 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
     const run = current;
     current = null;
     if (!run) return;
+    run.engine?.close();
     for (const timer of run.typingTimers) clearTimeout(timer);
     run.typingTimers.clear();
     store.set(INITIAL_PRIVATE_STATE);
@@ -209,7 +210,10 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
     );
     opening = opened.catch(ignore);
     const engine = await opened;
-    if (current !== run || !engine) return false;
+    if (current !== run || !engine) {
+      engine?.close();
+      return false;
+    }
     run.engine = engine;
     engine.on((event) => relay(run, event));
     relay(run, { kind: 'servers' });

@@ -425,6 +425,18 @@ describe('the inbox sync', () => {
     expect(warningsOf(restarted)).toEqual([`Message de ${bob.user.pseudo} illisible (bad_message_key_id).`]);
   });
 
+  it('saves and acknowledges nothing once closed, so a sync under way at sign-out leaves its items waiting', async () => {
+    const closing = await open(alice, memoryStore(Object.fromEntries(a1.vault.entries)));
+    await sender.send(target, 'file', { id: 'after close' });
+    const writes = closing.vault.writes.length;
+    closing.engine.close();
+    expect((await failureOf(closing.engine.sync())).code).toBe('engine_closed');
+    expect(closing.vault.writes).toHaveLength(writes);
+    expect(await inboxOf(alice)).toHaveLength(1);
+    await a1.engine.sync();
+    expect(await inboxOf(alice)).toEqual([]);
+  });
+
   it('takes a file signal dated ahead of this clock as sent now, and drops one whose date does not read', async () => {
     a1.events.length = 0;
     a1.shift.ms = -60_000;
