@@ -146,9 +146,11 @@ export function ApprovalDialog({ source, device, onClose }: ApprovalDialogProps)
             Annuler
           </button>
           {chosen ? (
-            <SubmitButton busy={action.busy} disabled={code.trim() === ''}>
-              Valider
-            </SubmitButton>
+            <div className="ui-grow">
+              <SubmitButton busy={action.busy} disabled={code.trim() === ''}>
+                Valider
+              </SubmitButton>
+            </div>
           ) : null}
         </div>
       </form>
