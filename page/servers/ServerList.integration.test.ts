@@ -121,6 +121,9 @@ async function newAccount(): Promise<Account> {
 }
 
 /** One signed-in device of the account; `engine` false starts it without one. */
+// Every device made, so that none is left reconnecting while the servers stop.
+const devices: Device[] = [];
+
 async function device(owner: Account, options: { stored?: Record<string, string>; engine?: boolean } = {}): Promise<Device> {
   const client = new IdentityClient(identity.origin);
   const keys = createDeviceSigningKeys(memoryStore());
@@ -160,6 +163,7 @@ async function device(owner: Account, options: { stored?: Record<string, string>
   });
   dev.engine = options.engine === false ? null : new StandInEngine(owner.engines, owner.shares, () => void dev.list.syncServerList());
   await dev.list.startServers(dev.account);
+  devices.push(dev);
   return dev;
 }
 
@@ -198,7 +202,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  owner?.list.stopServers();
+  for (const dev of devices) dev.list.stopServers();
   vi.unstubAllGlobals();
   await alpha?.stop();
   await bravo?.stop();
