@@ -34,10 +34,12 @@ import {
 import { RTP_EXTENSION_URI, RtpPacket, type Extensions, type MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import { newSid, type PublishedTrack, type RoomMember } from './RoomMember';
 
-/** What the room reports outward: who joined and who left for good (not a connection replaced by a newer one). */
+/** What the room reports outward (who joined, who left for good: not a connection replaced by a newer one), and the tokens it renews. */
 export interface RoomHooks {
   joined(room: Room, participant: ParticipantInfo): void;
   left(room: Room, participant: ParticipantInfo): void;
+  /** A join token for this participant as it now is. */
+  token(room: string, member: RoomMember): Promise<string>;
 }
 
 /** Seconds without any frame after which the client drops the connection, and the interval of its pings. */
@@ -49,6 +51,8 @@ const SPEECH_LEVEL = 60;
 /** A speaker stays active this long after the last packet loud enough. */
 const SPEECH_HOLD_MS = 800;
 const SPEAKER_TICK_MS = 250;
+/** Clients get a fresh token this often, so that they can still reconnect after theirs expires. */
+const TOKEN_RENEWAL_MS = 4 * 60_000;
 
 export function mayPublish(permission: ParticipantPermission, source: TrackSource): boolean {
   return permission.canPublish && (permission.canPublishSources.length === 0 || permission.canPublishSources.includes(source));
@@ -61,6 +65,7 @@ export class MediaRoom {
   private readonly loud = new Map<string, { at: number; level: number }>();
   private speaking = new Map<string, number>();
   private speakerTimer: ReturnType<typeof setInterval> | undefined;
+  private renewalTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly name: string,
@@ -113,8 +118,16 @@ export class MediaRoom {
     });
     this.broadcast([member.info()], member);
     this.hooks.joined(this.info(), member.info());
+    this.renewToken(member);
     await this.subscribe(member);
-    this.startSpeakers();
+    this.startTimers();
+  }
+
+  private renewToken(member: RoomMember): void {
+    this.hooks
+      .token(this.name, member)
+      .then((token) => member.send({ case: 'refreshToken', value: token }))
+      .catch(() => undefined);
   }
 
   /** Takes a participant out for good: told why unless it left by itself, its tracks withdrawn, the others told. */
@@ -128,7 +141,9 @@ export class MediaRoom {
     this.hooks.left(this.info(), gone);
     if (this.members.size === 0) {
       clearInterval(this.speakerTimer);
+      clearInterval(this.renewalTimer);
       this.speakerTimer = undefined;
+      this.renewalTimer = undefined;
       this.onEmpty(this);
     }
   }
@@ -240,6 +255,7 @@ export class MediaRoom {
       if (!mayPublish(permission, track.info.source)) this.unpublish(member, track.info.sid);
     }
     this.changed(member);
+    this.renewToken(member);
     await this.subscribe(member);
   }
 
@@ -368,13 +384,14 @@ export class MediaRoom {
   private hear(member: RoomMember, extensions: Extensions | undefined): void {
     const level = (extensions?.[RTP_EXTENSION_URI.audioLevelIndication] as { level: number } | undefined)?.level;
     if (level === undefined || level > SPEECH_LEVEL) return;
-    const previous = this.loud.get(member.sid);
-    this.loud.set(member.sid, { at: Date.now(), level: Math.min(level, previous && Date.now() - previous.at < SPEECH_HOLD_MS ? previous.level : 127) });
+    this.loud.set(member.sid, { at: Date.now(), level });
   }
 
-  private startSpeakers(): void {
-    if (this.speakerTimer) return;
-    this.speakerTimer = setInterval(() => this.tellSpeakers(), SPEAKER_TICK_MS);
+  private startTimers(): void {
+    this.speakerTimer ??= setInterval(() => this.tellSpeakers(), SPEAKER_TICK_MS);
+    this.renewalTimer ??= setInterval(() => {
+      for (const member of this.members.values()) this.renewToken(member);
+    }, TOKEN_RENEWAL_MS);
   }
 
   /** Sends the changes in who speaks since the last tick: newly active speakers with their level, and those who stopped. */

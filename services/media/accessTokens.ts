@@ -2,7 +2,7 @@
 // secret and issued under the API key, as the server SDK mints them. A join
 // token names the room and what its holder may do there; a room-service
 // token carries the room administration grant for one room.
-import { TokenVerifier, type ClaimGrants, type VideoGrant } from 'livekit-server-sdk';
+import { AccessToken, TokenVerifier, TrackSource as GrantSource, type ClaimGrants, type VideoGrant } from 'livekit-server-sdk';
 import { ParticipantPermission, TrackSource } from '@livekit/protocol';
 
 export interface JoinClaims {
@@ -32,11 +32,32 @@ export function grantPermission(video: VideoGrant): ParticipantPermission {
   });
 }
 
+/** Tokens this server hands its clients for their reconnections last this long, and are renewed well before. */
+export const REFRESHED_TOKEN_SECONDS = 600;
+
 export class AccessTokens {
   private readonly verifier: TokenVerifier;
 
-  constructor(apiKey: string, apiSecret: string) {
+  constructor(
+    private readonly apiKey: string,
+    private readonly apiSecret: string,
+  ) {
     this.verifier = new TokenVerifier(apiKey, apiSecret);
+  }
+
+  /** A join token with the participant's current permission, for the client to reconnect with: a changed permission survives a reconnection. */
+  mint(room: string, identity: string, name: string, permission: ParticipantPermission): Promise<string> {
+    const token = new AccessToken(this.apiKey, this.apiSecret, { identity, name, ttl: REFRESHED_TOKEN_SECONDS });
+    token.addGrant({
+      room,
+      roomJoin: true,
+      canPublish: permission.canPublish,
+      canPublishSources: permission.canPublishSources.map((source) => GrantSource[TrackSource[source] as keyof typeof GrantSource]),
+      canSubscribe: permission.canSubscribe,
+      canPublishData: permission.canPublishData,
+      hidden: permission.hidden,
+    });
+    return token.toJwt();
   }
 
   /** Checks the signature, the issuer and the expiry; undefined when any fails. */

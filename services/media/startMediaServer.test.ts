@@ -1,4 +1,4 @@
-import { DisconnectReason, ParticipantInfo_State, TrackSource, type ParticipantInfo } from '@livekit/protocol';
+import { DisconnectReason, LeaveRequest_Action, ParticipantInfo_State, TrackSource, type ParticipantInfo } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient, TrackSource as SdkTrackSource, type VideoGrant } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -189,5 +189,44 @@ describe('media server', () => {
     await alice.client.next('update', (u) => u.participants.some((p) => p.identity === 'bob' && p.state === ParticipantInfo_State.DISCONNECTED));
     alice.client.send({ case: 'ping', value: 1n });
     expect(await alice.client.next('pong')).toBeTypeOf('bigint');
+  });
+
+  it('hands the client tokens that carry its current permission, so that a reconnection keeps a withdrawn source withdrawn', async () => {
+    const alice = await join('alice', 'renewal');
+    const first = await alice.client.next('refreshToken');
+    await rooms.updateParticipant('renewal', 'alice', { permission: { canPublish: true, canPublishSources: [SdkTrackSource.CAMERA], canSubscribe: true, canPublishData: false } });
+    const renewed = await alice.client.next('refreshToken', (value) => value !== first);
+    const again = await MediaClient.join(media.url, renewed);
+    clients.push(again.client);
+    expect(again.join.participant).toMatchObject({ identity: 'alice', permission: expect.objectContaining({ canPublishSources: [TrackSource.CAMERA] }) });
+    expect(await alice.client.next('leave')).toMatchObject({ reason: DisconnectReason.DUPLICATE_IDENTITY });
+  });
+
+  it('sends a client asking to resume a session to join again', async () => {
+    const client = await MediaClient.connect(media.url, await token('alice', joinGrant('resume')), '/rtc', '&reconnect=1&sid=PA_inconnu');
+    clients.push(client);
+    expect(await client.next('leave')).toMatchObject({ action: LeaveRequest_Action.RECONNECT });
+    await client.closed;
+  });
+});
+
+describe('media server limits', () => {
+  it('turns away a join beyond the participants of a room, and beyond the rooms', async () => {
+    const media = await startMediaServer({ port: 0, apiKey: API_KEY, apiSecret: API_SECRET, limits: { rooms: 1, participantsPerRoom: 1 } });
+    const first = await MediaClient.join(media.url, await token('alice', joinGrant('pleine')));
+    for (const [identity, room] of [
+      ['bob', 'pleine'],
+      ['carol', 'autre'],
+    ] as const) {
+      const refused = await MediaClient.connect(media.url, await token(identity, joinGrant(room)));
+      expect(await refused.next('leave')).toMatchObject({ reason: DisconnectReason.JOIN_FAILURE });
+      await refused.closed;
+      await refused.close();
+    }
+    // The same identity again is a replacement, not one more.
+    const again = await MediaClient.join(media.url, await token('alice', joinGrant('pleine')));
+    expect(again.join.participant).toMatchObject({ identity: 'alice' });
+    await Promise.all([first.client.close(), again.client.close()]);
+    await media.stop();
   });
 });

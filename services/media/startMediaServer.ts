@@ -4,7 +4,7 @@
 // token check at /rtc/validate, the room service under /twirp, and media
 // through werift peer connections. One process, loopback or LAN.
 import 'reflect-metadata';
-import { DisconnectReason, LeaveRequest_Action, SignalRequest } from '@livekit/protocol';
+import { DisconnectReason, LeaveRequest, LeaveRequest_Action, SignalRequest, SignalResponse } from '@livekit/protocol';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -55,6 +55,11 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** Turns a join away with a leave message, the first and only one the client reads. */
+function refuseJoin(socket: WebSocket, reason: DisconnectReason, action: LeaveRequest_Action): void {
+  socket.send(new SignalResponse({ message: { case: 'leave', value: new LeaveRequest({ reason, action }) } }).toBinary(), () => socket.close());
+}
+
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   if (options.apiKey === '' || options.apiSecret.length < 32) throw new Error('the media server needs an API key and a secret of at least 32 characters');
   const host = options.host ?? '127.0.0.1';
@@ -66,6 +71,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const hooks = {
     joined: (room: ReturnType<MediaRoom['info']>, participant: ReturnType<RoomMember['info']>) => events?.send('participant_joined', room, participant),
     left: (room: ReturnType<MediaRoom['info']>, participant: ReturnType<RoomMember['info']>) => events?.send('participant_left', room, participant),
+    token: (room: string, member: RoomMember) => tokens.mint(room, member.identity, member.name, member.permission),
   };
   const participantCount = (): number => [...rooms.values()].reduce((sum, room) => sum + room.members.size, 0);
 
@@ -117,20 +123,16 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   function connect(socket: WebSocket, claims: JoinClaims, url: URL): void {
     // This server keeps no session to resume; a client asking to resume is sent to join again.
     if (url.searchParams.get('reconnect') === '1') {
-      const refusal = new RoomMember(claims.identity, claims.name, claims.permission, false, socket, config);
-      refusal.leave(DisconnectReason.STATE_MISMATCH, LeaveRequest_Action.RECONNECT);
-      void refusal.close();
+      refuseJoin(socket, DisconnectReason.STATE_MISMATCH, LeaveRequest_Action.RECONNECT);
       return;
     }
     let room = rooms.get(claims.room);
     const replacing = room?.members.has(claims.identity) === true;
-    const full = !replacing && ((!room && rooms.size >= limits.rooms) || (room?.members.size ?? 0) >= limits.participantsPerRoom || participantCount() >= limits.participants);
-    const member = new RoomMember(claims.identity, claims.name, claims.permission, url.searchParams.get('auto_subscribe') !== '0', socket, config);
-    if (full) {
-      member.leave(DisconnectReason.JOIN_FAILURE);
-      void member.close();
+    if (!replacing && ((!room && rooms.size >= limits.rooms) || (room?.members.size ?? 0) >= limits.participantsPerRoom || participantCount() >= limits.participants)) {
+      refuseJoin(socket, DisconnectReason.JOIN_FAILURE, LeaveRequest_Action.DISCONNECT);
       return;
     }
+    const member = new RoomMember(claims.identity, claims.name, claims.permission, url.searchParams.get('auto_subscribe') !== '0', socket, config);
     if (!room) {
       room = new MediaRoom(claims.room, hooks, (empty) => {
         if (rooms.get(empty.name) === empty) rooms.delete(empty.name);

@@ -93,8 +93,8 @@ export class MediaClient {
   }
 
   /** Opens the signalling connection; resolves once it is open (the server may still refuse the join). */
-  static async connect(url: string, token: string, path = '/rtc'): Promise<MediaClient> {
-    const socket = new WebSocket(`${url}${path}?access_token=${encodeURIComponent(token)}&auto_subscribe=1&protocol=16`);
+  static async connect(url: string, token: string, path = '/rtc', query = ''): Promise<MediaClient> {
+    const socket = new WebSocket(`${url}${path}?access_token=${encodeURIComponent(token)}&auto_subscribe=1&protocol=16${query}`);
     // Listening before the socket opens: the first frame can come with the upgrade's answer.
     const client = new MediaClient(socket);
     await new Promise<void>((resolve, reject) => {
