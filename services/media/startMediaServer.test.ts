@@ -119,6 +119,19 @@ describe('media server', () => {
     expect(silent.speakers).toEqual([expect.objectContaining({ sid: alice.join.participant!.sid, active: false })]);
   });
 
+  it('tells the others when a publisher mutes its track, and stops forwarding a track the publisher stops sending', async () => {
+    const alice = await join('alice', 'unpublish');
+    const bob = await join('bob', 'unpublish');
+    const microphone = await alice.client.publishAudio();
+    await bob.client.track(microphone.info.sid);
+    alice.client.mute(microphone.info.sid, true);
+    await bob.client.next('update', (u) => u.participants.some((p) => p.identity === 'alice' && p.tracks[0]?.muted === true));
+    await microphone.unpublish();
+    await bob.client.next('update', (u) => u.participants.some((p) => p.identity === 'alice' && p.tracks.length === 0));
+    expect((await bob.client.next('offer')).midToTrackId).toEqual({});
+    expect((await rooms.listParticipants('unpublish')).find((p) => p.identity === 'alice')?.tracks).toEqual([]);
+  });
+
   it('serves the room service: list, mute a track, withdraw a source, remove a participant', async () => {
     const alice = await join('alice', 'service');
     const bob = await join('bob', 'service');

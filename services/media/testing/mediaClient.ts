@@ -150,29 +150,39 @@ export class MediaClient {
   }
 
   /** Publishes a microphone track as the room client does: the add-track request, then an offer carrying it. */
-  async publishAudio(source = TrackSource.MICROPHONE): Promise<{ info: TrackInfo; write(payload: Buffer, level?: number): void }> {
+  async publishAudio(source = TrackSource.MICROPHONE): Promise<{ info: TrackInfo; write(payload: Buffer, level?: number): void; unpublish(): Promise<void> }> {
     const cid = randomUUID();
     this.send({ case: 'addTrack', value: new AddTrackRequest({ cid, type: TrackType.AUDIO, source, name: 'micro' }) });
     const published = await this.next('trackPublished', (value) => value.cid === cid);
     const track = new MediaStreamTrack({ kind: 'audio' });
     const transceiver = this.publisher.addTransceiver(track, { direction: 'sendonly', streams: [new MediaStream({ id: randomUUID() })] });
     Object.assign(transceiver.sender, { trackId: cid });
-    const offer = await this.publisher.createOffer();
-    await this.publisher.setLocalDescription(offer);
-    this.offerId += 1;
-    this.send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp: this.publisher.localDescription!.sdp, id: this.offerId }) });
-    await this.next('answer');
+    await this.offer();
     const extmap = new RegExp(`a=extmap:(\\d+) ${RTP_EXTENSION_URI.audioLevelIndication}`).exec(this.publisher.localDescription!.sdp);
     const levelId = extmap ? Number(extmap[1]) : undefined;
     let sequenceNumber = 1;
     return {
       info: published.track!,
+      unpublish: async () => {
+        this.publisher.removeTrack(transceiver.sender);
+        await this.offer();
+      },
       write: (payload, level) => {
         const extensions = level === undefined || levelId === undefined ? [] : [{ id: levelId, payload: Buffer.from([0x80 | level]) }];
         const header = new RtpHeader({ payloadType: 111, sequenceNumber: sequenceNumber++, timestamp: sequenceNumber * 960, extension: extensions.length > 0, extensions });
         track.writeRtp(new RtpPacket(header, payload));
       },
     };
+  }
+
+  /** Offers the publisher connection as it now is, and waits for the answer. */
+  private async offer(): Promise<void> {
+    const offer = await this.publisher.createOffer();
+    await this.publisher.setLocalDescription(offer);
+    this.offerId += 1;
+    const id = this.offerId;
+    this.send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp: this.publisher.localDescription!.sdp, id }) });
+    await this.next('answer', (answer) => answer.id === id);
   }
 
   mute(trackSid: string, muted: boolean): void {
