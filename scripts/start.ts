@@ -46,7 +46,9 @@ let media: MediaServerSettings | undefined = mediaSettingsFromEnv(process.env);
 if (!media) {
   const keys = loadMediaKeys(dataDir);
   localMedia = await startMediaServer({ port: mediaPort, host, ...keys, media: { host, ports: MEDIA_UDP_PORTS }, events: mediaEvents });
-  media = { url: localMedia.url, serviceUrl: localMedia.serviceUrl, ...keys };
+  // Listening on every address, it is announced on loopback, the one address clients can dial plainly.
+  const announced = host === '0.0.0.0' ? localMedia.url.replace('0.0.0.0', '127.0.0.1') : localMedia.url;
+  media = { url: announced, serviceUrl: localMedia.serviceUrl.replace('0.0.0.0', '127.0.0.1'), ...keys };
 }
 const community = await startCommunityServer({
   port: communityPort,
@@ -73,7 +75,7 @@ console.log('  in a plain browser, open the community address once and accept it
 console.log('  the desktop host trusts it through the binding that the certificate carries.');
 console.log(
   localMedia
-    ? `Media server: ${localMedia.url} (media over UDP ${MEDIA_UDP_PORTS[0]}-${MEDIA_UDP_PORTS[1]})`
+    ? `Media server: ${media.url} (media over UDP ${MEDIA_UDP_PORTS[0]}-${MEDIA_UDP_PORTS[1]})`
     : `Media server: ${media.url} (from VELMOR_MEDIA_URL)`,
 );
 
