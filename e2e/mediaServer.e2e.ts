@@ -57,6 +57,8 @@ describe('media server with the room client in Chromium', () => {
     const bob = await open('bob', 'salle', { microphone: true, camera: true });
     await Promise.all([sees(alice, ['bob']), sees(bob, ['alice'])]);
     for (const page of [alice, bob]) await audioGrows(page, await audioGrows(page));
+    // The fake microphone's beeps are loud enough to count as speech.
+    await alice.waitForFunction(() => window.mediaRoom.speakers().includes('bob'), undefined, { polling: 100, timeout: 20_000 });
 
     const carol = await open('carol', 'salle');
     await Promise.all([sees(alice, ['bob', 'carol']), sees(bob, ['alice', 'carol']), sees(carol, ['alice', 'bob'])]);
