@@ -1,6 +1,7 @@
 // Invitation links: the three shapes people paste (web join link, app link,
 // app link written with https) and the shareable forms built from them.
 import { isServerID } from '../../common/serverIdentity';
+import { ApiError } from '../base/ApiError';
 import { isLoopbackHost } from '../base/serviceAddresses';
 
 export interface InviteLink {
@@ -49,6 +50,15 @@ export function parseInviteLink(link: string): InviteLink {
     sid,
     claim: url.searchParams.get('claim') === '1',
   };
+}
+
+/** parseInviteLink for what a person typed: any failure is the error value `bad_invite`. */
+export function readInviteLink(link: string): InviteLink {
+  try {
+    return parseInviteLink(link);
+  } catch {
+    throw new ApiError(0, 'bad_invite', 'not an invitation link');
+  }
 }
 
 const PRODUCTION_WEB_APP_ORIGIN = 'https://app.velmor.chat';

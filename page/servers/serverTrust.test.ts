@@ -32,9 +32,9 @@ describe('checkInviteCertificate', () => {
   const check = 'check home.example 8443 sid';
 
   it.each<[string, CheckServerOutcome[], string[], string | null, string[]]>([
-    ['a trusted certificate passes and pins', ['authority'], [], null, [check, 'pin home.example']],
-    ['a binding passes and pins', ['binding'], [], null, [check, 'pin home.example']],
-    ['a host taken by a server no longer joined is forgotten and checked again', ['taken', 'binding'], ['other.example'], null, [check, 'forget home.example', check, 'pin home.example']],
+    ['a trusted certificate passes without pinning', ['authority'], [], null, [check]],
+    ['a binding passes without pinning', ['binding'], [], null, [check]],
+    ['a host taken by a server no longer joined is forgotten and checked again', ['taken', 'binding'], ['other.example'], null, [check, 'forget home.example', check]],
     ['a host still taken after forgetting fails', ['taken', 'taken'], [], 'host_taken', [check, 'forget home.example', check]],
     ['a host taken by a joined server fails at once', ['taken'], ['HOME.example.'], 'host_taken', [check]],
     ['an unreachable server fails with network', ['unreachable'], [], 'network', [check]],

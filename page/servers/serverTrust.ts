@@ -14,7 +14,7 @@ export interface TrustError {
 
 export type TrustResult<T> = { ok: true; value: T } | { ok: false; error: TrustError };
 
-function usesHost(hosts: Iterable<string>, host: string): boolean {
+export function usesHost(hosts: Iterable<string>, host: string): boolean {
   const key = hostKey(host);
   for (const other of hosts) if (hostKey(other) === key) return true;
   return false;
@@ -25,7 +25,8 @@ function usesHost(hosts: Iterable<string>, host: string): boolean {
  * show a certificate that the system trusts or that is bound to the
  * invitation's server ID. A binding left by a server no longer joined
  * (`joinedHosts` are the stored hosts of the joined servers) is forgotten
- * and the check made once more. On success the server ID is pinned.
+ * and the check made once more. Nothing is pinned here: the caller pins once
+ * the server has also described itself with the invitation's ID.
  */
 export async function checkInviteCertificate(
   trust: CertificateTrust,
@@ -47,7 +48,6 @@ export async function checkInviteCertificate(
       return { ok: false, error: { code: 'server_mismatch', message: 'certificate does not match the invite' } };
     case 'authority':
     case 'binding':
-      await trust.pinServer(invite.host, invite.sid);
       return { ok: true, value: outcome };
     default:
       // The answer crossed the bridge: anything unknown is treated as no answer.
