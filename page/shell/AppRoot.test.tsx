@@ -9,10 +9,11 @@ const noInvites = { takeInvite: async () => '', onInvite: () => () => undefined 
 
 installScreenTestHooks();
 
-async function start(routes: Record<string, Answer | Answer[]>, stored?: string) {
+/** `landing`: the browser path, where a pending link shows the landing page first. */
+async function start(routes: Record<string, Answer | Answer[]>, stored?: string, landing = false) {
   const service = scriptedService(routes);
   if (stored !== undefined) service.secrets.set('account', stored);
-  render(<AppRoot services={service.services} invites={noInvites} />);
+  render(<AppRoot services={service.services} invites={noInvites} landing={landing} />);
   return service;
 }
 
@@ -78,4 +79,22 @@ it('shows the start notice and the pending invitation host', async () => {
     'Votre session a expiré ou a été fermée depuis un autre appareil. Reconnectez-vous.',
   ]);
   act(() => pendingInvite.clear());
+});
+
+describe('invitation landing (browser path)', () => {
+  const link = `https://app.exemple.fr/join#salon.exemple.fr:8443/AbCd1234?sid=${'a'.repeat(26)}`;
+
+  it.each([
+    ['Continuer dans le navigateur', link],
+    ['Ignorer l\'invitation', ''],
+  ])('shows the landing first; %s leads to the sign-in screen with the pending link %j', async (button, left) => {
+    pendingInvite.offer(link);
+    await start({ 'GET /v1/me': errorAnswer(401, 'unauthorized') }, stored, true);
+    expect(await screen.findByRole('heading', { name: 'Invitation sur un serveur Velmor' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: "Ouvrir dans l'application Velmor" }).getAttribute('href')).toBe(`velmor://salon.exemple.fr:8443/AbCd1234?sid=${'a'.repeat(26)}`);
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    expect(await screen.findByRole('heading', { name: 'Connexion' })).toBeTruthy();
+    expect(pendingInvite.current()).toBe(left);
+    act(() => pendingInvite.clear());
+  });
 });

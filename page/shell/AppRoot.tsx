@@ -3,7 +3,9 @@ import { SignInScreen } from '../identity/screens/SignInScreen';
 import type { SignInServices } from '../identity/screens/signInContext';
 import { startInviteIntake, type InviteSource } from '../servers/inviteIntake';
 import { parseInviteLink } from '../servers/inviteLinks';
+import { InviteLanding } from '../servers/InviteLanding';
 import { pendingInvite } from '../servers/PendingInvite';
+import { isDesktop } from '../platform/platform';
 import { Shell } from './Shell';
 
 export const EXPIRED_NOTICE = 'Votre session a expiré ou a été fermée depuis un autre appareil. Reconnectez-vous.';
@@ -25,14 +27,18 @@ type StartState = { state: 'starting' } | { state: 'ready'; notice: string };
 export interface AppRootProps {
   services: SignInServices;
   invites: InviteSource;
+  /** Whether a pending link first shows the landing page (the browser path). */
+  landing?: boolean;
 }
 
 /** Splash until the session restore answers, then the sign-in screens or the shell, following the session. */
-export function AppRoot({ services, invites }: AppRootProps) {
+export function AppRoot({ services, invites, landing = !isDesktop }: AppRootProps) {
   const { account } = services;
   const [start, setStart] = useState<StartState>({ state: 'starting' });
   const session = useSyncExternalStore(account.subscribe, account.current);
-  const invite = inviteHost(useSyncExternalStore(subscribeInvite, currentInvite));
+  const pendingLink = useSyncExternalStore(subscribeInvite, currentInvite);
+  const invite = inviteHost(pendingLink);
+  const [continued, setContinued] = useState(false);
 
   useEffect(() => {
     let current = true;
@@ -57,6 +63,7 @@ export function AppRoot({ services, invites }: AppRootProps) {
   }, [session]);
 
   if (start.state === 'starting') return <div className="splash">Chargement…</div>;
+  if (landing && !continued && invite !== null) return <InviteLanding link={pendingLink} onContinue={() => setContinued(true)} />;
   if (session) return <Shell key={session.user.id} session={session} account={account} />;
   // A session the service closed while the page was open gets the same notice as one found closed at start.
   const notice = account.lastEnd() === 'closed' ? EXPIRED_NOTICE : start.notice;

@@ -9,18 +9,34 @@ import type { AccountServers } from '../account/AccountServers';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ContextMenuHost } from '../ui/ContextMenuHost';
 import { Icon } from '../ui/Icon';
+import { loginHost } from '../base/serviceAddresses';
+import { isDesktop, platform } from '../platform/platform';
+import type { JoinCheckAccount } from '../servers/checkServerBeforeJoin';
+import { JoinDialog } from '../servers/JoinDialog';
+import { pendingInvite } from '../servers/PendingInvite';
+import { createMemoryPlayback } from '../servers/playbackChoices';
+import { railEntry } from '../servers/railEntry';
+import type { ServerConnection } from '../servers/ServerConnection';
+import type { ServerList } from '../servers/ServerList';
+import { ServerView } from '../servers/ServerView';
+import { useConnections } from '../servers/useConnections';
 import { DeviceBanner } from '../e2ee/screens/DeviceBanner';
 import { startAccountServices } from './accountServices';
 import { onNavigation, sendNavigation } from './navigation';
 import type { PresenceId } from './presenceOptions';
 import { Rail, type RailServer } from './Rail';
-import { HOME, pane, select, selection, showNav } from './selection';
+import { HOME, pane, select, selection, showContent, showNav } from './selection';
 import { SettingsPlace } from './SettingsPlace';
 import { UserBar } from './UserBar';
 
-// The rail does not show the server list yet, and the join dialog is not
-// part of the page: the add button opens nothing.
-const NO_SERVERS: readonly RailServer[] = [];
+// Volumes and mutes per person live for the page's lifetime until the media settings keep them.
+const playback = createMemoryPlayback();
+
+const subscribeInvite = (listener: () => void) => pendingInvite.subscribe(listener);
+const currentInvite = () => pendingInvite.current();
+
+/** The host a stored server's certificate binding is kept under. */
+const bindingHost = (connection: ServerConnection) => connection.saved.host || loginHost(connection.saved.base);
 
 const nextTurn = (step: () => void) => setTimeout(step, 0);
 
@@ -31,9 +47,11 @@ export interface ShellProps {
   privateSide?: IdentityStore;
   /** The account's server list; the page's own one unless a test gives another. */
   servers?: Pick<AccountServers, 'start' | 'stop'>;
+  /** The live list of that server list, with its joins and leaves. */
+  list?: Pick<ServerList, 'get' | 'subscribe' | 'joinServer' | 'leaveServer'>;
 }
 
-export function Shell({ session, account, privateSide = pagePrivateSide, servers = pageServerList }: ShellProps) {
+export function Shell({ session, account, privateSide = pagePrivateSide, servers = pageServerList, list = pageServerList.list }: ShellProps) {
   const selected = useSyncExternalStore(selection.subscribe, selection.get);
   const shownPane = useSyncExternalStore(pane.subscribe, pane.get);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -62,7 +80,28 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
     return () => offs.forEach((off) => off());
   }, []);
 
-  const shownServer = NO_SERVERS.some((server) => server.sid === selected) ? selected : null;
+  const connections = useConnections(list);
+  const railServers: RailServer[] = connections.map(({ connection, state }) => railEntry(connection.saved.sid, connection.saved.name, state));
+  const shownConnection = connections.find(({ connection }) => connection.saved.sid === selected)?.connection ?? null;
+  const shownServer = shownConnection ? selected : null;
+
+  // The join dialog: opened by the add button (no link) or by every link offered to the pending invitation.
+  const pendingLink = useSyncExternalStore(subscribeInvite, currentInvite);
+  const [joining, setJoining] = useState<{ link: string; round: number } | null>(null);
+  useEffect(() => pendingInvite.subscribe(() => {
+    const link = pendingInvite.current();
+    if (link !== '') setJoining((previous) => ({ link, round: (previous?.round ?? 0) + 1 }));
+  }), []);
+  const joinShown = joining ?? (pendingLink !== '' ? { link: pendingLink, round: 0 } : null);
+  const closeJoin = () => {
+    setJoining(null);
+    pendingInvite.clear();
+  };
+  const joinAccount: JoinCheckAccount = {
+    serverRules: (options) => account.serverRules(options),
+    trust: platform,
+    joined: () => list.get().map((connection) => ({ sid: connection.saved.sid, host: bindingHost(connection) })),
+  };
 
   // A refused change leaves the presence as it was (the menu shows the store) and says why under the bar.
   const [presenceError, setPresenceError] = useState('');
@@ -87,9 +126,37 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
 
   return (
     <div className="shell" data-pane={shownPane}>
-      <Rail servers={NO_SERVERS} activeServer={shownServer} friendRequests={identity.friends.incoming.length} onSelect={select} onAdd={() => undefined} />
+      <Rail
+        servers={railServers}
+        activeServer={shownServer}
+        friendRequests={identity.friends.incoming.length}
+        onSelect={select}
+        onAdd={() => setJoining((previous) => ({ link: '', round: (previous?.round ?? 0) + 1 }))}
+      />
       {/* One main area whichever pane a narrow window shows; it draws no box of its own. */}
       <main className="shell-main">
+        {shownConnection ? (
+          <ServerView
+            key={shownConnection.saved.sid}
+            connection={shownConnection}
+            userZone={userZone}
+            listen={onNavigation}
+            account={{
+              issuer: session.issuer,
+              friends: identity.friends.friends,
+              canSend: identity.status === 'ready' && identity.validated,
+              avatarOf: (userId) => avatarURL(session.identity, userId),
+              menu: {
+                identity: privateSide,
+                playback,
+                openConversation: async (userId) => (await privateSide.client().openDirect(userId)).id,
+              },
+            }}
+            leaveServer={(connection, tellServer) => list.leaveServer(connection, tellServer)}
+            showContent={showContent}
+            showNav={showNav}
+          />
+        ) : (
         <HomePlace userZone={userZone} banner={
             <DeviceBanner
               status={identity.status}
@@ -100,7 +167,22 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
               source={privateSide}
             />
           } />
+        )}
       </main>
+      {joinShown ? (
+        <JoinDialog
+          key={joinShown.round}
+          account={joinAccount}
+          join={(invite) => list.joinServer(invite)}
+          initialLink={joinShown.link}
+          desktop={isDesktop}
+          onClose={closeJoin}
+          onJoined={(connection) => {
+            closeJoin();
+            select(connection.saved.sid);
+          }}
+        />
+      ) : null}
       {settingsOpen ? (
         <SettingsPlace onClose={() => setSettingsOpen(false)} onSignOut={() => void account.signOut()} />
       ) : null}
