@@ -2,7 +2,7 @@
 // page and Chromium, started once per test file; and verified accounts made
 // through the service's API.
 import { ed25519 } from '@noble/curves/ed25519.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { toBase64 } from '../common/encoding';
 import { IdentityClient } from '../page/identity/IdentityClient';
@@ -65,8 +65,8 @@ export async function submitSignIn(page: Page, login: string, password = PASSWOR
 }
 
 /** A fresh browser profile whose identity service is the local one, open on the page. */
-export async function openSignInPage(stack: LocalStack, width = 1280, height = 800): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await stack.browser.newContext({ viewport: { width, height } });
+export async function openSignInPage(stack: LocalStack, width = 1280, height = 800, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stack.browser.newContext({ ...options, viewport: { width, height } });
   await context.addInitScript((origin) => {
     if (localStorage.getItem('velmor.pref.identity') === null) localStorage.setItem('velmor.pref.identity', JSON.stringify(origin));
   }, stack.identity.origin);

@@ -9,7 +9,7 @@ export interface PhoneGateProps {
   phoneVerify: (phone: string, code: string) => Promise<void>;
 }
 
-/** Keeps the digits of what was typed, six at most. */
+/** Keeps the digits of what was typed or pasted, six at most (a length limit on the field would cut a pasted "510 572" first). */
 export function smsCode(typed: string): string {
   return typed.replace(/\D/g, '').slice(0, 6);
 }
@@ -40,7 +40,7 @@ export function PhoneGate({ phoneStart, phoneVerify }: PhoneGateProps) {
       <Field label="Numéro (format international)" value={phone} onChange={setPhone} type="tel" autoComplete="tel" placeholder="+33 6 12 34 56 78" disabled={sent} />
       {sent ? (
         <>
-          <Field label="Code reçu par SMS" value={code} onChange={(typed) => setCode(smsCode(typed))} inputMode="numeric" autoComplete="one-time-code" maxLength={6} autoFocus code />
+          <Field label="Code reçu par SMS" value={code} onChange={(typed) => setCode(smsCode(typed))} inputMode="numeric" autoComplete="one-time-code" autoFocus code />
           <button
             type="button"
             className="ui-link"
