@@ -120,11 +120,13 @@ export function JoinDialog({ account, join, initialLink, desktop, onClose, onJoi
             </p>
           ) : null}
           <Alert kind="error" text={error} />
-          <div className="ui-row ui-row-end">
+          <div className="ui-row">
             <button type="button" className="ui-button" onClick={onClose}>
               Annuler
             </button>
-            <SubmitButton busy={busy}>Continuer</SubmitButton>
+            <div className="ui-grow">
+              <SubmitButton busy={busy}>Continuer</SubmitButton>
+            </div>
           </div>
         </form>
       </Dialog>
@@ -154,7 +156,7 @@ export function JoinDialog({ account, join, initialLink, desktop, onClose, onJoi
         <p className="ui-dialog-text">{requirements}</p>
       ) : null}
       <Alert kind="error" text={error} />
-      <div className="ui-row ui-row-end">
+      <div className="ui-row">
         <button
           type="button"
           className="ui-button"
@@ -165,6 +167,7 @@ export function JoinDialog({ account, join, initialLink, desktop, onClose, onJoi
         >
           Retour
         </button>
+        <div className="ui-grow">
         <button
           ref={joinButton}
           type="button"
@@ -180,6 +183,7 @@ export function JoinDialog({ account, join, initialLink, desktop, onClose, onJoi
         >
           {busy ? <Spinner /> : 'Rejoindre'}
         </button>
+        </div>
       </div>
     </Dialog>
   );
