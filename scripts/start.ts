@@ -69,8 +69,13 @@ console.log('');
 console.log(`Velmor: ${page.url}`);
 console.log(`Identity service: ${identity.origin} (codes it would e-mail: ${identity.origin}/dev/mailbox)`);
 console.log(`Community server: ${community.origin} (server ID ${community.serverId}; SMS codes: ${community.origin}/dev/sms)`);
-console.log(`  invitation link: ${community.createInviteLink()}`);
-if (community.claimLink) console.log(`  owner-claim link (use it first to own the server): ${community.claimLink}`);
+const invitation = community.createInviteLink();
+console.log(`  invitation link: ${invitation}`);
+console.log(`  the same to open in the page: ${pageOrigin}/join#${invitation.slice('velmor://'.length)}`);
+if (community.claimLink) {
+  console.log(`  owner-claim link (use it first to own the server): ${community.claimLink}`);
+  console.log(`  the same to open in the page: ${pageOrigin}/join#${community.claimLink.slice('velmor://'.length)}`);
+}
 console.log('  in a plain browser, open the community address once and accept its self-signed certificate;');
 console.log('  the desktop host trusts it through the binding that the certificate carries.');
 console.log(

@@ -6,6 +6,7 @@ import { onNavigation, sendNavigation } from './navigation';
 import { HOME, pane, selection, showContent } from './selection';
 import { createIdentityStore } from '../account/IdentityStore';
 import { Shell } from './Shell';
+import { pendingInvite } from '../servers/PendingInvite';
 
 const SID = 'b'.repeat(26);
 const session = { identity: ORIGIN, issuer: 'id.exemple.fr', sessionId: 's1', token: 't1', user: USER };
@@ -113,5 +114,30 @@ describe('Shell', () => {
     await userEvent.click(screen.getByRole('menuitemradio', { name: /Ne pas déranger/ }));
     expect((await screen.findByRole('status')).textContent).toMatch(/^Statut non modifié : Service injoignable\./);
     expect(screen.getByRole('button', { name: 'Statut : En ligne' })).toBeTruthy();
+  });
+});
+
+describe('Shell join dialog', () => {
+  const link = (code: string) => `velmor://chez.exemple.fr:8443/${code}?sid=${SID}`;
+  const field = () => screen.getByLabelText("Lien d'invitation") as HTMLInputElement;
+
+  it('opens for a pending link with its host, afresh for a newer one, and clears the pending link when closed', async () => {
+    draw();
+    act(() => void pendingInvite.offer(link('Aaaa1111')));
+    expect(field().value).toBe(link('Aaaa1111'));
+    expect(screen.getByText('chez.exemple.fr:8443').tagName).toBe('STRONG');
+    await userEvent.type(field(), 'x');
+    act(() => void pendingInvite.offer(link('Bbbb2222')));
+    expect(field().value).toBe(link('Bbbb2222'));
+    await userEvent.click(screen.getByRole('button', { name: 'Annuler' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(pendingInvite.current()).toBe('');
+  });
+
+  it('opens empty from the rail’s add button', async () => {
+    draw();
+    await userEvent.click(screen.getByRole('button', { name: 'Ajouter un serveur' }));
+    expect(screen.getByRole('dialog', { name: 'Rejoindre un serveur' })).toBeTruthy();
+    expect(field().value).toBe('');
   });
 });
