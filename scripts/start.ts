@@ -14,7 +14,7 @@ import { LOCAL_SEED } from '../services/community/localSeed';
 import { mediaSettingsFromEnv, type MediaServerSettings } from '../services/community/mediaServer';
 import { startMediaServer, type MediaServer } from '../services/media/startMediaServer';
 import { loadMediaKeys } from '../services/media/mediaKeys';
-import type { EventTarget } from '../services/media/participantEvents';
+import type { ParticipantEventsTarget } from '../services/media/participantEvents';
 
 const root = join(import.meta.dirname, '..');
 const host = process.env.VELMOR_HOST ?? '127.0.0.1';
@@ -40,7 +40,7 @@ mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const identity = await startIdentityService({ port: identityPort, dev: true, dbPath: join(dataDir, 'identity.sqlite') });
 
 // The media server hears where to post who leaves its rooms once the community server runs.
-const mediaEvents: EventTarget = { url: '' };
+const mediaEvents: ParticipantEventsTarget = { url: '' };
 let localMedia: MediaServer | undefined;
 let media: MediaServerSettings | undefined = mediaSettingsFromEnv(process.env);
 if (!media) {

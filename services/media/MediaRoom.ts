@@ -44,7 +44,7 @@ export interface RoomHooks {
 
 /** Seconds without any frame after which the client drops the connection, and the interval of its pings. */
 export const PING_TIMEOUT = 15;
-export const PING_INTERVAL = 5;
+const PING_INTERVAL = 5;
 const SERVER_PROTOCOL = 16;
 /** Audio at or louder than this (in -dBov, 0 the loudest) counts as speech. */
 const SPEECH_LEVEL = 60;
@@ -54,7 +54,7 @@ const SPEAKER_TICK_MS = 250;
 /** Clients get a fresh token this often, so that they can still reconnect after theirs expires. */
 const TOKEN_RENEWAL_MS = 4 * 60_000;
 
-export function mayPublish(permission: ParticipantPermission, source: TrackSource): boolean {
+function mayPublish(permission: ParticipantPermission, source: TrackSource): boolean {
   return permission.canPublish && (permission.canPublishSources.length === 0 || permission.canPublishSources.includes(source));
 }
 

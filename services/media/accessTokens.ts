@@ -20,7 +20,7 @@ const SOURCES: Record<string, TrackSource> = {
 };
 
 /** The permission a video grant gives; absent flags allow, as with the SDK's own defaults. */
-export function grantPermission(video: VideoGrant): ParticipantPermission {
+function grantPermission(video: VideoGrant): ParticipantPermission {
   const sources = (video.canPublishSources ?? []).map((name) => SOURCES[String(name).toLowerCase()]);
   return new ParticipantPermission({
     canPublish: video.canPublish ?? true,

@@ -9,7 +9,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
 /** Read at each event, so that it can be filled in once the receiving server runs. */
-export interface EventTarget {
+export interface ParticipantEventsTarget {
   /** Address the events are posted to; events are dropped while it is empty. */
   url: string;
   /** Certificate (PEM) to trust for an https address with a self-signed certificate. */
@@ -22,7 +22,7 @@ export class ParticipantEvents {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly target: EventTarget,
+    private readonly target: ParticipantEventsTarget,
     private readonly apiKey: string,
     private readonly apiSecret: string,
   ) {}

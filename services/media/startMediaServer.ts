@@ -11,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AccessTokens, type JoinClaims } from './accessTokens';
 import { MediaRoom, PING_TIMEOUT } from './MediaRoom';
-import { ParticipantEvents, type EventTarget } from './participantEvents';
+import { ParticipantEvents, type ParticipantEventsTarget } from './participantEvents';
 import { peerConfig, type MediaTransport } from './peerConfig';
 import { ROOM_SERVICE_PREFIX, roomService, TwirpError, type JsonValue } from './roomService';
 import { RoomMember } from './RoomMember';
@@ -36,7 +36,7 @@ export interface MediaServerOptions {
   media?: MediaTransport;
   limits?: Partial<MediaLimits>;
   /** Where participant joins and leaves are posted. */
-  events?: EventTarget;
+  events?: ParticipantEventsTarget;
 }
 
 export interface MediaServer {
