@@ -14,6 +14,7 @@ import { parseInviteLink } from './inviteLinks';
 import { loginToServer, serverAccount, type ServerAccount } from './loginToServer';
 import { ServerClient } from './ServerClient';
 import { nodeSocket } from '../base/testing/nodeSocket';
+import { MessageList } from './MessageList';
 import { ServerConnection, type SavedServer } from './ServerConnection';
 import type { Message } from './serverRecords';
 import { bindingAgent, bindingFetch } from './testing/bindingTrust';
@@ -76,7 +77,7 @@ const sockets: WebSocket[] = [];
 let channelId: number;
 let memberId: string;
 
-const messageIds = () => conn.state.messages.get(channelId)?.list.map((m: Message) => m.id) ?? [];
+const messageIds = () => conn.state.messages.get(channelId)?.list.toArray().map((m: Message) => m.id) ?? [];
 
 beforeAll(async () => {
   identity = await startIdentityService({ port: 0, dev: true });
@@ -137,7 +138,7 @@ describe('a member’s connection to a local community server', () => {
     expect(salon).toBeDefined();
     channelId = salon!.id;
     await conn.loadMessages(channelId, false);
-    expect(conn.state.messages.get(channelId)).toEqual({ list: [], hasMore: false, loading: false });
+    expect(conn.state.messages.get(channelId)).toEqual({ list: MessageList.empty, hasMore: false, loading: false });
   });
 
   it('counts others’ messages and mentions; the member’s own message resets the channel', async () => {
@@ -161,7 +162,7 @@ describe('a member’s connection to a local community server', () => {
   it('shows reactions added and taken back by the member and by others', async () => {
     const target = await ownerPosts('réagissez');
     await vi.waitFor(() => expect(messageIds()).toContain(target.id));
-    const reactions = () => conn.state.messages.get(channelId)!.list.find((m) => m.id === target.id)!.reactions;
+    const reactions = () => conn.state.messages.get(channelId)!.list.get(target.id)!.reactions;
     await conn.api((c) => c.react(channelId, target.id, '👍', true));
     await vi.waitFor(() => expect(reactions()).toEqual([{ emoji: '👍', count: 1, me: true }]));
     await ownerClient.react(channelId, target.id, '👍', true);
@@ -182,7 +183,7 @@ describe('a member’s connection to a local community server', () => {
     expect(conn.state.messages.has(archives)).toBe(false);
 
     expect(await conn.ensureMessage(archives, posted[3]!.id)).toBe(true);
-    expect(conn.state.messages.get(archives)!.list.map((m) => m.id)).toEqual(posted.map((m) => m.id));
+    expect(conn.state.messages.get(archives)!.list.toArray().map((m) => m.id)).toEqual(posted.map((m) => m.id));
     expect(conn.state.messages.get(archives)!.hasMore).toBe(false);
     expect(await conn.ensureMessage(archives, posted[0]!.id - 1)).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GatewaySocket, SocketHandlers } from '../base/ReconnectingGateway';
+import { MessageList } from './MessageList';
 import { ServerConnection, type ConnectionOptions, type SavedServer } from './ServerConnection';
 import { fakeAccount, STUB_SID, useServerStub, type FakeAccount, type StubRequest } from './testing/serverStub';
 import { member, message, ready } from './testing/fixtures';
@@ -427,7 +428,7 @@ describe('message pages', () => {
     made.conn.handle('READY', ready({ member: member('me') }));
     return made.conn;
   }
-  const ids = (conn: ServerConnection) => conn.state.messages.get(3)?.list.map((m: Message) => m.id);
+  const ids = (conn: ServerConnection) => conn.state.messages.get(3)?.list.toArray().map((m: Message) => m.id);
   const messageRequests = () => env.stub.requests.filter((r) => r.path.startsWith('/v1/channels/3/messages')).map((r) => r.path.replace('/v1/channels/3/messages', ''));
 
   it('loads the newest page once, then older pages until the first message', async () => {
@@ -458,7 +459,7 @@ describe('message pages', () => {
     release();
     await Promise.all([first, second]);
     expect(ids(conn)).toEqual(Array.from({ length: 11 }, (_, i) => i + 1));
-    expect(conn.state.messages.get(3)!.list[9]!.content).toBe('gateway copy');
+    expect(conn.state.messages.get(3)!.list.at(9)!.content).toBe('gateway copy');
     expect(messageRequests()).toHaveLength(1);
   });
 
@@ -482,7 +483,7 @@ describe('message pages', () => {
     const conn = readyConnection();
     env.stub.route = () => ({ status: 500, body: { error: { code: 'internal_error', message: 'x' } } });
     await expect(conn.loadMessages(3, false)).rejects.toMatchObject({ code: 'internal_error' });
-    expect(conn.state.messages.get(3)).toEqual({ list: [], hasMore: true, loading: false });
+    expect(conn.state.messages.get(3)).toEqual({ list: MessageList.empty, hasMore: true, loading: false });
   });
 
   it.each<[string, number, number, boolean, number]>([

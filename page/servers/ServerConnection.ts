@@ -9,7 +9,7 @@ import { errorText } from '../ui/errorText';
 import { invalid } from '../base/wireShape';
 import { applyEvent, applyMessage, applyReaction, mapMessages, mentionsMe, TYPING_MS, type EventOutcome, type ReactionEvent } from './connectionEvents';
 import { loginToServer, type ServerAccount } from './loginToServer';
-import { indexOfMessage, mergeNewest, mergeOlder } from './messagePages';
+import { MessageList } from './MessageList';
 import { ServerClient, emojiPath } from './ServerClient';
 import type { LoginResult } from './api/membershipApi';
 import type { Channel, Member, Message, ReadySnapshot } from './serverRecords';
@@ -345,7 +345,7 @@ export class ServerConnection {
     return mentionsMe(this.state, message);
   }
 
-  mapMessages(channelId: number, change: (list: readonly Message[]) => readonly Message[]): void {
+  mapMessages(channelId: number, change: (list: MessageList) => MessageList): void {
     this.commit(mapMessages(this.state, channelId, change));
   }
 
@@ -375,8 +375,8 @@ export class ServerConnection {
   private async runLoad(channelId: number, older: boolean, load: PageLoad): Promise<void> {
     const before = this.state.messages.get(channelId);
     const hasMore = before?.hasMore ?? true;
-    this.set({ messages: withEntry(this.state.messages, channelId, { list: before?.list ?? [], hasMore, loading: true }) });
-    const oldest = before?.list[0]?.id;
+    this.set({ messages: withEntry(this.state.messages, channelId, { list: before?.list ?? MessageList.empty, hasMore, loading: true }) });
+    const oldest = before?.list.at(0)?.id;
     let fetched: Message[];
     try {
       fetched = await this.api((client) =>
@@ -393,7 +393,7 @@ export class ServerConnection {
     // A READY during the load emptied the caches; its channels reload afresh.
     const current = this.state.messages.get(channelId);
     if (!current || !this.ownsPage(channelId, load)) return;
-    const list = older ? mergeOlder(current.list, fetched) : mergeNewest(current.list, fetched);
+    const list = older ? current.list.mergeOlder(fetched) : current.list.mergeNewest(fetched);
     this.set({ messages: withEntry(this.state.messages, channelId, { list, hasMore: fetched.length === PAGE_SIZE, loading: false }) });
   }
 
@@ -403,8 +403,8 @@ export class ServerConnection {
     for (let round = 0; ; round++) {
       const page = this.state.messages.get(channelId);
       if (!page) return false;
-      if (indexOfMessage(page.list, messageId) >= 0) return true;
-      const oldest = page.list[0];
+      if (page.list.get(messageId)) return true;
+      const oldest = page.list.at(0);
       if (round === ENSURE_MAX_PAGES || !page.hasMore || (oldest && oldest.id < messageId)) return false;
       await this.loadMessages(channelId, true);
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyEvent, type EventContext } from './connectionEvents';
 import { hasChannelPermission } from './permissions';
+import { MessageList } from './MessageList';
 import { initialServerState, type MessagePage, type ServerState } from './serverState';
 import { channel, member, message, ready, role } from './testing/fixtures';
 import type { Message, ReadState, ReadySnapshot } from './serverRecords';
@@ -10,7 +11,7 @@ const ctx: EventContext = { ownId: 'me', now: 1_000_000 };
 function readyState(fields: Partial<ReadySnapshot> = {}, pages: Record<number, Message[]> = {}): ServerState {
   let state = applyEvent(initialServerState, 'READY', ready(fields), ctx).state;
   const messages = new Map<number, MessagePage>();
-  for (const [id, list] of Object.entries(pages)) messages.set(Number(id), { list, hasMore: true, loading: false });
+  for (const [id, list] of Object.entries(pages)) messages.set(Number(id), { list: MessageList.from(list), hasMore: true, loading: false });
   state = { ...state, messages };
   return state;
 }
@@ -89,9 +90,9 @@ describe('MESSAGE_CREATE', () => {
 
   it('does not duplicate a cached message, and files a late one in ID order', () => {
     let state = apply(base(), ['MESSAGE_CREATE', message(10, 1, 'a')]);
-    expect(state.messages.get(1)!.list.map((m) => m.id)).toEqual([10]);
+    expect(state.messages.get(1)!.list.toArray().map((m) => m.id)).toEqual([10]);
     state = apply(state, ['MESSAGE_CREATE', message(12, 1, 'a')], ['MESSAGE_CREATE', message(11, 1, 'a')]);
-    expect(state.messages.get(1)!.list.map((m) => m.id)).toEqual([10, 11, 12]);
+    expect(state.messages.get(1)!.list.toArray().map((m) => m.id)).toEqual([10, 11, 12]);
   });
 
   it('before READY counts unread without mentions and asks for no notice', () => {
@@ -132,8 +133,8 @@ describe('MESSAGE_CREATE', () => {
 describe('message cache events', () => {
   const liked = message(5, 1, 'a', { reactions: [{ emoji: '👍', count: 2, me: true }, { emoji: '🎉', count: 1, me: false }] });
   const base = () => readyState({}, { 1: [message(4, 1, 'a'), liked, message(6, 1, 'b')] });
-  const ids = (state: ServerState) => state.messages.get(1)!.list.map((m) => m.id);
-  const reactions = (state: ServerState) => state.messages.get(1)!.list.find((m) => m.id === 5)!.reactions;
+  const ids = (state: ServerState) => state.messages.get(1)!.list.toArray().map((m) => m.id);
+  const reactions = (state: ServerState) => state.messages.get(1)!.list.get(5)!.reactions;
 
   it.each<[string, [string, unknown][], number[]]>([
     ['MESSAGE_DELETE removes one', [['MESSAGE_DELETE', { channel_id: 1, id: 5 }]], [4, 6]],
@@ -157,7 +158,7 @@ describe('message cache events', () => {
   it('MESSAGE_UPDATE keeps my reaction marks even when the payload says otherwise', () => {
     const update = message(5, 1, 'a', { content: 'edited', reactions: [{ emoji: '👍', count: 3, me: false }, { emoji: '🎉', count: 1, me: false }] });
     const state = apply(base(), ['MESSAGE_UPDATE', update]);
-    const updated = state.messages.get(1)!.list[1]!;
+    const updated = state.messages.get(1)!.list.at(1)!;
     expect(updated.content).toBe('edited');
     expect(updated.reactions).toEqual([{ emoji: '👍', count: 3, me: true }, { emoji: '🎉', count: 1, me: false }]);
   });

@@ -23,7 +23,7 @@ import {
   type ReadySnapshot,
   type ServerTheme,
 } from './serverRecords';
-import { indexOfMessage, insertMessage } from './messagePages';
+import type { MessageList } from './MessageList';
 import { withEntry, withoutEntry, type RemovalReason, type ServerState } from './serverState';
 
 export interface EventContext {
@@ -59,7 +59,7 @@ function withReady(state: ServerState, change: Partial<ReadySnapshot>): ServerSt
 export function mapMessages(
   state: ServerState,
   channelId: number,
-  change: (list: readonly Message[]) => readonly Message[],
+  change: (list: MessageList) => MessageList,
 ): ServerState {
   const page = state.messages.get(channelId);
   if (!page) return state;
@@ -80,7 +80,7 @@ const EMPTY_READ: ReadState = { channel_id: 0, last_read: 0, last_message_id: 0,
 /** The MESSAGE_CREATE rule: cache, typing and read counts in one change. */
 export function applyMessage(state: ServerState, message: Message, ctx: EventContext): EventOutcome {
   const channelId = message.channel_id;
-  let next = mapMessages(state, channelId, (list) => insertMessage(list, message));
+  let next = mapMessages(state, channelId, (list) => list.insert(message));
 
   const typing = next.typing.get(channelId);
   if (typing?.has(message.author_id)) {
@@ -124,26 +124,22 @@ export function readReactionEvent(value: unknown): ReactionEvent {
 /** The REACTION_ADD / REACTION_REMOVE rule on the one message concerned. */
 export function applyReaction(state: ServerState, event: ReactionEvent, added: boolean, ownId: string): ServerState {
   const mine = event.member_id === ownId;
-  return mapMessages(state, event.channel_id, (list) => {
-    const index = indexOfMessage(list, event.message_id);
-    const target = list[index];
-    if (!target) return list;
-    const existing = target.reactions.find((r) => r.emoji === event.emoji);
-    let reactions;
-    if (added) {
-      reactions = existing
-        ? target.reactions.map((r) => (r === existing ? { ...r, count: r.count + 1, me: r.me || mine } : r))
-        : [...target.reactions, { emoji: event.emoji, count: 1, me: mine }];
-    } else {
-      if (!existing) return list;
-      reactions = target.reactions
+  return mapMessages(state, event.channel_id, (list) =>
+    list.update(event.message_id, (target) => {
+      const existing = target.reactions.find((r) => r.emoji === event.emoji);
+      if (added) {
+        const reactions = existing
+          ? target.reactions.map((r) => (r === existing ? { ...r, count: r.count + 1, me: r.me || mine } : r))
+          : [...target.reactions, { emoji: event.emoji, count: 1, me: mine }];
+        return { ...target, reactions };
+      }
+      if (!existing) return target;
+      const reactions = target.reactions
         .map((r) => (r === existing ? { ...r, count: r.count - 1, me: r.me && !mine } : r))
         .filter((r) => r.count > 0);
-    }
-    const next = list.slice();
-    next[index] = { ...target, reactions };
-    return next;
-  });
+      return { ...target, reactions };
+    }),
+  );
 }
 
 function replaceById<T extends { id: number | string }>(items: readonly T[], item: T): T[] {
@@ -194,31 +190,22 @@ const ALWAYS: Record<string, Handler> = {
   MESSAGE_CREATE: (state, payload, ctx) => applyMessage(state, readMessage(payload), ctx),
   MESSAGE_UPDATE(state, payload) {
     const message = readMessage(payload);
-    return mapMessages(state, message.channel_id, (list) => {
-      const index = indexOfMessage(list, message.id);
-      const cached = list[index];
-      if (!cached) return list;
-      const mine = new Set(cached.reactions.filter((r) => r.me).map((r) => r.emoji));
-      const next = list.slice();
-      next[index] = { ...message, reactions: message.reactions.map((r) => (mine.has(r.emoji) && !r.me ? { ...r, me: true } : r)) };
-      return next;
-    });
+    return mapMessages(state, message.channel_id, (list) =>
+      list.update(message.id, (cached) => {
+        const mine = new Set(cached.reactions.filter((r) => r.me).map((r) => r.emoji));
+        return { ...message, reactions: message.reactions.map((r) => (mine.has(r.emoji) && !r.me ? { ...r, me: true } : r)) };
+      }),
+    );
   },
   MESSAGE_DELETE(state, payload) {
     const v = obj(payload, 'delete');
     const id = int(v.id, 'delete.id');
-    return mapMessages(state, int(v.channel_id, 'delete.channel_id'), (list) => {
-      const index = indexOfMessage(list, id);
-      return index < 0 ? list : [...list.slice(0, index), ...list.slice(index + 1)];
-    });
+    return mapMessages(state, int(v.channel_id, 'delete.channel_id'), (list) => list.remove(id));
   },
   MESSAGE_DELETE_BULK(state, payload) {
     const v = obj(payload, 'delete_bulk');
-    const ids = new Set(readList(v.ids, 'delete_bulk.ids', int));
-    return mapMessages(state, int(v.channel_id, 'delete_bulk.channel_id'), (list) => {
-      const kept = list.filter((m) => !ids.has(m.id));
-      return kept.length === list.length ? list : kept;
-    });
+    const ids = readList(v.ids, 'delete_bulk.ids', int);
+    return mapMessages(state, int(v.channel_id, 'delete_bulk.channel_id'), (list) => list.removeAll(ids));
   },
   REACTION_ADD: (state, payload, ctx) => applyReaction(state, readReactionEvent(payload), true, ctx.ownId),
   REACTION_REMOVE: (state, payload, ctx) => applyReaction(state, readReactionEvent(payload), false, ctx.ownId),
