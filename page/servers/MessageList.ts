@@ -150,6 +150,21 @@ function lowered(root: TreeNode): TreeNode {
   return node.leaf || node.items.length > 0 ? node : EMPTY_LEAF;
 }
 
+/** The tree with the message filed in; the same root when its ID is there. */
+function withMessage(root: TreeNode, message: Message): TreeNode {
+  const parts = insertInto(root, message);
+  if (!parts) return root;
+  return parts.length === 1 ? parts[0]! : makeBranch(parts);
+}
+
+/** The tree with one message changed or removed; the same root when nothing changed. */
+function withChange(root: TreeNode, id: number, change: (message: Message) => Message | undefined): TreeNode {
+  const next = changeIn(root, id, change);
+  return next === root ? root : lowered(next);
+}
+
+const drop = (): undefined => undefined;
+
 function collectLeaves(node: TreeNode, into: (readonly Message[])[]): void {
   if (node.leaf) {
     if (node.size > 0) into.push(node.items);
@@ -253,9 +268,7 @@ export class MessageList implements Iterable<Message> {
 
   /** The message filed at its place by ID; this list when that ID is cached. */
   insert(message: Message): MessageList {
-    const parts = insertInto(this.root, message);
-    if (!parts) return this;
-    return new MessageList(parts.length === 1 ? parts[0]! : makeBranch(parts));
+    return this.with(withMessage(this.root, message));
   }
 
   /**
@@ -264,34 +277,37 @@ export class MessageList implements Iterable<Message> {
    * `change` gives the same message.
    */
   update(id: number, change: (message: Message) => Message | undefined): MessageList {
-    const root = changeIn(this.root, id, change);
-    return root === this.root ? this : new MessageList(lowered(root));
+    return this.with(withChange(this.root, id, change));
   }
 
   remove(id: number): MessageList {
-    return this.update(id, () => undefined);
+    return this.with(withChange(this.root, id, drop));
   }
 
   /** Without the messages of those IDs; this list when none is cached. */
   removeAll(ids: Iterable<number>): MessageList {
-    let list: MessageList = this;
-    for (const id of ids) list = list.remove(id);
-    return list;
+    let root = this.root;
+    for (const id of ids) root = withChange(root, id, drop);
+    return this.with(root);
   }
 
   /** An older page put before the cached messages; fetched copies of cached IDs are dropped. */
   mergeOlder(fetched: readonly Message[]): MessageList {
     // Newest first, so each lands at the front and fills the first chunk.
-    let list: MessageList = this;
-    for (const message of fetched.toSorted((a, b) => b.id - a.id)) list = list.insert(message);
-    return list;
+    let root = this.root;
+    for (const message of fetched.toSorted((a, b) => b.id - a.id)) root = withMessage(root, message);
+    return this.with(root);
   }
 
   /** The union of the newest page and the cached messages by ID; a cached copy wins. */
   mergeNewest(fetched: readonly Message[]): MessageList {
     if (this.root.size === 0) return MessageList.from(fetched);
-    let list: MessageList = this;
-    for (const message of fetched) list = list.insert(message);
-    return list;
+    let root = this.root;
+    for (const message of fetched) root = withMessage(root, message);
+    return this.with(root);
+  }
+
+  private with(root: TreeNode): MessageList {
+    return root === this.root ? this : new MessageList(root);
   }
 }
