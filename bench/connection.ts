@@ -12,7 +12,7 @@ const ctx: EventContext = { ownId: 'me', now: Date.now() };
 const SIZES = [1_000, 10_000, 20_000];
 /** Events applied from the prepared state before it is taken again. */
 const BATCH = 100;
-const BATCHES = 100;
+const BATCHES = 40;
 const TIMINGS = 5;
 
 function snapshot(): ReadySnapshot {
@@ -83,13 +83,19 @@ const operations: [string, (n: number) => [string, unknown][]][] = [
   ['REACTION_ADD', (n) => picks(BATCH, n, 19).map((k) => ['REACTION_ADD', { channel_id: 1, message_id: 2 * k + 2, emoji: '👍', member_id: 'someone' }])],
 ];
 
+function cached(n: number): ServerState {
+  return opened(new Map([[1, Array.from({ length: n }, (_, i) => message(2 * i + 2, 1))]]));
+}
+
+// One pass over every operation first, so the first row is not timed on cold code.
+for (const [, build] of operations) rate(cached(SIZES[0]!), build(SIZES[0]!));
+
 const width = 28;
 console.log(`${'events/s at cached messages'.padEnd(width)}${SIZES.map((n) => n.toLocaleString('en').padStart(12)).join('')}   20,000 / 1,000`);
 let appendRatio = 0;
 for (const [label, build] of operations) {
   const rates = SIZES.map((n) => {
-    const start = opened(new Map([[1, Array.from({ length: n }, (_, i) => message(2 * i + 2, 1))]]));
-    return rate(start, build(n));
+    return rate(cached(n), build(n));
   });
   const ratio = rates[rates.length - 1]! / rates[0]!;
   if (label === 'MESSAGE_CREATE, appended') appendRatio = ratio;
@@ -99,13 +105,13 @@ for (const [label, build] of operations) {
 // Older pages, as `loadMessages` merges them: 50 older messages put before the cached list.
 {
   const rates = SIZES.map((n) => {
-    const cached = MessageList.from(Array.from({ length: n }, (_, i) => message(100_000 + i, 1)));
+    const newest = MessageList.from(Array.from({ length: n }, (_, i) => message(100_000 + i, 1)));
     const pages = Array.from({ length: 20 }, (_, p) => Array.from({ length: 50 }, (_, i) => message(100_000 - 50 * (p + 1) + i, 1)));
     const timings: number[] = [];
     for (let timing = 0; timing <= TIMINGS; timing++) {
       const began = performance.now();
       for (let b = 0; b < 50; b++) {
-        let list = cached;
+        let list = newest;
         for (const page of pages) list = list.mergeOlder(page);
       }
       if (timing > 0) timings.push((pages.length * 50 * 1000) / (performance.now() - began));

@@ -187,6 +187,28 @@ describe('message cache events', () => {
   });
 });
 
+describe('message cache events on a page of several chunks', () => {
+  // 200 cached messages with the even IDs 2 … 400 fill chunks of 64: events land on their edges.
+  const cached = Array.from({ length: 200 }, (_, i) => message(2 * i + 2, 1, 'a'));
+
+  it.each<[string, [string, unknown], number[], number[], [number, Partial<Message>] | undefined]>([
+    ['a late message between two chunks', ['MESSAGE_CREATE', message(129, 1, 'b')], [129], [], undefined],
+    ['an appended message', ['MESSAGE_CREATE', message(401, 1, 'b')], [401], [], undefined],
+    ['a deletion at a chunk edge', ['MESSAGE_DELETE', { channel_id: 1, id: 128 }], [], [128], undefined],
+    ['a deletion of the oldest', ['MESSAGE_DELETE', { channel_id: 1, id: 2 }], [], [2], undefined],
+    ['a bulk deletion across a chunk edge', ['MESSAGE_DELETE_BULK', { channel_id: 1, ids: [126, 128, 130, 132, 999] }], [], [126, 128, 130, 132], undefined],
+    ['an edit at a chunk edge', ['MESSAGE_UPDATE', message(130, 1, 'a', { content: 'modifié' })], [], [], [130, { content: 'modifié' }]],
+    ['a reaction on the newest', ['REACTION_ADD', { channel_id: 1, message_id: 400, emoji: '👍', member_id: 'me' }], [], [], [400, { reactions: [{ emoji: '👍', count: 1, me: true }] }]],
+  ])('%s changes only its message', (_label, [name, payload], added, removed, changed) => {
+    const state = apply(readyState({}, { 1: cached }), [name, payload]);
+    const list = state.messages.get(1)!.list;
+    const ids = [...cached.map((m) => m.id).filter((id) => !removed.includes(id)), ...added].sort((a, b) => a - b);
+    expect(list.toArray().map((m) => m.id)).toEqual(ids);
+    for (const m of cached) if (m.id !== changed?.[0] && !removed.includes(m.id)) expect(list.get(m.id)).toBe(m);
+    if (changed) expect(list.get(changed[0])).toMatchObject(changed[1]);
+  });
+});
+
 describe('typing, replies and reads', () => {
   it('ignores my own typing and marks others for 8 s with a timer effect', () => {
     const state = readyState();
