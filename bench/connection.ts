@@ -64,7 +64,7 @@ function picks(count: number, limit: number, seed: number): number[] {
   const chosen = new Set<number>();
   let x = seed;
   while (chosen.size < count) {
-    x = (x * 1_103_515_245 + 12_345) % 2_147_483_648;
+    x = (Math.imul(x, 1_664_525) + 1_013_904_223) >>> 0;
     chosen.add(x % limit);
   }
   return [...chosen];

@@ -47,7 +47,9 @@ function expectHolds(list: MessageList, expected: readonly Message[]): void {
   expect(list.at(expected.length)).toBeUndefined();
   expect(list.at(-expected.length - 1)).toBeUndefined();
   expect(list.at(0.5)).toBeUndefined();
-  expect(list.slice(-5, expected.length + 5)).toEqual(expected);
+  expect(list.slice(-5)).toEqual(expected.slice(-5));
+  expect(list.slice(-70, -3)).toEqual(expected.slice(-70, -3));
+  expect(list.slice(3, expected.length + 5)).toEqual(expected.slice(3));
 }
 
 /** The chunks of `after` that are not chunks of `before`, and the reverse. */
@@ -154,7 +156,7 @@ describe('MessageList against a plain array', () => {
   it.each([1, 2, 3])('stays equal to the array through a long random run (seed %i)', (seed) => {
     let x = seed;
     const next = (limit: number) => {
-      x = (x * 1_103_515_245 + 12_345) % 2_147_483_648;
+      x = (Math.imul(x, 1_664_525) + 1_013_904_223) >>> 0;
       return x % limit;
     };
     let expected = evens(1500);

@@ -95,6 +95,9 @@ function insertInto(node: TreeNode, message: Message): TreeNode[] | undefined {
   if (node.leaf) {
     const at = positionIn(node.items, message.id);
     if (node.items[at]?.id === message.id) return undefined;
+    // A full chunk met at its end (appends) or its start (older pages) stays as it is beside a new one.
+    if (node.items.length === LEAF_MAX && at === LEAF_MAX) return [node, makeLeaf([message])];
+    if (node.items.length === LEAF_MAX && at === 0) return [makeLeaf([message]), node];
     const items = node.items.toSpliced(at, 0, message);
     if (items.length <= LEAF_MAX) return [makeLeaf(items)];
     return split(items, LEAF_MAX, at, at).map(makeLeaf);
@@ -242,10 +245,11 @@ export class MessageList implements Iterable<Message> {
     return found?.id === id ? found : undefined;
   }
 
-  /** The messages from position `start` up to, not including, `end` (clamped to the list). */
+  /** The messages from position `start` up to, not including, `end`; negative positions count from the end, as for arrays. */
   slice(start = 0, end = this.root.size): Message[] {
-    const from = Math.max(0, start);
-    const to = Math.min(this.root.size, end);
+    const size = this.root.size;
+    const from = start < 0 ? Math.max(size + start, 0) : Math.min(start, size);
+    const to = end < 0 ? Math.max(size + end, 0) : Math.min(end, size);
     const out: Message[] = [];
     if (from < to) pushRange(this.root, from, to, out);
     return out;

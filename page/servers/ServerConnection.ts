@@ -345,6 +345,7 @@ export class ServerConnection {
     return mentionsMe(this.state, message);
   }
 
+  /** Applies a change to a channel's cached list (see `MessageList`); nothing when the channel has no page. */
   mapMessages(channelId: number, change: (list: MessageList) => MessageList): void {
     this.commit(mapMessages(this.state, channelId, change));
   }
