@@ -4,7 +4,7 @@
 // then a mixed stream over 50 channels. Figures are medians of five timings.
 // Run with `npm run bench:connection`.
 import { applyEvent, type EventContext } from '../page/servers/connectionEvents';
-import { MessageList } from '../page/servers/MessageList';
+import { ChunkedMessages } from '../page/servers/ChunkedMessages';
 import { initialServerState, type ServerState } from '../page/servers/serverState';
 import type { Message, ReadySnapshot } from '../page/servers/serverRecords';
 
@@ -34,7 +34,7 @@ function message(id: number, channelId: number): Message {
 /** A ready state whose channels hold the given cached messages. */
 function opened(pages: Map<number, Message[]>): ServerState {
   const state = applyEvent(initialServerState, 'READY', snapshot(), ctx).state;
-  const messages = new Map([...pages].map(([id, list]) => [id, { list: MessageList.from(list), hasMore: false, loading: false }]));
+  const messages = new Map([...pages].map(([id, list]) => [id, { list: ChunkedMessages.from(list), hasMore: false, loading: false }]));
   return { ...state, messages };
 }
 
@@ -105,7 +105,7 @@ for (const [label, build] of operations) {
 // Older pages, as `loadMessages` merges them: 50 older messages put before the cached list.
 {
   const rates = SIZES.map((n) => {
-    const newest = MessageList.from(Array.from({ length: n }, (_, i) => message(100_000 + i, 1)));
+    const newest = ChunkedMessages.from(Array.from({ length: n }, (_, i) => message(100_000 + i, 1)));
     const pages = Array.from({ length: 20 }, (_, p) => Array.from({ length: 50 }, (_, i) => message(100_000 - 50 * (p + 1) + i, 1)));
     const timings: number[] = [];
     for (let timing = 0; timing <= TIMINGS; timing++) {

@@ -14,7 +14,7 @@ import { parseInviteLink } from './inviteLinks';
 import { loginToServer, serverAccount, type ServerAccount } from './loginToServer';
 import { ServerClient } from './ServerClient';
 import { nodeSocket } from '../base/testing/nodeSocket';
-import { MessageList } from './MessageList';
+import { ChunkedMessages } from './ChunkedMessages';
 import { ServerConnection, type SavedServer } from './ServerConnection';
 import type { Message } from './serverRecords';
 import { bindingAgent, bindingFetch } from './testing/bindingTrust';
@@ -138,7 +138,7 @@ describe('a member’s connection to a local community server', () => {
     expect(salon).toBeDefined();
     channelId = salon!.id;
     await conn.loadMessages(channelId, false);
-    expect(conn.state.messages.get(channelId)).toEqual({ list: MessageList.empty, hasMore: false, loading: false });
+    expect(conn.state.messages.get(channelId)).toEqual({ list: ChunkedMessages.empty, hasMore: false, loading: false });
   });
 
   it('counts others’ messages and mentions; the member’s own message resets the channel', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GatewaySocket, SocketHandlers } from '../base/ReconnectingGateway';
-import { MessageList } from './MessageList';
+import { ChunkedMessages } from './ChunkedMessages';
 import { ServerConnection, type ConnectionOptions, type SavedServer } from './ServerConnection';
 import { fakeAccount, STUB_SID, useServerStub, type FakeAccount, type StubRequest } from './testing/serverStub';
 import { member, message, ready } from './testing/fixtures';
@@ -483,7 +483,7 @@ describe('message pages', () => {
     const conn = readyConnection();
     env.stub.route = () => ({ status: 500, body: { error: { code: 'internal_error', message: 'x' } } });
     await expect(conn.loadMessages(3, false)).rejects.toMatchObject({ code: 'internal_error' });
-    expect(conn.state.messages.get(3)).toEqual({ list: MessageList.empty, hasMore: true, loading: false });
+    expect(conn.state.messages.get(3)).toEqual({ list: ChunkedMessages.empty, hasMore: true, loading: false });
   });
 
   it.each<[string, number, number, boolean, number]>([

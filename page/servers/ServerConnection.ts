@@ -9,7 +9,7 @@ import { errorText } from '../ui/errorText';
 import { invalid } from '../base/wireShape';
 import { applyEvent, applyMessage, applyReaction, mapMessages, mentionsMe, TYPING_MS, type EventOutcome, type ReactionEvent } from './connectionEvents';
 import { loginToServer, type ServerAccount } from './loginToServer';
-import { MessageList } from './MessageList';
+import { ChunkedMessages } from './ChunkedMessages';
 import { ServerClient, emojiPath } from './ServerClient';
 import type { LoginResult } from './api/membershipApi';
 import type { Channel, Member, Message, ReadySnapshot } from './serverRecords';
@@ -345,8 +345,8 @@ export class ServerConnection {
     return mentionsMe(this.state, message);
   }
 
-  /** Applies a change to a channel's cached list (see `MessageList`); nothing when the channel has no page. */
-  mapMessages(channelId: number, change: (list: MessageList) => MessageList): void {
+  /** Applies a change to a channel's cached list (see `ChunkedMessages`); nothing when the channel has no page. */
+  mapMessages(channelId: number, change: (list: ChunkedMessages) => ChunkedMessages): void {
     this.commit(mapMessages(this.state, channelId, change));
   }
 
@@ -376,7 +376,7 @@ export class ServerConnection {
   private async runLoad(channelId: number, older: boolean, load: PageLoad): Promise<void> {
     const before = this.state.messages.get(channelId);
     const hasMore = before?.hasMore ?? true;
-    this.set({ messages: withEntry(this.state.messages, channelId, { list: before?.list ?? MessageList.empty, hasMore, loading: true }) });
+    this.set({ messages: withEntry(this.state.messages, channelId, { list: before?.list ?? ChunkedMessages.empty, hasMore, loading: true }) });
     const oldest = before?.list.at(0)?.id;
     let fetched: Message[];
     try {

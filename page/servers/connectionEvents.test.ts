@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyEvent, type EventContext } from './connectionEvents';
 import { hasChannelPermission } from './permissions';
-import { MessageList } from './MessageList';
+import { ChunkedMessages } from './ChunkedMessages';
 import { initialServerState, type MessagePage, type ServerState } from './serverState';
 import { channel, member, message, ready, role } from './testing/fixtures';
 import type { Message, ReadState, ReadySnapshot } from './serverRecords';
@@ -11,7 +11,7 @@ const ctx: EventContext = { ownId: 'me', now: 1_000_000 };
 function readyState(fields: Partial<ReadySnapshot> = {}, pages: Record<number, Message[]> = {}): ServerState {
   let state = applyEvent(initialServerState, 'READY', ready(fields), ctx).state;
   const messages = new Map<number, MessagePage>();
-  for (const [id, list] of Object.entries(pages)) messages.set(Number(id), { list: MessageList.from(list), hasMore: true, loading: false });
+  for (const [id, list] of Object.entries(pages)) messages.set(Number(id), { list: ChunkedMessages.from(list), hasMore: true, loading: false });
   state = { ...state, messages };
   return state;
 }

@@ -23,7 +23,7 @@ import {
   type ReadySnapshot,
   type ServerTheme,
 } from './serverRecords';
-import type { MessageList } from './MessageList';
+import type { ChunkedMessages } from './ChunkedMessages';
 import { withEntry, withoutEntry, type RemovalReason, type ServerState } from './serverState';
 
 export interface EventContext {
@@ -59,7 +59,7 @@ function withReady(state: ServerState, change: Partial<ReadySnapshot>): ServerSt
 export function mapMessages(
   state: ServerState,
   channelId: number,
-  change: (list: MessageList) => MessageList,
+  change: (list: ChunkedMessages) => ChunkedMessages,
 ): ServerState {
   const page = state.messages.get(channelId);
   if (!page) return state;

@@ -1,7 +1,7 @@
 // The live state of one server connection. Every change makes a new state
 // object and new copies of only the maps and lists that changed, so views can
 // compare by identity.
-import type { MessageList } from './MessageList';
+import type { ChunkedMessages } from './ChunkedMessages';
 import type { BotCommand, Channel, InteractionReply, ReadState, ReadySnapshot } from './serverRecords';
 
 export type ConnectionStatus = 'connecting' | 'ready' | 'offline' | 'removed';
@@ -9,8 +9,8 @@ export type ConnectionStatus = 'connecting' | 'ready' | 'offline' | 'removed';
 export type RemovalReason = 'blocked' | 'not_approved' | 'kicked' | 'banned' | 'left' | 'disabled';
 
 export interface MessagePage {
-  /** Messages in ascending ID order; a new list on every change (see `MessageList`). */
-  list: MessageList;
+  /** Messages in ascending ID order; a new list on every change (see `ChunkedMessages`). */
+  list: ChunkedMessages;
   /** Older messages may exist on the server. */
   hasMore: boolean;
   loading: boolean;

@@ -196,13 +196,13 @@ function pushRange(node: TreeNode, start: number, end: number, into: Message[]):
  * same object has not changed; the chunks of `chunks()` that a change did not
  * touch are the same arrays as before.
  */
-export class MessageList implements Iterable<Message> {
-  static readonly empty = new MessageList(EMPTY_LEAF);
+export class ChunkedMessages implements Iterable<Message> {
+  static readonly empty = new ChunkedMessages(EMPTY_LEAF);
 
   /** A list of the given messages, filed by ID; of two with one ID the first is kept. */
-  static from(messages: readonly Message[]): MessageList {
+  static from(messages: readonly Message[]): ChunkedMessages {
     const sorted = messages.toSorted((a, b) => a.id - b.id).filter((m, i, all) => i === 0 || all[i - 1]!.id !== m.id);
-    return sorted.length === 0 ? MessageList.empty : new MessageList(fromMessages(sorted));
+    return sorted.length === 0 ? ChunkedMessages.empty : new ChunkedMessages(fromMessages(sorted));
   }
 
   private constructor(private readonly root: TreeNode) {}
@@ -271,7 +271,7 @@ export class MessageList implements Iterable<Message> {
   }
 
   /** The message filed at its place by ID; this list when that ID is cached. */
-  insert(message: Message): MessageList {
+  insert(message: Message): ChunkedMessages {
     return this.with(withMessage(this.root, message));
   }
 
@@ -280,23 +280,23 @@ export class MessageList implements Iterable<Message> {
    * removed when it gives nothing; this list when the ID is not cached or
    * `change` gives the same message.
    */
-  update(id: number, change: (message: Message) => Message | undefined): MessageList {
+  update(id: number, change: (message: Message) => Message | undefined): ChunkedMessages {
     return this.with(withChange(this.root, id, change));
   }
 
-  remove(id: number): MessageList {
+  remove(id: number): ChunkedMessages {
     return this.with(withChange(this.root, id, drop));
   }
 
   /** Without the messages of those IDs; this list when none is cached. */
-  removeAll(ids: Iterable<number>): MessageList {
+  removeAll(ids: Iterable<number>): ChunkedMessages {
     let root = this.root;
     for (const id of ids) root = withChange(root, id, drop);
     return this.with(root);
   }
 
   /** An older page put before the cached messages; fetched copies of cached IDs are dropped. */
-  mergeOlder(fetched: readonly Message[]): MessageList {
+  mergeOlder(fetched: readonly Message[]): ChunkedMessages {
     // Newest first, so each lands at the front and fills the first chunk.
     let root = this.root;
     for (const message of fetched.toSorted((a, b) => b.id - a.id)) root = withMessage(root, message);
@@ -304,14 +304,14 @@ export class MessageList implements Iterable<Message> {
   }
 
   /** The union of the newest page and the cached messages by ID; a cached copy wins. */
-  mergeNewest(fetched: readonly Message[]): MessageList {
-    if (this.root.size === 0) return MessageList.from(fetched);
+  mergeNewest(fetched: readonly Message[]): ChunkedMessages {
+    if (this.root.size === 0) return ChunkedMessages.from(fetched);
     let root = this.root;
     for (const message of fetched) root = withMessage(root, message);
     return this.with(root);
   }
 
-  private with(root: TreeNode): MessageList {
-    return root === this.root ? this : new MessageList(root);
+  private with(root: TreeNode): ChunkedMessages {
+    return root === this.root ? this : new ChunkedMessages(root);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageList } from './MessageList';
+import { ChunkedMessages } from './ChunkedMessages';
 import { message } from './testing/fixtures';
 import type { Message } from './serverRecords';
 
@@ -23,7 +23,7 @@ const model = {
 };
 
 /** Checks every read of the list against the array it should hold. */
-function expectHolds(list: MessageList, expected: readonly Message[]): void {
+function expectHolds(list: ChunkedMessages, expected: readonly Message[]): void {
   expect(list.length).toBe(expected.length);
   expect(list.toArray()).toEqual(expected);
   expect(list.toArray().every((m, i) => m === expected[i])).toBe(true);
@@ -53,14 +53,14 @@ function expectHolds(list: MessageList, expected: readonly Message[]): void {
 }
 
 /** The chunks of `after` that are not chunks of `before`, and the reverse. */
-function unshared(before: MessageList, after: MessageList): [number, number] {
+function unshared(before: ChunkedMessages, after: ChunkedMessages): [number, number] {
   const old = new Set(before.chunks());
   const now = new Set(after.chunks());
   return [[...now].filter((c) => !old.has(c)).length, [...old].filter((c) => !now.has(c)).length];
 }
 
 /** A change on n cached messages, what the array becomes, and how many chunks it may make anew. */
-type Change = [string, (n: number) => { apply: (l: MessageList) => MessageList; expect: (a: readonly Message[]) => Message[]; renews?: number }];
+type Change = [string, (n: number) => { apply: (l: ChunkedMessages) => ChunkedMessages; expect: (a: readonly Message[]) => Message[]; renews?: number }];
 
 // One edited copy per message, so the list and the model hold the same objects.
 const edits = new WeakMap<Message, Message>();
@@ -107,12 +107,12 @@ const changes: Change[] = [
   }],
 ];
 
-describe('MessageList against a plain array', () => {
+describe('ChunkedMessages against a plain array', () => {
   const cases = changes.flatMap(([label, make]) => SIZES.map((n) => [label, n, make] as const));
 
   it.each(cases)('%s, %i cached', (_label, n, make) => {
     const messages = evens(n);
-    const before = MessageList.from(messages);
+    const before = ChunkedMessages.from(messages);
     expectHolds(before, messages);
     const { apply, expect: expected, renews = 2 } = make(n);
     const after = apply(before);
@@ -124,7 +124,7 @@ describe('MessageList against a plain array', () => {
     expect(dropped).toBeLessThanOrEqual(renews);
   });
 
-  it.each<[string, (l: MessageList) => MessageList]>([
+  it.each<[string, (l: ChunkedMessages) => ChunkedMessages]>([
     ['a message whose ID is cached', (l) => l.insert(message(4, 1, 'other copy'))],
     ['an edit of an absent ID', (l) => l.update(5, edited)],
     ['a change that gives the same message', (l) => l.update(4, (m) => m)],
@@ -132,20 +132,20 @@ describe('MessageList against a plain array', () => {
     ['an older page of cached messages', (l) => l.mergeOlder(evens(10))],
     ['a newest page of cached messages', (l) => l.mergeNewest(evens(10))],
   ])('gives the same list for %s', (_label, change) => {
-    const list = MessageList.from(evens(300));
+    const list = ChunkedMessages.from(evens(300));
     expect(change(list)).toBe(list);
   });
 
   it('files unsorted input by ID and keeps the first of two copies', () => {
     const first = message(5, 1, 'first');
-    const list = MessageList.from([message(9, 1, 'a'), first, message(1, 1, 'a'), message(5, 1, 'second')]);
+    const list = ChunkedMessages.from([message(9, 1, 'a'), first, message(1, 1, 'a'), message(5, 1, 'second')]);
     expect(list.toArray().map((m) => m.id)).toEqual([1, 5, 9]);
     expect(list.get(5)).toBe(first);
-    expect(MessageList.from([])).toBe(MessageList.empty);
+    expect(ChunkedMessages.from([])).toBe(ChunkedMessages.empty);
   });
 
   it('keeps chunks full when messages arrive in order and when older pages come in', () => {
-    let list = MessageList.empty;
+    let list = ChunkedMessages.empty;
     for (let id = 10_000; id < 13_000; id++) list = list.insert(message(id, 1, 'a'));
     for (let page = 1; page <= 60; page++) list = list.mergeOlder(Array.from({ length: 50 }, (_, i) => message(10_000 - 50 * page + i, 1, 'a')));
     const sizes = list.chunks().map((c) => c.length);
@@ -160,7 +160,7 @@ describe('MessageList against a plain array', () => {
       return x % limit;
     };
     let expected = evens(1500);
-    let list = MessageList.from(expected);
+    let list = ChunkedMessages.from(expected);
     for (let step = 0; step < 3000; step++) {
       const kind = next(10);
       const id = next(4000);
