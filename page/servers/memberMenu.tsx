@@ -15,6 +15,7 @@ import { VolumeSlider } from '../ui/VolumeSlider';
 import { sendPageEvent } from './pageEvents';
 import { hasChannelPermission, hasServerPermission, isAdmin, outranks, type PermissionName } from './permissions';
 import { personKey, type PlaybackChoices } from './playbackChoices';
+import type { ServerClient } from './ServerClient';
 import type { ServerConnection } from './ServerConnection';
 import type { Member, ReadySnapshot } from './serverRecords';
 
@@ -34,6 +35,14 @@ export interface MemberMenuContext {
   /** Opens the private conversation with a user of the same identity service; gives its ID. */
   openConversation(userId: string): Promise<string>;
   now?: () => number;
+}
+
+type ServerRequest = (client: ServerClient) => Promise<unknown>;
+
+interface Question {
+  title: string;
+  message: string;
+  confirmLabel: string;
 }
 
 function PersonVolume({ playback, person }: { playback: PlaybackChoices; person: string }) {
@@ -77,13 +86,13 @@ export function memberMenu(context: MemberMenuContext, member: Member, openDetai
     voice !== undefined && voice.channel_id !== null && hasChannelPermission(ready, voice.channel_id, right) && (me || outranked);
   const may = (right: PermissionName) => isAdmin(ready) || hasServerPermission(ready, right);
   const moderates = !me && outranked;
-  const server = (label: string, request: Parameters<typeof connection.api>[0], success?: string, danger?: boolean): MenuItem => ({
+  const server = (label: string, request: ServerRequest, success?: string, danger?: boolean): MenuItem => ({
     kind: 'action',
     label,
     danger,
     action: () => void runServerAction(() => connection.api(request), success),
   });
-  const confirmed = (label: string, question: { title: string; message: string; confirmLabel: string }, request: Parameters<typeof connection.api>[0], success: string): MenuItem => ({
+  const confirmed = (label: string, question: Question, request: ServerRequest, success: string): MenuItem => ({
     kind: 'action',
     label,
     danger: true,
