@@ -271,4 +271,32 @@ describe('the server view', () => {
     await page.getByText('Données téléchargées.').waitFor();
     await context.close();
   });
+
+  it('the invite dialog makes a link that joins, and marks a friend already on the server "Déjà membre" without "Inviter"', async () => {
+    const server = await startCommunityServer({ port: 0, dev: true, seed: NEWCOMER });
+    servers.push(server);
+    const host = await signedIn();
+    await join(host.page, server.claimLink!);
+    await host.page.locator('.server-menu-button').click();
+    await host.page.getByRole('menuitem', { name: 'Inviter des personnes' }).click();
+    const linkField = host.page.getByRole('dialog', { name: 'Inviter sur Le Club du Rail' }).getByLabel("Lien d'invitation");
+    await host.page.getByText('Envoyez ce lien aux personnes à inviter. Il est valable 7 jours.').waitFor();
+    await expect.poll(() => linkField.inputValue()).toMatch(/\/join#/);
+    const link = await linkField.inputValue();
+
+    const guest = await signedIn();
+    await join(guest.page, link);
+    await guest.page.getByRole('heading', { name: 'général', level: 1 }).waitFor();
+    await host.person.client.addFriend(guest.person.pseudo);
+    await guest.person.client.acceptFriend(host.person.userId);
+
+    await host.page.reload();
+    await host.page.locator('.server-menu-button').click();
+    await host.page.getByRole('menuitem', { name: 'Inviter des personnes' }).click();
+    const row = host.page.getByRole('listitem').filter({ hasText: guest.person.pseudo });
+    await row.getByText('Déjà membre').waitFor();
+    await expect(row.getByRole('button', { name: 'Inviter' }).count()).resolves.toBe(0);
+    await host.context.close();
+    await guest.context.close();
+  });
 });
