@@ -151,6 +151,8 @@ describe('joining a server', () => {
     // A narrow window shows the channel list first, then the channel alone, its member list hidden.
     await page.setViewportSize({ width: 640, height: 800 });
     await page.reload();
+    await page.getByRole('button', { name: 'annonces' }).waitFor();
+    await page.screenshot({ path: joinPath(ARTIFACTS, 'server-view-channels-640x800.png') });
     await page.getByRole('button', { name: 'annonces' }).click();
     await page.getByRole('heading', { name: 'annonces', level: 1 }).waitFor();
     await expect(page.getByRole('complementary', { name: 'Membres' }).count()).resolves.toBe(0);
