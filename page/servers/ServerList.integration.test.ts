@@ -201,13 +201,13 @@ beforeAll(async () => {
   for (const server of [alpha, bravo]) await owner.list.joinServer(parseInviteLink(server.claimLink!));
 }, 60_000);
 
+// Three services stop here; on a loaded machine that takes longer than a hook's default 10 s.
 afterAll(async () => {
   for (const dev of devices) dev.list.stopServers();
   vi.unstubAllGlobals();
-  await alpha?.stop();
-  await bravo?.stop();
+  await Promise.all([alpha?.stop(), bravo?.stop()]);
   await identity?.stop();
-});
+}, 60_000);
 
 describe('the server list of one device', () => {
   it('joins with an invitation, stores the server, and gives it again for another invitation without a login', async () => {
