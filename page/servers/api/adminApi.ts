@@ -12,7 +12,8 @@ export const readAuditEntry = named(
   record({
     id: int,
     action: text,
-    actor_id: text,
+    // The server's own actions (automatic moderation, the operator) have no actor.
+    actor_id: optional(text, ''),
     actor_name: optional(text, ''),
     target_id: optional(text, ''),
     target_name: optional(text, ''),
