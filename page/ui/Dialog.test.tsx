@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Dialog } from './Dialog';
@@ -78,5 +79,39 @@ describe('Dialog', () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(screen.getByRole('dialog').parentElement as HTMLElement);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  // The confirmation dialog's button takes the focus as the dialog appears, before the dialog sees who had it.
+  it.each([
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['its backdrop', async () => fireEvent.mouseDown(screen.getByRole('dialog').parentElement as HTMLElement)],
+    ['a button inside', () => userEvent.click(screen.getByRole('button', { name: 'Annuler' }))],
+  ])('closed by %s, gives the focus back to its opener even when its content took the focus at once', async (_how, close) => {
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            Ouvrir
+          </button>
+          {open ? (
+            <Dialog title="Confirmer ?" onClose={() => setOpen(false)}>
+              <button type="button" onClick={() => setOpen(false)}>
+                Annuler
+              </button>
+              <button type="button" autoFocus>
+                Confirmer
+              </button>
+            </Dialog>
+          ) : null}
+        </>
+      );
+    }
+    render(<Opener />);
+    await userEvent.click(screen.getByRole('button', { name: 'Ouvrir' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Confirmer' }));
+    await close();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Ouvrir' }));
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
 // Open dialogs, oldest first: Escape belongs to the last one only.
@@ -18,11 +18,13 @@ export function Dialog({ title, onClose, children, wide = false }: DialogProps) 
   const frame = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // Taken while the dialog is first drawn: by the time its effect runs, a
+  // control of its own with autofocus already holds the focus.
+  const [opener] = useState(() => document.activeElement);
 
   useEffect(() => {
     const token = {};
     openDialogs.push(token);
-    const before = document.activeElement;
     const node = frame.current;
     if (node && !node.contains(document.activeElement)) {
       const first = node.querySelector<HTMLElement>(FOCUSABLE);
@@ -37,9 +39,9 @@ export function Dialog({ title, onClose, children, wide = false }: DialogProps) 
     return () => {
       document.removeEventListener('keydown', onKey);
       openDialogs.splice(openDialogs.indexOf(token), 1);
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
-  }, []);
+  }, [opener]);
 
   return createPortal(
     <div
