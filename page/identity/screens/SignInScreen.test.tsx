@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SignInScreen } from './SignInScreen';
-import { ORIGIN, SIGNED_IN, errorAnswer, installScreenTestHooks, scriptedService, type Answer } from './testing/testService';
+import { ORIGIN, SIGNED_IN, errorAnswer, installScreenTestHooks, scriptedService, type Answer, type Scripted } from './testing/testService';
 
 installScreenTestHooks();
 
-function open(routes: Record<string, Answer | Answer[]> = {}, notice = '') {
+function open(routes: Record<string, Scripted | Scripted[]> = {}, notice = '') {
   const service = scriptedService(routes);
   render(<SignInScreen services={service.services} notice={notice} />);
   return service;
@@ -275,5 +275,87 @@ describe('identity service dialog', () => {
     expect(localStorage.getItem('velmor.pref.identity')).toBe('"http://localhost:8787"');
     expect(screen.getByText('localhost:8787')).toBeTruthy();
     await waitFor(() => expect(service.sent.at(-1)?.path).toBe('/v1/policy'));
+  });
+});
+
+describe('the tab\u2019s history', () => {
+  const heading = (name: string) => screen.findByRole('heading', { name, level: 1 });
+  const back = () => act(() => history.back());
+  // A few turns of the event loop: a late answer has by then done all it would do.
+  const settle = () => act(async () => {
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+  it.each([
+    {
+      from: 'Mot de passe oublié ?',
+      fill: () => type('Email du compte', 'ana@exemple.fr'),
+      submit: 'Recevoir un code',
+      route: 'POST /v1/auth/forgot-password',
+      answer: { status: 204 },
+    },
+    {
+      from: 'Créer un compte',
+      fill: async () => {
+        await type('Email', 'ana@exemple.fr');
+        await type('Pseudo', 'ana');
+        await type('Mot de passe', 'correct horse');
+      },
+      submit: 'Créer mon compte',
+      route: 'POST /v1/auth/register',
+      answer: { status: 204 },
+    },
+  ])('Back while $submit is busy stays back, whatever the late answer', async ({ from, fill, submit, route, answer }) => {
+    let release: (answer: Answer) => void = () => undefined;
+    open({ [route]: new Promise<Answer>((resolve) => (release = resolve)) });
+    await heading('Connexion');
+    await press(from);
+    await fill();
+    await press(submit);
+    await back();
+    await heading('Connexion');
+    await act(async () => release(answer));
+    await settle();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Connexion');
+  });
+
+  // The code of a pending verification was sent by the service it was asked of.
+  const reachVerify = async () => {
+    await type('Email ou pseudo', 'ana@exemple.fr');
+    await type('Mot de passe', 'correct horse');
+    await press('Se connecter');
+    await heading('Vérifier votre email');
+  };
+
+  it('Back to a verification begun with another identity service shows the sign-in instead', async () => {
+    open({ 'POST /v1/auth/login': errorAnswer(403, 'email_not_verified') });
+    await reachVerify();
+    await press('Retour');
+    await heading('Connexion');
+    await press('Changer');
+    const field = screen.getByLabelText('Adresse du service');
+    await userEvent.clear(field);
+    await userEvent.type(field, 'autre.exemple.fr');
+    await press('Utiliser ce service');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await back();
+    await settle();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Connexion');
+  });
+
+  it('a tab reloaded after another tab chose another identity service does not take the verification up again', async () => {
+    const service = open({ 'POST /v1/auth/login': errorAnswer(403, 'email_not_verified') });
+    await reachVerify();
+    localStorage.setItem('velmor.pref.identity', JSON.stringify('https://autre.exemple.fr'));
+    const reloaded = render(<SignInScreen services={service.services} notice="" />);
+    expect(within(reloaded.container).getByRole('heading', { level: 1 }).textContent).toBe('Connexion');
+  });
+
+  it('a reloaded tab takes up the verification begun with the same identity service', async () => {
+    const service = open({ 'POST /v1/auth/login': errorAnswer(403, 'email_not_verified') });
+    await reachVerify();
+    const reloaded = render(<SignInScreen services={service.services} notice="" />);
+    expect(within(reloaded.container).getByRole('heading', { level: 1 }).textContent).toBe('Vérifier votre email');
+    expect(within(reloaded.container).queryByLabelText('Email')).toBeNull();
   });
 });

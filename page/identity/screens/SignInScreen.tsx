@@ -35,7 +35,7 @@ export interface SignInScreenProps {
 export function SignInScreen({ services, notice, inviteHost = null }: SignInScreenProps) {
   const [identity, setIdentity] = useState(readIdentityPref);
   // A verification or reset under way before a reload of the tab comes back.
-  const [pending] = useState(readPendingPlace);
+  const [pending] = useState(() => readPendingPlace(identity));
   const [view, setView] = useState<SignInView>(pending?.view ?? 'login');
   const [info, setInfo] = useState<ReactNode>(notice);
   const [credentials, setCredentials] = useState<Credentials>(() => ({ login: readLastLogin(), password: '' }));
@@ -47,17 +47,26 @@ export function SignInScreen({ services, notice, inviteHost = null }: SignInScre
   const policy = loaded?.client === client ? loaded.policy : null;
 
   useEffect(() => {
-    recordPlace({ view, email });
-    keepPendingPlace({ view, email });
-  }, [view, email]);
+    recordPlace({ view, email, identity });
+    keepPendingPlace({ view, email, identity });
+  }, [view, email, identity]);
 
-  // Back and forward move between the views; an entry of another page leaves them alone.
+  // Raised at every change of place, so that the late answer of a view left
+  // meanwhile (Back pressed while its request was busy) moves the screen no more.
+  const placeChanges = useRef(0);
+  const shownIdentity = useRef(identity);
+  shownIdentity.current = identity;
+
+  // Back and forward move between the views; an entry of another page leaves
+  // them alone, one made with another identity service opens the sign-in.
   useEffect(() => {
     const onPop = (event: PopStateEvent) => {
       const place = placeOfState(event.state);
       if (!place) return;
-      setView(place.view);
-      setEmail(place.email);
+      const ours = place.identity === shownIdentity.current;
+      placeChanges.current += 1;
+      setView(ours ? place.view : 'login');
+      setEmail(ours ? place.email : '');
       setInfo('');
     };
     window.addEventListener('popstate', onPop);
@@ -84,6 +93,12 @@ export function SignInScreen({ services, notice, inviteHost = null }: SignInScre
     };
   }, [client]);
 
+  const drawnAt = placeChanges.current;
+  const whileShown =
+    <A extends unknown[]>(change: (...args: A) => void) =>
+    (...args: A) => {
+      if (placeChanges.current === drawnAt) change(...args);
+    };
   const ctx: SignInContext = {
     services,
     identity,
@@ -91,14 +106,15 @@ export function SignInScreen({ services, notice, inviteHost = null }: SignInScre
     policy,
     info,
     credentials,
-    setCredentials,
+    setCredentials: whileShown(setCredentials),
     email,
-    setEmail,
-    go: (next, nextInfo = '') => {
-      if (next !== view) pushPlace({ view: next, email });
+    setEmail: whileShown(setEmail),
+    go: whileShown((next: SignInView, nextInfo: ReactNode = '') => {
+      placeChanges.current += 1;
+      if (next !== view) pushPlace({ view: next, email, identity });
       setView(next);
       setInfo(nextInfo);
-    },
+    }),
   };
 
   const View = VIEWS[view];

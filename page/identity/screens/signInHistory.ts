@@ -1,8 +1,10 @@
 // The sign-in views in the tab's history: each view change is an entry, so
 // Back returns to the previous view; a pending e-mail verification or
 // password reset is kept in session storage so that a reload of the tab
-// comes back to it. Only the view and the e-mail address are kept, never a
-// password or a code.
+// comes back to it. Only the view, the e-mail address and the identity
+// service are kept, never a password or a code. A place belongs to the
+// identity service it was made with: the codes it waits for were sent by that
+// service, so it is not taken up again once another one is chosen.
 import type { SignInView } from './signInContext';
 
 const PENDING_KEY = 'velmor.signin-pending';
@@ -14,15 +16,18 @@ const MAX_EMAIL_LENGTH = 320;
 export interface SignInPlace {
   view: SignInView;
   email: string;
+  /** Origin of the identity service the place was made with. */
+  identity: string;
 }
 
 /** A place read back from storage or history, or null for anything that is not one. */
 function readPlace(value: unknown): SignInPlace | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { view, email } = value as Record<string, unknown>;
+  const { view, email, identity } = value as Record<string, unknown>;
   if (typeof view !== 'string' || !(VIEWS as readonly string[]).includes(view)) return null;
   if (typeof email !== 'string' || email.length > MAX_EMAIL_LENGTH) return null;
-  return { view: view as SignInView, email };
+  if (typeof identity !== 'string') return null;
+  return { view: view as SignInView, email, identity };
 }
 
 function sessionStore(): Storage | null {
@@ -33,12 +38,12 @@ function sessionStore(): Storage | null {
   }
 }
 
-/** The verification or reset that was under way before a reload, if any. */
-export function readPendingPlace(): SignInPlace | null {
+/** The verification or reset with the identity service `identity` that was under way before a reload, if any. */
+export function readPendingPlace(identity: string): SignInPlace | null {
   try {
     const stored = sessionStore()?.getItem(PENDING_KEY);
     const place = stored ? readPlace(JSON.parse(stored)) : null;
-    return place && KEPT_VIEWS.includes(place.view) ? place : null;
+    return place && KEPT_VIEWS.includes(place.view) && place.identity === identity ? place : null;
   } catch {
     return null;
   }

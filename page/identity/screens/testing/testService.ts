@@ -34,6 +34,8 @@ export interface Sent {
 }
 
 export type Answer = { status: number; body?: unknown } | 'unreachable';
+/** An answer, or one that comes when the test lets it. */
+export type Scripted = Answer | Promise<Answer>;
 
 export function errorAnswer(status: number, code: string): Answer {
   return { status, body: { error: { code, message: code } } };
@@ -43,7 +45,7 @@ export const USER: User = { id: 'u1', pseudo: 'ana', handle: 'ana@exemple.fr', e
 
 export const SIGNED_IN: Answer = { status: 200, body: { session_id: 'sess-1', session_token: 'tok-1', user: USER } };
 
-export function scriptedService(routes: Record<string, Answer | Answer[]>) {
+export function scriptedService(routes: Record<string, Scripted | Scripted[]>) {
   const sent: Sent[] = [];
   const defaults: Record<string, Answer> = {
     'GET /v1/policy': { status: 200, body: { registration: 'open', email_domains: [] } },
@@ -58,7 +60,7 @@ export function scriptedService(routes: Record<string, Answer | Answer[]>) {
       sent.push({ method, path: pathname, body });
       const key = `${method} ${pathname}`;
       const scripted = routes[key];
-      const answer = (Array.isArray(scripted) ? scripted.shift() : scripted) ?? defaults[key] ?? { status: 404 };
+      const answer = (await (Array.isArray(scripted) ? scripted.shift() : scripted)) ?? defaults[key] ?? { status: 404 };
       if (answer === 'unreachable') throw new TypeError('fetch failed');
       return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
         status: answer.status,
