@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { focusFirstInvalid } from '../../ui/focusFirstInvalid';
+import { useFocusFallback } from '../../ui/useFocusFallback';
 import { Alert } from '../../ui/Alert';
 import { Field } from '../../ui/Field';
 import { PasswordField } from '../../ui/PasswordField';
@@ -22,15 +23,20 @@ export function RegisterView({ ctx }: { ctx: SignInContext }) {
     if (refusals > 0) focusFirstInvalid(form.current);
   }, [refusals]);
 
+  // A policy that answers late may replace the form, and the field holding the focus, by the closed notice.
+  const closed = ctx.policy?.registration === 'closed';
+  const closedNotice = useRef<HTMLDivElement>(null);
+  useFocusFallback(closedNotice, closed);
+
   const toLogin = (
     <FootLink lead="Déjà un compte ?" onClick={() => ctx.go('login')}>
       Se connecter
     </FootLink>
   );
 
-  if (ctx.policy?.registration === 'closed') {
+  if (closed) {
     return (
-      <div className="signin-form">
+      <div className="signin-form" ref={closedNotice}>
         <ViewHeading title="Créer un compte" />
         <Alert kind="info" text="Ce service d'identité n'accepte pas de nouveaux comptes. Vous pouvez en choisir un autre ci-dessous." />
         {toLogin}

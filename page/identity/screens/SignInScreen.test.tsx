@@ -186,6 +186,18 @@ describe('create an account', () => {
   });
 });
 
+describe('focus', () => {
+  it('stays in the view when a closed registration answers after the account form was shown', async () => {
+    let release: (answer: Answer) => void = () => undefined;
+    open({ 'GET /v1/policy': new Promise<Answer>((resolve) => (release = resolve)) });
+    await press('Créer un compte');
+    expect(document.activeElement).toBe(screen.getByLabelText('Email'));
+    await act(async () => release({ status: 200, body: { registration: 'closed', email_domains: [] } }));
+    await screen.findByText("Ce service d'identité n'accepte pas de nouveaux comptes. Vous pouvez en choisir un autre ci-dessous.");
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Créer un compte', level: 1 }));
+  });
+});
+
 describe('verify', () => {
   it('disables the resend link for 60 seconds after a resend', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
