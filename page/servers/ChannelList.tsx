@@ -98,6 +98,7 @@ export function ChannelList({ ready, reads, activeId, connection, onSelect, plac
           <button type="button" className="channel-button" aria-current={active ? 'page' : undefined} title={title} onClick={() => onSelect(channel)}>
             <Icon name={iconOf(channel)} size={18} />
             <span className="channel-name">{channel.name}</span>
+            {marks.unread ? <span className="visually-hidden">, messages non lus</span> : null}
             {marks.mentions > 0 ? (
               <span className="channel-badge" aria-label={`${marks.mentions} mention(s)`}>
                 {marks.mentions}

@@ -1,6 +1,6 @@
 // The account's connections with their live states, as one value that changes
 // identity only when the list or one of the states does.
-import { useRef, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ServerConnection } from './ServerConnection';
 import type { ServerState } from './serverState';
 
@@ -16,7 +16,7 @@ export interface LiveConnection {
 
 export function useConnections(list: ConnectionList): readonly LiveConnection[] {
   const last = useRef<readonly LiveConnection[]>([]);
-  const subscribe = (listener: () => void) => {
+  const subscribe = useCallback((listener: () => void) => {
     let offs: (() => void)[] = [];
     const follow = () => {
       offs.forEach((off) => off());
@@ -31,7 +31,7 @@ export function useConnections(list: ConnectionList): readonly LiveConnection[] 
       offList();
       offs.forEach((off) => off());
     };
-  };
+  }, [list]);
   const snapshot = () => {
     const connections = list.get();
     const previous = last.current;
@@ -44,8 +44,6 @@ export function useConnections(list: ConnectionList): readonly LiveConnection[] 
 
 /** One connection's state, following its changes. */
 export function useServerState(connection: Pick<ServerConnection, 'subscribe' | 'state'>): ServerState {
-  return useSyncExternalStore(
-    (listener) => connection.subscribe(listener),
-    () => connection.state,
-  );
+  const subscribe = useCallback((listener: () => void) => connection.subscribe(listener), [connection]);
+  return useSyncExternalStore(subscribe, () => connection.state);
 }
