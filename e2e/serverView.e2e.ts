@@ -161,6 +161,23 @@ describe('joining a server', () => {
     await context.close();
   });
 
+  it('a web join link opened in the address bar shows the landing, then the join dialog with its host, checked only on Continuer', async () => {
+    const club = await community();
+    const { context, page } = await signedIn();
+    const fragment = (await club.webLink()).split('#')[1]!;
+    await page.goto(`${stack.server.url}/join#${fragment}`);
+    await page.getByRole('heading', { name: 'Invitation sur un serveur Velmor' }).waitFor();
+    await page.getByRole('button', { name: 'Continuer dans le navigateur' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rejoindre un serveur' });
+    await dialog.getByText(new URL(club.server.origin).host, { exact: true }).waitFor();
+    await expect(dialog.getByText('Serveur authentifié').count()).resolves.toBe(0);
+    await dialog.getByRole('button', { name: 'Continuer' }).click();
+    await dialog.getByText('Serveur authentifié').waitFor();
+    await dialog.getByRole('button', { name: 'Rejoindre' }).click();
+    await page.getByRole('heading', { name: 'général', level: 1 }).waitFor();
+    await context.close();
+  });
+
   it('a server with rules and a phone requirement announces both, then gates until the SMS code is typed', async () => {
     const strict = await community({ ...NEWCOMER, name: 'Strict', rules: 'Pas de spam.', requirePhone: true });
     const { context, page } = await signedIn();
