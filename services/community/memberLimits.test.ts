@@ -61,6 +61,13 @@ describe('what one member may cost the server', () => {
     await call(fx.server, 'PUT', '/v1/commands', { token: bot.token, body: { commands: [{ name: 'ping' }] } });
     interaction = undefined;
   });
+  /** A thread from a new message of a webhook, which no member's rate holds back. */
+  const threadOnNewMessage = async (token: string): Promise<Reply> => {
+    const hook = (await call(fx.server, 'POST', `/v1/channels/${fx.channel}/webhooks`, { token: fx.owner.token, body: { name: 'source' } })).body as { id: number; token: string };
+    await call(fx.server, 'POST', `/v1/webhooks/${hook.id}/${hook.token}`, { body: { content: 'sujet' } });
+    const [latest] = (await call(fx.server, 'GET', `/v1/channels/${fx.channel}/messages?limit=1`, { token })).body as { id: number }[];
+    return call(fx.server, 'POST', `/v1/channels/${fx.channel}/messages/${latest!.id}/threads`, { token, body: {} });
+  };
   const runPing = (token: string): Promise<Reply> => call(fx.server, 'POST', `/v1/channels/${fx.channel}/commands`, { token, body: { bot_id: bot.id, name: 'ping' } });
   /** The bot answers one member's run in the channel, again and again. */
   const answer = async (): Promise<Reply> => {
@@ -111,6 +118,7 @@ describe('what one member may cost the server', () => {
     ['forum posts', 10, (token: string) => call(fx.server, 'POST', `/v1/channels/${forum}/posts`, { token, body: { title: 'Question', content: 'vite' } })],
     ['typing notices', 10, (token: string) => call(fx.server, 'POST', `/v1/channels/${fx.channel}/typing`, { token })],
     ['command runs', 10, (token: string) => runPing(token)],
+    ['threads', 10, (token: string) => threadOnNewMessage(token)],
     ['bot answers in the channel', 10, () => answer()],
     ['uploads', 60, (token: string) => upload(token, 10)],
   ])('answers rate_limited with the wait to a burst of %s, and lets the member go on after it', async (_what, windowSeconds, act) => {

@@ -52,6 +52,8 @@ export function registerThreadRoutes(app: FastifyInstance, context: ServerContex
     if (!message) throw notFound('no such message');
     const body = readBody(request.body, { name: 'string' });
     requireChannelPermission(community, member, channel, 'send_messages');
+    // Any message of the channel, however old, may start one: a thread counts as one of the member's messages.
+    context.rates.message(member.id);
     const name = body.name === undefined || body.name.trim() === '' ? threadNameFrom(message.content) : checkName(body.name);
     if (db.prepare('SELECT 1 FROM threads WHERE message_id = ?').get(message.id)) throw new ServiceError(409, 'already_in_use', 'this message already has a thread');
     const thread = createThread(channel, name, member, message.id);
