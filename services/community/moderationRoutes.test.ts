@@ -34,6 +34,7 @@ describe('moderation and custom emojis', () => {
     await live.next('READY');
     expect((await owner('POST', `/v1/members/${kicked.id}/kick`, { reason: 'bruit' })).status).toBe(204);
     expect(await live.next('MEMBER_LEAVE')).toEqual({ id: kicked.id, reason: 'kicked' });
+    expect(await live.closed).toBe(1000);
     expect(codeOf((await login(fx.server, fx.issuer, kicked.account)).reply)).toBe('invite_required');
     expect((await login(fx.server, fx.issuer, kicked.account, { invite: await inviteCode() })).reply.status).toBe(200);
   });
