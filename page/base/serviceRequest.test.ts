@@ -238,4 +238,17 @@ describe('fetchFile', () => {
     const error = await failure(fetchFile(`${await closedPortOrigin()}/v1/x`, 't'));
     expect([error.status, error.code, error.message]).toEqual([0, 'network', 'server unreachable']);
   });
+
+  it('stops at the byte limit, whether the length is announced or only streamed', async () => {
+    handler = (_req, res) => res.end(Buffer.alloc(100));
+    expect((await fetchFile(`${origin}/v1/x`, 't', 100)).length).toBe(100);
+    expect((await failure(fetchFile(`${origin}/v1/x`, 't', 99))).code).toBe('file_too_large');
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.write(Buffer.alloc(64));
+      res.end(Buffer.alloc(64));
+    };
+    expect((await failure(fetchFile(`${origin}/v1/x`, 't', 100))).code).toBe('file_too_large');
+    expect((await fetchFile(`${origin}/v1/x`, 't', 128)).length).toBe(128);
+  });
 });

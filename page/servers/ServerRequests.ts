@@ -75,9 +75,9 @@ export class ServerRequests {
   }
 
   /** Downloads a resource below the base with the session token (attachments, images). */
-  fetchResource(path: string): Promise<Uint8Array> {
+  fetchResource(path: string, maxBytes?: number): Promise<Uint8Array> {
     // A path that does not start with a single "/" could name another host once appended to the base.
     if (!path.startsWith('/') || path.startsWith('//')) return Promise.reject(new ApiError(0, 'invalid_path', 'not a path below the base'));
-    return fetchFile(this.base + path, this.token ?? '');
+    return fetchFile(this.base + path, this.token ?? '', maxBytes);
   }
 }

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { safeFileName } from './safeFileName';
+
+describe('safeFileName', () => {
+  it.each([
+    ['rapport.pdf', 'rapport.pdf'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\moi\\photo.jpg', 'photo.jpg'],
+    ['facture\u202Efdp.exe', 'facturefdp.exe'],
+    ['nom\u2066isolé\u2069.txt', 'nomisolé.txt'],
+    ['ligne\nsuivante\t.txt', 'lignesuivante.txt'],
+    ['  espacé.txt  ', 'espacé.txt'],
+    ['', 'fichier'],
+    ['dossier/', 'fichier'],
+    ['..', 'fichier'],
+    ['\u200F\u200E', 'fichier'],
+  ])('%j → %j', (name, expected) => {
+    expect(safeFileName(name)).toBe(expected);
+  });
+});
