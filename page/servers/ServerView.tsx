@@ -4,12 +4,13 @@ import { Prefs } from '../platform/Prefs';
 import { Icon } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { ChannelList, type ChannelListPlaces } from './ChannelList';
+import { ChannelView, type BlockedAuthors } from './channel/ChannelView';
 import { ChannelPlaceholder } from './ChannelPlaceholder';
 import { firstTextChannel } from './channelTree';
 import { InviteDialog, type InviteFriend } from './InviteDialog';
 import { LeaveDialog } from './LeaveDialog';
 import { MemberList } from './MemberList';
-import type { MemberMenuContext } from './memberMenu';
+import { memberMenu, type MemberMenuContext } from './memberMenu';
 import { MemberProfile } from './MemberProfile';
 import { hasChannelPermission } from './permissions';
 import { PhoneGate } from './PhoneGate';
@@ -33,6 +34,8 @@ export interface ServerViewAccount {
   sendInvite?: ((friendId: string, text: string) => Promise<void>) | undefined;
   /** The member menu's and profile card's account side. */
   menu: Omit<MemberMenuContext, 'connection' | 'ready'>;
+  /** Whose messages the user blocked. */
+  blocked?: BlockedAuthors | undefined;
 }
 
 /** Screens of other subsystems drawn by the view, when the page has them. */
@@ -44,6 +47,8 @@ export interface ServerViewPlaces {
   voiceView?: (channel: Channel) => ReactNode;
   memberDialog?: (member: Member, close: () => void) => ReactNode;
   myServerProfile?: (close: () => void) => ReactNode;
+  /** The invitation cards under a message's text. */
+  inviteCards?: (content: string) => ReactNode;
 }
 
 export interface ServerViewProps {
@@ -169,12 +174,40 @@ export function ServerView({ connection, userZone, listen, account, leaveServer,
     if (shown) {
       if (shown.type === 'voice' && places.voiceView) return places.voiceView(shown);
       const withMembers = shown.type !== 'voice' && shown.type !== 'forum';
+      const memberList = <MemberList ready={ready} images={connection} menu={{ ...account.menu, connection, ready }} />;
+      if (shown.type === 'text' || shown.type === 'announcement' || shown.type === 'thread') {
+        const jumpId = jumpTo !== null && /^\d{1,15}$/.test(jumpTo) ? Number(jumpTo) : undefined;
+        return (
+          <ChannelView
+            key={shown.id}
+            connection={connection}
+            ready={ready}
+            status={state.status}
+            channel={shown}
+            memberList={memberList}
+            membersShown={membersShown}
+            onToggleMembers={toggleMembers}
+            jumpTo={jumpId}
+            onJumpDone={() => setJumpTo(null)}
+            onOpenChannel={(id, messageId) => {
+              setSelected(id);
+              setJumpTo(messageId === undefined ? null : String(messageId));
+            }}
+            blocked={account.blocked}
+            places={{
+              back: showNav,
+              memberMenu: (member) => memberMenu({ ...account.menu, connection, ready }, member, () => setMemberDialog(member)),
+              inviteCards: places.inviteCards,
+            }}
+          />
+        );
+      }
       return (
         <ChannelPlaceholder
           key={`${shown.id}:${jumpTo ?? ''}`}
           channel={shown}
           onBack={showNav}
-          members={withMembers ? { shown: membersShown, toggle: toggleMembers, list: <MemberList ready={ready} images={connection} menu={{ ...account.menu, connection, ready }} /> } : undefined}
+          members={withMembers ? { shown: membersShown, toggle: toggleMembers, list: memberList } : undefined}
         />
       );
     }

@@ -18,6 +18,7 @@ import { createMemoryPlayback } from '../servers/playbackChoices';
 import { railEntry } from '../servers/railEntry';
 import type { ServerConnection } from '../servers/ServerConnection';
 import type { ServerList } from '../servers/ServerList';
+import { InviteCards } from '../servers/InviteCards';
 import { ServerView } from '../servers/ServerView';
 import { useConnections } from '../servers/useConnections';
 import { DeviceBanner } from '../e2ee/screens/DeviceBanner';
@@ -151,6 +152,12 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
                 playback,
                 openConversation: async (userId) => (await privateSide.client().openDirect(userId)).id,
               },
+              blocked: privateSide,
+            }}
+            places={{
+              inviteCards: (content) => (
+                <InviteCards content={content} joinedName={(sid) => list.get().find((connection) => connection.saved.sid === sid)?.saved.name} />
+              ),
             }}
             leaveServer={(connection, tellServer) => list.leaveServer(connection, tellServer)}
             showContent={showContent}

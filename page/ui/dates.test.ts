@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockTime, dayLabel, fullDate, relativeTime } from './dates';
+import { calendarDay, clockTime, dayLabel, fullDate, relativeTime } from './dates';
 
 const PARIS = 'Europe/Paris';
 
@@ -36,5 +36,14 @@ describe('French date forms in a fixed zone', () => {
     ['new year', '2025-12-31T22:00:00.000Z', '2026-01-02T08:00:00.000Z', '31/12/2025 à 23:00'],
   ])('relative time: %s', (_case, when, now, expected) => {
     expect(relativeTime(when, Date.parse(now), PARIS)).toBe(expected);
+  });
+});
+
+describe('calendar days in the local zone', () => {
+  it('agree with the same zone named explicitly, around both daylight-saving changes', () => {
+    const local = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    for (const when of ['2026-03-28T22:30:00.000Z', '2026-03-29T00:59:00.000Z', '2026-03-29T01:01:00.000Z', '2026-10-24T22:05:00.000Z', '2026-10-25T00:59:00.000Z', '2026-10-25T23:30:00.000Z']) {
+      expect(calendarDay(when)).toBe(calendarDay(when, local));
+    }
   });
 });

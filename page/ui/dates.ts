@@ -41,6 +41,11 @@ export function fullDate(when: string | number | Date, zone?: string): string {
 
 /** The number of the calendar day (days since 1970-01-01) on which an instant falls. */
 export function calendarDay(when: string | number | Date, zone?: string): number {
+  // The local zone has fast getters; long message lists ask this for every message.
+  if (zone === undefined) {
+    const date = toDate(when);
+    return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / DAY_MS);
+  }
   let day = 0;
   let month = 0;
   let year = 0;
