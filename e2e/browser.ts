@@ -32,25 +32,43 @@ export function serveDist(): Promise<StaticServer> {
   return startStaticServer({ root: distDir });
 }
 
-/** Bundles a module for the browser, as one classic script. */
-async function bundleForBrowser(entry: string): Promise<string> {
-  const result = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error(`nothing bundled from ${entry}`);
-  return file.text;
+/** Bundles a module for the browser, as one classic script, with the style sheets it imports when any. */
+async function bundleForBrowser(entry: string): Promise<{ script: string; styles?: string }> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    outdir: 'probe',
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
+  });
+  const script = result.outputFiles.find((file) => file.path.endsWith('.js'));
+  if (!script) throw new Error(`nothing bundled from ${entry}`);
+  const styles = result.outputFiles.find((file) => file.path.endsWith('.css'))?.text;
+  return styles === undefined ? { script: script.text } : { script: script.text, styles };
 }
 
+/** The policy of a probe page unless it names its own: its own scripts, nothing else. */
+const PROBE_POLICY = "default-src 'self'; script-src 'self'";
+
 /**
- * Serves a bundled probe script at /probe.js under a strict security policy
- * (or the one given); every address without extension (/, /join) loads it.
+ * Serves a bundled probe script at /probe.js (and the style sheets it imports
+ * at /probe.css) under the same security policy as the page, or the given
+ * one; every address without extension (/, /join) loads it.
  */
-export async function serveProbe(entry: string, policy = "default-src 'self'; script-src 'self'"): Promise<StaticServer> {
+export async function serveProbe(entry: string, policy = PROBE_POLICY): Promise<StaticServer> {
   const root = mkdtempSync(join(tmpdir(), 'velmor-probe-'));
+  const bundle = await bundleForBrowser(entry);
   const page = [
     '<!doctype html><html lang="fr"><head><meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
+    bundle.styles === undefined ? '' : '<link rel="stylesheet" href="/probe.css">',
     '<title>probe</title><script src="/probe.js"></script></head><body></body></html>',
   ].join('');
   writeFileSync(join(root, 'index.html'), page);
-  return startStaticServer({ root, routes: { '/probe.js': { contentType: 'text/javascript', body: await bundleForBrowser(entry) } } });
+  const routes: Record<string, { contentType: string; body: string }> = { '/probe.js': { contentType: 'text/javascript', body: bundle.script } };
+  if (bundle.styles !== undefined) routes['/probe.css'] = { contentType: 'text/css', body: bundle.styles };
+  return startStaticServer({ root, routes });
 }
