@@ -264,7 +264,13 @@ describe('channel view in the browser', () => {
     await messageRow(alice, 'Un sujet à part').getByRole('button', { name: /Discussion/ }).waitFor();
     const moved = await call('/dev/clock', { advance: 8 * 24 * 3600 });
     expect(moved.ok).toBe(true);
-    const button = messageRow(alice, 'Un sujet à part').getByRole('button', { name: /Fil archivé/ });
+    // Archived, the thread leaves the live channels; the button keeps the name it knew.
+    await expect.poll(() => alice.evaluate(() => window.velmorChannel!.connection.state.ready!.channels.some((c) => c.name === 'Discussion'))).toBe(false);
+    await messageRow(alice, 'Un sujet à part').getByRole('button', { name: 'Discussion Ouvrir le fil' }).waitFor();
+    // A fresh page knows nothing of it: the button must fetch it before opening it.
+    await alice.reload();
+    await alice.getByRole('log', { name: 'Messages de salon' }).waitFor();
+    const button = messageRow(alice, 'Un sujet à part').getByRole('button', { name: 'Fil archivé Ouvrir le fil' });
     await button.waitFor();
     await button.click();
     await alice.getByRole('heading', { name: 'Discussion' }).waitFor();

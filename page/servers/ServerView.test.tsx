@@ -83,8 +83,9 @@ describe('ServerView', () => {
   ])('%s', async (_label, width, shownFirst, stored) => {
     draw({ status: 'ready', ready: ready({ channels: CHANNELS }) }, width);
     expect(screen.queryByRole('complementary', { name: 'Membres' }) !== null).toBe(shownFirst);
-    await userEvent.click(screen.getByRole('button', { name: 'Membres' }));
+    await userEvent.click(screen.getByRole('button', { name: shownFirst ? 'Masquer les membres' : 'Afficher les membres' }));
     expect(screen.queryByRole('complementary', { name: 'Membres' }) !== null).toBe(!shownFirst);
+    expect(screen.getByRole('button', { name: shownFirst ? 'Afficher les membres' : 'Masquer les membres' })).toBeTruthy();
     expect(localStorage.getItem('velmor.pref.show-members')).toBe(stored);
   });
 

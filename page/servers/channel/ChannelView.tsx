@@ -103,12 +103,13 @@ export function ChannelView(props: ChannelViewProps) {
       ready,
       names,
       members: new Map(ready.members.map((m) => [m.id, m])),
+      archived: state.archived,
       isBlocked: (member) => blocked?.isBlockedAuthor(member.issuer, member.subject) ?? false,
       memberMenu: places.memberMenu,
       inviteCards: places.inviteCards,
       createThread: places.createThread,
     }),
-    [connection, ready, names, blocks, blocked, places.memberMenu, places.inviteCards, places.createThread],
+    [connection, ready, names, state.archived, blocks, blocked, places.memberMenu, places.inviteCards, places.createThread],
   );
 
   const archived = state.archived;

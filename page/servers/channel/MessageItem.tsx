@@ -23,6 +23,8 @@ export interface MessageContext {
   ready: ReadySnapshot;
   names: MarkdownNames;
   members: ReadonlyMap<string, Member>;
+  /** Archived threads and posts the user opened. */
+  archived: ReadonlyMap<number, Channel>;
   /** Whether the user blocked this member's account. */
   isBlocked(member: Member): boolean;
   /** The items of the member menu, when the view offers one. */
@@ -70,17 +72,10 @@ function oneLine(content: string): string {
 
 function ThreadButton({ context, actions, threadId }: { context: MessageContext; actions: MessageActions; threadId: number }) {
   const live = context.ready.channels.find((c) => c.id === threadId);
-  const [archived, setArchived] = useState<Channel | undefined>();
-  const name = live?.name ?? archived?.name ?? 'Fil archivé';
+  const name = live?.name ?? context.archived.get(threadId)?.name ?? 'Fil archivé';
   const open = () => {
-    if (live) {
-      actions.openChannel(live.id);
-      return;
-    }
-    context.connection.openArchived(threadId).then((channel) => {
-      setArchived(channel);
-      actions.openChannel(channel.id);
-    }, actions.error);
+    if (live) actions.openChannel(live.id);
+    else context.connection.openArchived(threadId).then((channel) => actions.openChannel(channel.id), actions.error);
   };
   return (
     <button type="button" className="message-thread" onClick={open}>

@@ -12,6 +12,7 @@ import { Spinner } from '../../ui/Spinner';
 import { Avatar } from '../../ui/Avatar';
 import { estimateMessageHeight } from './estimateMessageHeight';
 import { groupsWithPrevious } from '../groupsWithPrevious';
+import { avatarAddress } from '../memberDisplay';
 import { ImageViewer } from './ImageViewer';
 import { MessageItem, type MessageActions, type MessageContext } from './MessageItem';
 import { renderMarkdown } from '../renderMarkdown';
@@ -93,7 +94,7 @@ function EphemeralItem({ context, reply }: { context: MessageContext; reply: Eph
   return (
     <div className="message message-ephemeral">
       <div className="message-gutter">
-        <Avatar id={bot?.subject || reply.bot_id} name={name} size={40} />
+        <Avatar id={bot?.subject || reply.bot_id} name={name} src={bot && avatarAddress(bot, context.connection)} size={40} />
       </div>
       <div className="message-body">
         <div className="message-command">/{reply.name}</div>
