@@ -6,11 +6,27 @@
 import type { OlmAccount, OlmSession } from '../../crypto/index';
 import type { VelmorDesktop } from '../../common/bridge';
 import type { IdentityClient } from '../identity/IdentityClient';
+import type { Conversation } from '../identity/api/dmsApi';
 import { ApiError } from '../base/ApiError';
 import { CryptoError } from '../base/CryptoError';
 import { mergeServerList, type ServerList, type ServerListEntry } from '../base/mergeServerList';
 import { invalid, isObject, type JsonObject } from '../base/wireShape';
 import { approvalCode, normalizeApprovalCode } from './approvalCode';
+import { confirmMembers, membersOf, observeMembers } from './conversationMembers';
+import {
+  type DmContent,
+  type DmPayload,
+  type EventId,
+  type FileRef,
+  type HistoryEntry,
+  TIMER_LABELS,
+  readDmPayload,
+  readMegolmEnvelope,
+  readReceipt,
+} from './dmWire';
+import { durableLines, expiryTime, isDeleted, lineTime, linesOf, rememberDeleted, sortLines, storeLines } from './historyLines';
+import { storeInbound } from './inboundRecords';
+import { markSeen, seenBefore } from './replayMarks';
 import type { CryptoModule } from './loadCrypto';
 import {
   type E2eeState,
@@ -51,6 +67,8 @@ import { type DeviceKeys, type UserKeys, readUserKeys } from './userKeys';
 
 export type { InboxItem, Secret } from './secretWire';
 
+export type { DmContent, DmPayload, FileRef, HistoryEntry } from './dmWire';
+
 export type { DeviceKeys, UserKeys } from './userKeys';
 
 export type VaultStore = VelmorDesktop['vault'];
@@ -61,7 +79,7 @@ export type E2eeEvent =
   | { kind: 'history'; dmId: string }
   | { kind: 'warning'; text: string }
   | { kind: 'servers' }
-  | { kind: 'file_gone' | 'file_received'; dmId: string; ref: unknown }
+  | { kind: 'file_gone' | 'file_received'; dmId: string; ref: FileRef }
   | { kind: 'file_signal' | 'call_signal'; signal: unknown };
 
 export type E2eeListener = (event: E2eeEvent) => void;
@@ -96,6 +114,45 @@ const ONE_TIME_KEY_TARGET = 20;
 const KEY_CACHE_MS = 30_000;
 /** File and call signals older than this are dropped unseen. */
 const SIGNAL_MAX_AGE_MS = 120_000;
+/** An outbound group session serves this many messages, for at most this long. */
+const ROTATE_AFTER_MESSAGES = 100;
+const ROTATE_AFTER_MS = 604_800_000;
+/** Events waiting for their key or for their sender's confirmation: at most this many, for at most this long. */
+export const UNDECRYPTED_MAX = 1000;
+export const UNDECRYPTED_MAX_AGE_MS = 30 * 86_400_000;
+
+/** outbound[conversation id]: the group session this device sends with, and who holds its key. */
+interface OutboundRecord {
+  pickle: string;
+  shared_with: Record<string, true>;
+  created: string;
+  sent: number;
+}
+
+function readOutboundRecord(value: unknown): OutboundRecord | null {
+  if (!isObject(value) || typeof value.pickle !== 'string' || !isObject(value.shared_with)) return null;
+  if (typeof value.created !== 'string' || !Number.isSafeInteger(value.sent)) return null;
+  return { pickle: value.pickle, shared_with: value.shared_with as Record<string, true>, created: value.created, sent: value.sent as number };
+}
+
+/** A history line as the account's data export gives it. */
+export interface ExportedLine {
+  from: string;
+  at: string;
+  text: string;
+  file?: string;
+  edited?: true;
+}
+
+/** What opening an event gives before its replay mark is recorded. */
+interface OpenedEvent {
+  payload: DmPayload;
+  sessionId: string;
+  index: number;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
 /** What `openSecret` gives: the checked secret, its sender device and that user's master key ("" when none). */
 export interface OpenedSecret {
   secret: Secret;
@@ -148,6 +205,8 @@ export class E2eeEngine implements SyncedServerList {
   private readonly listeners: E2eeListener[] = [];
   private readonly queued: SerialQueue = createSerialQueue();
   private readonly recentItems: RecentItems;
+  /** Conversation id → its members as last observed; in memory only. */
+  private readonly currentMembers = new Map<string, ReadonlySet<string>>();
   private closed = false;
 
   private constructor(options: E2eeOpenOptions, state: E2eeState, account: OlmAccount) {
@@ -724,6 +783,8 @@ export class E2eeEngine implements SyncedServerList {
    * back (lower first known index) stays.
    */
   private takeRoomKey(userId: string, deviceId: string, content: RoomKeyContent): void {
+    // A key from someone outside the conversation could only serve to make them look like a member.
+    if (!this.mayBeMember(content.dm_id, userId)) return;
     const session = this.crypto.MegolmInbound.create(content.session_key);
     if (session.sessionId !== content.session_id) return;
     if (entryOf(this.state.inbound, content.session_id) !== undefined) {
@@ -737,7 +798,7 @@ export class E2eeEngine implements SyncedServerList {
         }
       }
     }
-    putEntry(this.state.inbound, content.session_id, {
+    storeInbound(this.state, content.session_id, {
       pickle: session.pickle(this.pickleKey),
       sender_user: userId,
       sender_device: deviceId,
@@ -782,6 +843,7 @@ export class E2eeEngine implements SyncedServerList {
   }
 
   private async syncNow(pushed?: readonly unknown[]): Promise<void> {
+    const changed = new Set<string>();
     let batch: readonly unknown[] = pushed ?? (await this.client.inbox());
     while (batch.length > 0) {
       const handled: string[] = [];
@@ -793,7 +855,7 @@ export class E2eeEngine implements SyncedServerList {
           continue;
         }
         // Handled a moment ago (a pull and a push carried it both): acknowledged again, not opened again.
-        if (this.recentItems.has(id) || (await this.processItem(value)) === 'handled') handled.push(id);
+        if (this.recentItems.has(id) || (await this.processItem(value, changed)) === 'handled') handled.push(id);
         else left = true;
       }
       await this.save();
@@ -803,20 +865,23 @@ export class E2eeEngine implements SyncedServerList {
       if (pushed || left) break;
       batch = await this.client.inbox();
     }
+    this.retryUndecrypted(changed);
     await this.replenish();
     await this.save();
+    for (const dmId of changed) this.emit({ kind: 'history', dmId });
   }
 
-  private async processItem(value: unknown): Promise<ItemOutcome> {
+  private async processItem(value: unknown, changed: Set<string>): Promise<ItemOutcome> {
     const sender = isObject(value) && typeof value.sender_user === 'string' ? value.sender_user : '';
     try {
       const item = readInboxItem(value);
       if (item.kind === 'to_device') {
         const opened = await this.openSecret(item);
         await this.handleSecret(opened.secret, opened.device, opened.masterKey, item);
-      } else if (item.kind === 'dm' || item.kind === 'receipt') {
-        // Private-message events and receipts wait in the inbox for the conversation code.
-        return 'left';
+      } else if (item.kind === 'dm') {
+        this.takeEvent(item, changed);
+      } else if (item.kind === 'receipt') {
+        this.takeReceipt(item, changed);
       }
       return 'handled';
     } catch (failure) {
@@ -824,6 +889,352 @@ export class E2eeEngine implements SyncedServerList {
       this.warn(`Message de ${this.name(sender)} illisible (${failureReason(failure)}).`);
       return 'handled';
     }
+  }
+
+  // Conversations
+
+  /** Whether a sender may belong to the conversation, as far as this device knows. */
+  private mayBeMember(dmId: string, userId: string): boolean {
+    const current = this.currentMembers.get(dmId);
+    if (current !== undefined) return current.has(userId);
+    const record = membersOf(this.state, dmId);
+    return record === null || record.confirmed.includes(userId);
+  }
+
+  /**
+   * Where a sender stands before their event is applied: a confirmed member;
+   * someone a group has not confirmed yet (or a conversation not observed
+   * yet), whose event waits; or an outsider of a direct conversation.
+   */
+  private standing(payload: DmPayload): 'member' | 'waits' | 'refused' {
+    const record = membersOf(this.state, payload.dm_id);
+    if (record === null) return 'waits';
+    // A member announcement is judged by its own rule, with its own warning.
+    if (payload.type === 'members' || record.confirmed.includes(payload.sender_user)) return 'member';
+    return record.kind === 'group' ? 'waits' : 'refused';
+  }
+
+  private refuseOutsider(payload: DmPayload): void {
+    this.warn(`${this.name(payload.sender_user)}, qui n’est pas membre confirmé de cette conversation, a envoyé un message : ignoré.`);
+  }
+
+  /**
+   * Sends content to a conversation: the group key first to every trusted
+   * device of the recipients and of this account that lacks it, rotating the
+   * session when due; then the encrypted event, applied here under the event
+   * id the service gave it. Fails whole, with nothing posted, before the post.
+   */
+  send(dmId: string, recipients: readonly string[], content: DmContent): Promise<{ event_id: EventId }> {
+    return this.queued(() => this.sendNow(dmId, recipients, content));
+  }
+
+  private async sendNow(dmId: string, recipients: readonly string[], content: DmContent): Promise<{ event_id: EventId }> {
+    if (!this.validated) throw new CryptoError('device_not_validated');
+    const targets = new Map<string, DeviceKeys>();
+    for (const userId of new Set([...recipients, this.state.user_id])) {
+      for (const device of await this.trusted(userId)) if (device.device_id !== this.state.device_id) targets.set(device.device_id, device);
+    }
+    const now = this.now();
+    let record = readOutboundRecord(entryOf(this.state.outbound, dmId));
+    let session = null;
+    if (record !== null) {
+      try {
+        session = this.crypto.MegolmOutbound.fromPickle(record.pickle, this.pickleKey);
+      } catch {
+        session = null;
+      }
+    }
+    const created = record === null ? Number.NaN : Date.parse(record.created);
+    if (
+      session === null ||
+      record === null ||
+      record.sent >= ROTATE_AFTER_MESSAGES ||
+      !(now - created <= ROTATE_AFTER_MS) ||
+      Object.keys(record.shared_with).some((deviceId) => !targets.has(deviceId))
+    ) {
+      session = this.crypto.MegolmOutbound.create();
+      record = { pickle: '', shared_with: {}, created: iso(now), sent: 0 };
+    }
+    const shared = record.shared_with;
+    const lacking = [...targets.values()].filter((device) => !Object.hasOwn(shared, device.device_id));
+    await this.sendSecret(lacking, 'room_key', { dm_id: dmId, session_id: session.sessionId, session_key: session.sessionKey });
+    for (const device of lacking) putEntry(shared, device.device_id, true);
+    const timer = this.timerOf(dmId);
+    const withTtl = (content.type === undefined || content.type === 'file') && timer !== 0 ? { ...content, ttl: timer } : content;
+    const payload = {
+      ...withTtl,
+      dm_id: dmId,
+      sender_user: this.state.user_id,
+      sender_device: this.state.device_id,
+      sent_at: iso(now),
+    } as DmPayload;
+    const body = session.encrypt(JSON.stringify(payload));
+    putEntry(this.state.outbound, dmId, { ...record, sent: record.sent + 1, pickle: session.pickle(this.pickleKey) });
+    await this.save();
+    const envelope = { algorithm: 'megolm.v1', sender_key: this.account.curve25519, session_id: session.sessionId, body };
+    const answer = await this.client.sendDM(dmId, JSON.stringify(envelope));
+    if (this.applyContent(answer.event_id, payload, now)) {
+      await this.save();
+      this.emit({ kind: 'history', dmId });
+    }
+    return answer;
+  }
+
+  /** Opens an event without recording its replay mark: it may still have to wait. */
+  private openEvent(item: InboxItem): OpenedEvent | 'no_key' {
+    const envelope = readMegolmEnvelope(item.payload);
+    if (item.dm_id === undefined || item.event_id === undefined) throw new CryptoError('unknown_format');
+    const stored = entryOf(this.state.inbound, envelope.session_id);
+    const record = stored === undefined ? null : readInboundRecord(stored);
+    if (record === null) return 'no_key';
+    if (record.sender_user !== item.sender_user || record.sender_device !== item.sender_device || record.dm_id !== item.dm_id) {
+      throw new CryptoError('key_misuse');
+    }
+    const { plaintext, index } = this.crypto.MegolmInbound.fromPickle(record.pickle, this.pickleKey).decrypt(envelope.body);
+    if (seenBefore(this.state, envelope.session_id, index)) throw new CryptoError('replayed');
+    const payload = readDmPayload(plaintext);
+    if (payload.dm_id !== item.dm_id || payload.sender_user !== item.sender_user || payload.sender_device !== item.sender_device) {
+      throw new CryptoError('mismatched_envelope');
+    }
+    return { payload, sessionId: envelope.session_id, index };
+  }
+
+  /** The payload of a private-message event, or no_key while this device lacks its group key. */
+  openDM(item: InboxItem): DmPayload | 'no_key' {
+    const opened = this.openEvent(item);
+    if (opened === 'no_key') return opened;
+    markSeen(this.state, opened.sessionId, opened.index);
+    return opened.payload;
+  }
+
+  /** Keeps an event for a later try, within the bounds of the waiting list. */
+  private holdEvent(item: InboxItem): void {
+    const oldest = this.now() - UNDECRYPTED_MAX_AGE_MS;
+    const kept = this.state.undecrypted.filter((value) => {
+      const created = isObject(value) && typeof value.created_at === 'string' ? Date.parse(value.created_at) : Number.NaN;
+      return !(created < oldest);
+    });
+    kept.push(item);
+    this.state.undecrypted = kept.slice(-UNDECRYPTED_MAX);
+  }
+
+  /** One dm item of the inbox: applied, refused, or kept waiting for its key or its sender's confirmation. */
+  private takeEvent(item: InboxItem, changed: Set<string>): void {
+    const opened = this.openEvent(item);
+    if (opened === 'no_key') {
+      this.holdEvent(item);
+      return;
+    }
+    const standing = this.standing(opened.payload);
+    if (standing === 'waits') {
+      this.holdEvent(item);
+      return;
+    }
+    markSeen(this.state, opened.sessionId, opened.index);
+    if (standing === 'refused') {
+      this.refuseOutsider(opened.payload);
+      return;
+    }
+    if (this.applyContent(item.event_id!, opened.payload, this.now())) changed.add(opened.payload.dm_id);
+  }
+
+  private takeReceipt(item: InboxItem, changed: Set<string>): void {
+    const receipt = readReceipt(item.payload);
+    if (item.dm_id !== undefined && item.dm_id !== receipt.dm_id) throw new CryptoError('mismatched_envelope');
+    const lines = linesOf(this.state, receipt.dm_id);
+    const index = lines.findIndex((entry) => entry.event_id === receipt.event_id);
+    const entry = lines[index];
+    if (entry === undefined || entry.delivered) return;
+    storeLines(this.state, receipt.dm_id, lines.with(index, { ...entry, delivered: true }));
+    changed.add(receipt.dm_id);
+  }
+
+  /**
+   * Applies an opened event to its conversation's history; answers whether
+   * the history changed. A sender who is not a confirmed member is refused.
+   */
+  apply(eventId: EventId, payload: DmPayload): boolean {
+    if (this.standing(payload) !== 'member') {
+      this.refuseOutsider(payload);
+      return false;
+    }
+    return this.applyContent(eventId, payload, this.now());
+  }
+
+  private applyContent(eventId: EventId, payload: DmPayload, receivedAt: number): boolean {
+    const dmId = payload.dm_id;
+    const from = payload.sender_user;
+    const name = this.name(from);
+    const lines = linesOf(this.state, dmId);
+    const present = lines.some((entry) => entry.event_id === eventId);
+    const time = lineTime(payload.sent_at, receivedAt);
+    const line: HistoryEntry = { event_id: eventId, from, text: payload.text, at: iso(time) };
+    const add = (entry: HistoryEntry) => {
+      storeLines(this.state, dmId, sortLines([...lines, entry]));
+      return true;
+    };
+    switch (payload.type) {
+      case 'members':
+        if (membersOf(this.state, dmId) !== null && !confirmMembers(this.state, dmId, from, payload.members)) {
+          this.warn(`${name}, qui n’est pas membre confirmé de cette conversation, a annoncé des membres : ignoré.`);
+          return false;
+        }
+        return !present && add({ ...line, added: payload.members });
+      case 'timer':
+        if (!TIMER_LABELS.has(payload.ttl)) {
+          this.warn(`${name} a choisi une durée de messages éphémères inconnue : ignoré.`);
+          return false;
+        }
+        return !present && add({ ...line, timer: payload.ttl });
+      case 'edit':
+      case 'delete': {
+        const index = lines.findIndex((entry) => entry.event_id === payload.target);
+        const target = lines[index];
+        if (target === undefined) {
+          // A delete that came before its message still deletes it when it comes, if it is the sender's.
+          if (payload.type === 'delete') rememberDeleted(this.state, dmId, { event_id: payload.target, from });
+          return false;
+        }
+        if (target.from !== from) {
+          this.warn(`${name} a tenté de modifier le message d’une autre personne : ignoré.`);
+          return false;
+        }
+        if (payload.type === 'edit') {
+          storeLines(this.state, dmId, lines.with(index, { ...target, text: payload.text, edited: true }));
+          return true;
+        }
+        storeLines(this.state, dmId, lines.toSpliced(index, 1));
+        rememberDeleted(this.state, dmId, { event_id: payload.target, from });
+        if (target.file) this.emit({ kind: 'file_gone', dmId, ref: target.file });
+        return true;
+      }
+      default: {
+        if (present || isDeleted(this.state, dmId, eventId, from)) return false;
+        const entry: HistoryEntry = payload.type === 'file' ? { ...line, file: payload.file } : line;
+        const ttl = payload.ttl ?? 0;
+        if (ttl > 0) {
+          const expires = expiryTime(time, ttl);
+          if (expires <= this.now()) return false;
+          entry.expires = iso(expires);
+        }
+        add(entry);
+        if (payload.type === 'file' && payload.sender_device !== this.state.device_id) this.emit({ kind: 'file_received', dmId, ref: payload.file });
+        return true;
+      }
+    }
+  }
+
+  /** The conversation's history, oldest first. */
+  history(dmId: string): HistoryEntry[] {
+    return [...linesOf(this.state, dmId)];
+  }
+
+  /** The current disappearing-message timer: that of the latest line that set one, else 0. */
+  timerOf(dmId: string): number {
+    return linesOf(this.state, dmId).findLast((entry) => entry.timer !== undefined)?.timer ?? 0;
+  }
+
+  /**
+   * Opens the waiting events again, in order: those still without a key or
+   * a confirmed sender wait on; the others are applied (their conversations
+   * added to `changed`); one that fails now is dropped without a word.
+   */
+  retryUndecrypted(changed: Set<string>): void {
+    const waiting = this.state.undecrypted;
+    this.state.undecrypted = [];
+    for (const value of waiting) {
+      try {
+        this.takeEvent(readInboxItem(value), changed);
+      } catch {
+        // an event that no longer opens is dropped
+      }
+    }
+  }
+
+  /** Removes the lines whose time is up; runs at start and every few seconds. */
+  purgeExpired(): Promise<void> {
+    return this.queued(async () => {
+      const now = this.now();
+      const changed: string[] = [];
+      for (const [dmId, entries] of Object.entries(this.state.history)) {
+        const lines = entries as HistoryEntry[];
+        const kept = lines.filter((entry) => !(entry.expires !== undefined && !(Date.parse(entry.expires) > now)));
+        if (kept.length === lines.length) continue;
+        storeLines(this.state, dmId, kept);
+        for (const entry of lines) if (!kept.includes(entry) && entry.file) this.emit({ kind: 'file_gone', dmId, ref: entry.file });
+        changed.push(dmId);
+      }
+      if (changed.length === 0) return;
+      await this.save();
+      for (const dmId of changed) this.emit({ kind: 'history', dmId });
+    });
+  }
+
+  /** Every conversation's history without the lines that expire. */
+  durableHistory(): Record<string, HistoryEntry[]> {
+    const out: Record<string, HistoryEntry[]> = {};
+    for (const [dmId, entries] of Object.entries(this.state.history)) putEntry(out, dmId, durableLines(entries as HistoryEntry[]));
+    return out;
+  }
+
+  /** The durable messages (lines with a text or a file) of every conversation, for the account's data export. */
+  exportHistory(): Record<string, ExportedLine[]> {
+    const out: Record<string, ExportedLine[]> = {};
+    for (const [dmId, entries] of Object.entries(this.durableHistory())) {
+      const lines = entries
+        .filter((entry) => entry.text !== '' || entry.file !== undefined)
+        .map((entry) => {
+          const line: ExportedLine = { from: this.name(entry.from), at: entry.at, text: entry.text };
+          if (entry.file) line.file = entry.file.name;
+          if (entry.edited) line.edited = true;
+          return line;
+        });
+      putEntry(out, dmId, lines);
+    }
+    return out;
+  }
+
+  /** Makes or renews the conversation's members record; saved by the next save. */
+  observe(conversation: Conversation): void {
+    observeMembers(this.state, conversation);
+    this.currentMembers.set(conversation.id, new Set(conversation.members.map((member) => member.id)));
+  }
+
+  /** Observes every conversation, then applies the events that waited for them. */
+  observeAll(conversations: readonly Conversation[]): Promise<void> {
+    return this.queued(async () => {
+      for (const conversation of conversations) this.observe(conversation);
+      const changed = new Set<string>();
+      this.retryUndecrypted(changed);
+      await this.save();
+      for (const dmId of changed) this.emit({ kind: 'history', dmId });
+    });
+  }
+
+  isConfirmed(dmId: string, userId: string): boolean {
+    return membersOf(this.state, dmId)?.confirmed.includes(userId) ?? false;
+  }
+
+  confirmMembers(dmId: string, announcer: string, users: readonly string[]): boolean {
+    return confirmMembers(this.state, dmId, announcer, users);
+  }
+
+  /** The other members, split into those this device encrypts to and those it does not yet. */
+  recipients(conversation: Conversation): { confirmed: string[]; unconfirmed: string[] } {
+    this.observe(conversation);
+    const others = [...new Set(conversation.members.map((member) => member.id))].filter((id) => id !== this.state.user_id);
+    return {
+      confirmed: others.filter((id) => this.isConfirmed(conversation.id, id)),
+      unconfirmed: others.filter((id) => !this.isConfirmed(conversation.id, id)),
+    };
+  }
+
+  /** Confirms a member this user added, and tells the confirmed members so they encrypt to them too. */
+  async announceMember(conversation: Conversation, userId: string): Promise<void> {
+    this.observe(conversation);
+    confirmMembers(this.state, conversation.id, this.state.user_id, [userId]);
+    const { confirmed } = this.recipients(conversation);
+    await this.send(conversation.id, confirmed, { type: 'members', members: [userId], text: '' });
   }
 
   // The cross-device server list

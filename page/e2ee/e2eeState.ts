@@ -33,6 +33,15 @@ export interface E2eeState {
   servers?: Dictionary<unknown>;
   /** Room keys from a device certified by a master key other than the pinned one, judged again after trustNewKey. */
   pending_room_keys?: unknown[];
+  /** Per group session, the index at or below which every message counts as seen (older marks are dropped). */
+  seen_floor?: Dictionary<number>;
+  /** Per conversation, the events deleted by their authors, so no merge or late copy brings them back. */
+  deleted?: Dictionary<Tombstone[]>;
+}
+
+export interface Tombstone {
+  event_id: number;
+  from: string;
 }
 
 const STATE_KEY_PREFIX = 'e2e-';
@@ -79,6 +88,9 @@ const isTrue = (value: unknown): value is true => value === true;
 const isAnything = (_value: unknown): _value is unknown => true;
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+const isIndex = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+export const isTombstone = (value: unknown): value is Tombstone => isObject(value) && isIndex(value.event_id) && isText(value.from);
+const isTombstoneList = (value: unknown): value is Tombstone[] => Array.isArray(value) && value.every(isTombstone);
 
 function pickleKeyOf(text: string): Uint8Array | null {
   const bytes = fromBase64(text);
@@ -128,6 +140,8 @@ export function parseState(stored: string | null, userId: string): E2eeState | n
     state.servers = servers;
   }
   if (isList(value.pending_room_keys)) state.pending_room_keys = value.pending_room_keys;
+  if (isObject(value.seen_floor)) state.seen_floor = dictionaryOf(value.seen_floor, isIndex);
+  if (isObject(value.deleted)) state.deleted = dictionaryOf(value.deleted, isTombstoneList);
   return state;
 }
 

@@ -9,10 +9,8 @@ import { type E2eeState, type InboundRecord, entryOf, putEntry, readInboundRecor
 import type { CryptoModule } from './loadCrypto';
 import { masterKeyText } from './masterKey';
 import { type ExportedInbound, mergeContent } from './mergeContent';
+import { mergeReplayMarks, replayMarksOf } from './replayMarks';
 import type { HistoryContent } from './secretWire';
-
-/** "{group session id}:{index}" → the session id. */
-const sessionOfMark = (mark: string) => mark.slice(0, mark.lastIndexOf(':'));
 
 /** The durable history (no line that expires), every group key exported at its first known index, and what goes with them. */
 export function historyHandover(state: E2eeState, crypto: CryptoModule, pickleKey: Uint8Array): JsonObject {
@@ -35,8 +33,18 @@ export function historyHandover(state: E2eeState, crypto: CryptoModule, pickleKe
       // a key that does not open or export is left out
     }
   }
-  const seen = Object.fromEntries(Object.keys(state.seen).filter((mark) => Object.hasOwn(keys, sessionOfMark(mark))).map((mark) => [mark, true]));
-  return { history, inbound, keys, servers: state.servers ?? {}, pinned: { ...state.pinned }, verified: { ...state.verified }, seen };
+  const { seen, seen_floor } = replayMarksOf(state, new Set(Object.keys(keys)));
+  return {
+    history,
+    inbound,
+    keys,
+    servers: state.servers ?? {},
+    pinned: { ...state.pinned },
+    verified: { ...state.verified },
+    seen,
+    seen_floor,
+    deleted: { ...state.deleted },
+  };
 }
 
 export interface TakenHandover {
@@ -52,11 +60,9 @@ export function takeHandover(state: E2eeState, content: HistoryContent, crypto: 
     const exported = entryOf(content.keys, sessionId);
     if (exported !== undefined) putEntry(inbound, sessionId, { ...meta, export: exported });
   }
-  const merged = mergeContent(state, content.history, inbound, crypto, pickleKey);
+  const merged = mergeContent(state, content.history, inbound, crypto, pickleKey, content.deleted);
   // Replay marks of the sessions handed over, so their old messages are not taken twice.
-  for (const mark of Object.keys(content.seen)) {
-    if (Object.hasOwn(inbound, sessionOfMark(mark))) putEntry(state.seen, mark, true);
-  }
+  mergeReplayMarks(state, content.seen, content.seen_floor, new Set(Object.keys(inbound)));
   // The approver's pins and checked safety codes replace what this device
   // pinned on its own while it could check nothing; the own key stays the
   // one this device already holds.

@@ -11,17 +11,20 @@ import {
 } from './privateEvents';
 import type { ConversationRecord } from '../identity/api/dmsApi';
 
-// Conversations carry members the store does not read (a name here); they pass through unchanged.
+const conversation = (id: string, extra: Record<string, unknown> = {}): ConversationRecord =>
+  ({ id, kind: 'group', name: '', members: [], ...extra }) as ConversationRecord;
+
+// Conversations carry members the store does not read (a colour here); they pass through unchanged.
 const withConversations: PrivateState = {
   ...INITIAL_PRIVATE_STATE,
-  conversations: [{ id: 'a' }, { id: 'b', name: 'old' } as ConversationRecord, { id: 'c' }],
+  conversations: [conversation('a'), conversation('b', { name: 'old' }), conversation('c')],
 };
 
 describe('gateway event changes', () => {
   it('moves an updated conversation to the top without keeping its old copy', () => {
-    const next = conversationUpdate(withConversations, { id: 'b', name: 'new' });
-    expect(next.conversations).toEqual([{ id: 'b', name: 'new' }, { id: 'a' }, { id: 'c' }]);
-    expect(withConversations.conversations[1]).toEqual({ id: 'b', name: 'old' });
+    const next = conversationUpdate(withConversations, conversation('b', { name: 'new', colour: 'bleu' }));
+    expect(next.conversations).toEqual([conversation('b', { name: 'new', colour: 'bleu' }), conversation('a'), conversation('c')]);
+    expect(withConversations.conversations[1]).toEqual(conversation('b', { name: 'old' }));
   });
 
   it('keeps a typing mark for 8 seconds and drops only the marks that ran out', () => {
@@ -45,7 +48,8 @@ describe('gateway event changes', () => {
   it.each([
     ['DM_TYPING without a user', () => typingMark(INITIAL_PRIVATE_STATE, { dm_id: 'd1' }, 0)],
     ['DM_READ with a fractional event id', () => readMark(INITIAL_PRIVATE_STATE, { dm_id: 'd1', user_id: 'u1', event_id: 1.5 })],
-    ['DM_UPDATE without an id', () => conversationUpdate(INITIAL_PRIVATE_STATE, { name: 'x' })],
+    ['DM_UPDATE without an id', () => conversationUpdate(INITIAL_PRIVATE_STATE, { kind: 'group', members: [], name: 'x' })],
+    ['DM_UPDATE of an unknown kind', () => conversationUpdate(INITIAL_PRIVATE_STATE, { id: 'd', kind: 'channel', members: [] })],
   ])('refuses %s', (_case, apply) => {
     expect(apply).toThrow();
   });

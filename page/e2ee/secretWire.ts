@@ -6,6 +6,8 @@
 import { fromBase64 } from '../../common/encoding';
 import { CryptoError } from '../base/CryptoError';
 import { isObject, parseJson, type JsonObject } from '../base/wireShape';
+import { type Tombstone, isTombstone } from './e2eeState';
+import { TOMBSTONES_KEPT } from './historyLines';
 
 export interface InboxItem {
   id: string;
@@ -63,6 +65,8 @@ export interface HistoryContent {
   pinned: Record<string, string>;
   verified: Record<string, string>;
   seen: Record<string, true>;
+  seen_floor: Record<string, number>;
+  deleted: Record<string, Tombstone[]>;
 }
 
 /** Ids, user ids, device ids and conversation ids are short texts. */
@@ -181,5 +185,7 @@ export function readHistory(content: JsonObject): HistoryContent {
     pinned: optionalMap(content.pinned, (entry) => base64(entry, MAX_KEY)),
     verified: optionalMap(content.verified, (entry) => base64(entry, MAX_KEY)),
     seen: optionalMap(content.seen, (entry, key) => (entry === true && SEEN_MARK.test(key) ? true : malformed())),
+    seen_floor: optionalMap(content.seen_floor, (entry) => (Number.isSafeInteger(entry) && (entry as number) >= 0 ? (entry as number) : malformed())),
+    deleted: optionalMap(content.deleted, (entry) => (Array.isArray(entry) && entry.length <= TOMBSTONES_KEPT && entry.every(isTombstone) ? entry : malformed())),
   };
 }

@@ -2,7 +2,7 @@
 // need what a real engine never sends: envelopes and secrets of any shape.
 // The identity service fills the sender fields of what it relays, as for
 // any device.
-import type { OlmAccount, OlmSession } from '../../../crypto/index';
+import type { MegolmOutbound, OlmAccount, OlmSession } from '../../../crypto/index';
 import type { CryptoModule } from '../loadCrypto';
 import { callIdentity, type TestSession } from '../../../services/identity/testing/testAccounts';
 import { signWithMasterSeed } from '../masterKey';
@@ -29,9 +29,10 @@ export class RawDevice {
   readonly account: OlmAccount;
   private readonly outbound = new Map<string, OlmSession>();
   private readonly inbound: OlmSession[] = [];
+  private readonly groups = new Map<string, MegolmOutbound>();
 
   constructor(
-    crypto: CryptoModule,
+    private readonly crypto: CryptoModule,
     readonly origin: string,
     readonly session: TestSession,
   ) {
@@ -117,11 +118,12 @@ export class RawDevice {
     await this.deliver(to, await this.envelopeFor(to, JSON.stringify(this.secretFor(to, type, content, change))));
   }
 
-  /** Opens every waiting item of this device as an honest device would, acknowledges them, and gives the secrets. */
+  /** Opens every waiting secret of this device as an honest device would, acknowledges every item, and gives the secrets. */
   async receive(): Promise<Record<string, unknown>[]> {
-    const items = (await this.call('GET', '/v1/inbox')) as { id: string; payload: string }[];
+    const items = (await this.call('GET', '/v1/inbox')) as { id: string; kind: string; payload: string }[];
     const secrets: Record<string, unknown>[] = [];
     for (const item of items) {
+      if (item.kind !== 'to_device') continue;
       const envelope = JSON.parse(item.payload) as { sender_key: string; type: number; body: string };
       const known = this.inbound.find((session) => session.matches(envelope.body));
       let plaintext: string;
@@ -135,5 +137,49 @@ export class RawDevice {
     }
     if (items.length > 0) await this.call('POST', '/v1/inbox/ack', { ids: items.map((item) => item.id) });
     return secrets;
+  }
+
+  // The group side: this device's own Megolm sessions, room keys sent by hand, events posted as they are written.
+
+  /** This device's group session for a conversation (made on first use, or anew when `fresh`). */
+  group(dmId: string, fresh = false): MegolmOutbound {
+    let session = this.groups.get(dmId);
+    if (!session || fresh) {
+      session = this.crypto.MegolmOutbound.create();
+      this.groups.set(dmId, session);
+    }
+    return session;
+  }
+
+  /** The room key of the conversation's session at its current index. */
+  roomKey(dmId: string, session = this.group(dmId)): { dm_id: string; session_id: string; session_key: string } {
+    return { dm_id: dmId, session_id: session.sessionId, session_key: session.sessionKey };
+  }
+
+  /** Sends a room key (default: the conversation's, at its current index) to `to`. */
+  async shareKey(to: Target, dmId: string, key = this.roomKey(dmId)): Promise<void> {
+    await this.send(to, 'room_key', key);
+  }
+
+  /** A payload as an honest device writes it, with `change` laid over it. */
+  dmPayload(dmId: string, content: Record<string, unknown>, change: Record<string, unknown> = {}): Record<string, unknown> {
+    const { user, sessionId } = this.session;
+    return { text: '', ...content, dm_id: dmId, sender_user: user.id, sender_device: sessionId, sent_at: new Date().toISOString(), ...change };
+  }
+
+  /** `plaintext` encrypted with the conversation's session (or `session`) as an envelope; its members may be replaced. */
+  dmEnvelope(dmId: string, plaintext: string, change: Record<string, unknown> = {}, session = this.group(dmId)): string {
+    const body = session.encrypt(plaintext);
+    return JSON.stringify({ algorithm: 'megolm.v1', sender_key: this.account.curve25519, session_id: session.sessionId, body, ...change });
+  }
+
+  /** Posts an envelope to the conversation; answers its event id. */
+  async post(dmId: string, envelope: string): Promise<number> {
+    return ((await this.call('POST', `/v1/dms/${dmId}/messages`, { payload: envelope })) as { event_id: number }).event_id;
+  }
+
+  /** Writes, encrypts and posts content as an honest member would. */
+  say(dmId: string, content: Record<string, unknown>): Promise<number> {
+    return this.post(dmId, this.dmEnvelope(dmId, JSON.stringify(this.dmPayload(dmId, content))));
   }
 }

@@ -3,12 +3,23 @@
 import { ApiError } from '../../base/ApiError';
 import { fetchFile } from '../../base/fetchFile';
 import { pathSegment } from '../../base/pathSegment';
-import { invalid, list, record, text, type Reader } from '../../base/wireShape';
+import { invalid, list, oneOf, optional, record, text, type Reader } from '../../base/wireShape';
 import type { IdentityRequests } from '../IdentityRequests';
 
-export const readConversation = record({ id: text });
+const readPerson = record({ id: text, pseudo: optional(text, '') });
+
+export const readConversation = record({
+  id: text,
+  kind: oneOf('direct', 'group'),
+  name: optional(text, ''),
+  /** Direct conversations: the other person. */
+  user: optional(readPerson),
+  members: list(readPerson),
+});
 
 export type ConversationRecord = ReturnType<typeof readConversation>;
+
+export type Conversation = ConversationRecord;
 
 export const readConversations = list(readConversation);
 
