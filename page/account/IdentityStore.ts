@@ -12,7 +12,7 @@ import type { Presence } from '../identity/api/socialApi';
 import type { E2eeEngine, E2eeListener, OwnDevice, VaultStore } from '../e2ee/E2eeEngine';
 import type { CryptoModule } from '../e2ee/loadCrypto';
 import { INITIAL_PRIVATE_STATE } from '../e2ee/privateEvents';
-import { createPrivateStore, type PrivateState, type PrivateStore } from '../e2ee/PrivateStore';
+import { createPrivateStore, type ConversationOperations, type PrivateState, type PrivateStore } from '../e2ee/PrivateStore';
 
 export type IdentityState = AccountState & PrivateState;
 
@@ -26,7 +26,7 @@ export interface IdentityStoreDeps {
   now?: () => number;
 }
 
-export interface IdentityStore {
+export interface IdentityStore extends ConversationOperations {
   /** Starts the private side for a session; a failure shows as status "error" (a 401 signs out). */
   start(session: AccountSession): Promise<void>;
   stop(): void;
@@ -109,6 +109,16 @@ export function createIdentityStore(deps: IdentityStoreDeps): IdentityStore {
   }
 
   return {
+    openDirect: (userId) => privates.openDirect(userId),
+    createGroup: (userIds, name) => privates.createGroup(userIds, name),
+    addMember: (dmId, userId) => privates.addMember(dmId, userId),
+    leaveGroup: (dmId) => privates.leaveGroup(dmId),
+    sendText: (dmId, text) => privates.sendText(dmId, text),
+    setTimer: (dmId, ttl) => privates.setTimer(dmId, ttl),
+    editMessage: (dmId, target, text) => privates.editMessage(dmId, target, text),
+    deleteMessage: (dmId, target) => privates.deleteMessage(dmId, target),
+    typing: (dmId, text) => privates.typing(dmId, text),
+    markRead: (dmId) => privates.markRead(dmId),
     start,
     stop,
     get,

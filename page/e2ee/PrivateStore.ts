@@ -10,15 +10,17 @@ import { createStore } from '../platform/createStore';
 import type { AccountSession } from '../identity/accountSession';
 import type { GatewayHandlers } from '../identity/GatewayHandlers';
 import type { IdentityClient } from '../identity/IdentityClient';
+import { type Conversation, readConversation } from '../identity/api/dmsApi';
 import { approvalCode } from './approvalCode';
-import { E2eeEngine, type E2eeEvent, type E2eeListener, type OwnDevice, type VaultStore } from './E2eeEngine';
+import { E2eeEngine, type DmContent, type E2eeEvent, type E2eeListener, type OwnDevice, type VaultStore } from './E2eeEngine';
+import type { EventId as HistoryEventId } from './dmWire';
 import type { CryptoModule } from './loadCrypto';
 import {
   INITIAL_PRIVATE_STATE,
   TYPING_REFRESH_MS,
   addWarning,
+  conversationFirst,
   conversationRemoved,
-  conversationUpdate,
   dropExpiredTyping,
   readMark,
   typingMark,
@@ -36,7 +38,25 @@ export interface PrivateStoreDeps {
   now?: () => number;
 }
 
-export interface PrivateStore {
+/** The conversation operations the screens run; each fails with what failed. */
+export interface ConversationOperations {
+  /** Opens (or finds) the direct conversation with a user; new, it comes first in the list. */
+  openDirect(userId: string): Promise<Conversation>;
+  createGroup(userIds: string[], name: string): Promise<Conversation>;
+  /** Adds a friend to a group, then announces them to its confirmed members. */
+  addMember(dmId: string, userId: string): Promise<Conversation>;
+  leaveGroup(dmId: string): Promise<void>;
+  sendText(dmId: string, text: string): Promise<void>;
+  setTimer(dmId: string, ttl: number): Promise<void>;
+  editMessage(dmId: string, target: HistoryEventId, text: string): Promise<void>;
+  deleteMessage(dmId: string, target: HistoryEventId): Promise<void>;
+  /** The user typed in a conversation: tells its members, at most once per few seconds over all conversations. */
+  typing(dmId: string, text: string): void;
+  /** The conversation is shown with the window focused: marks read up to the latest line from someone else. */
+  markRead(dmId: string): void;
+}
+
+export interface PrivateStore extends ConversationOperations {
   /**
    * Loads the crypto module and opens the engine for the session. Resolves
    * true once open, false when a stop or a newer start overtook it; fails
@@ -66,9 +86,18 @@ interface Run {
   client: IdentityClient;
   engine: E2eeEngine | null;
   typingTimers: Set<ReturnType<typeof setTimeout>>;
+  purgeTimer: ReturnType<typeof setInterval> | null;
+  /** Until when no other typing signal goes out, over all conversations. */
+  typingQuietUntil: number;
+  /** Conversation id → the last event id posted as read by this run. */
+  readPosted: Map<string, number>;
 }
 
 const ignore = () => undefined;
+/** At most one typing signal per this many milliseconds. */
+export const TYPING_SEND_MS = 3500;
+/** Expired messages are looked for this often. */
+export const PURGE_EVERY_MS = 5000;
 
 export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
   const now = deps.now ?? (() => Date.now());
@@ -91,6 +120,7 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
   async function refreshConversations(): Promise<void> {
     const run = runOrFail();
     const conversations = await run.client.conversations();
+    await run.engine?.observeAll(conversations);
     updateFor(run, (state) => ({ ...state, conversations }));
   }
 
@@ -151,11 +181,21 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
     },
     INBOX: (d) => {
       const items = list(object)(d, 'INBOX');
-      if (!current) return;
-      syncInbox(current, items);
-      if (unknownConversations(store.get(), items).length > 0) refreshConversations().catch(ignore);
+      const run = current;
+      if (!run) return;
+      // A conversation first heard of here is observed before its events are read.
+      const known = unknownConversations(store.get(), items).length === 0 ? Promise.resolve() : refreshConversations().catch(ignore);
+      void known.then(() => {
+        if (current === run) syncInbox(run, items);
+      });
     },
-    DM_UPDATE: change(conversationUpdate),
+    DM_UPDATE: (d) => {
+      const run = current;
+      if (!run) return;
+      const conversation = readConversation(d, 'DM_UPDATE');
+      run.engine?.observe(conversation);
+      updateFor(run, (state) => conversationFirst(state, conversation));
+    },
     DM_REMOVED: change(conversationRemoved),
     DM_TYPING: (d) => {
       const run = current;
@@ -184,6 +224,7 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
     current = null;
     if (!run) return;
     run.engine?.close();
+    if (run.purgeTimer !== null) clearInterval(run.purgeTimer);
     for (const timer of run.typingTimers) clearTimeout(timer);
     run.typingTimers.clear();
     store.set(INITIAL_PRIVATE_STATE);
@@ -191,7 +232,7 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
 
   async function start(session: AccountSession, client: IdentityClient): Promise<boolean> {
     stop();
-    const run: Run = { session, client, engine: null, typingTimers: new Set() };
+    const run: Run = { session, client, engine: null, typingTimers: new Set(), purgeTimer: null, typingQuietUntil: 0, readPosted: new Map() };
     current = run;
     store.set(INITIAL_PRIVATE_STATE);
     const crypto = await deps.loadCrypto();
@@ -217,11 +258,83 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
     run.engine = engine;
     engine.on((event) => relay(run, event));
     relay(run, { kind: 'servers' });
+    await engine.purgeExpired();
+    if (current !== run) return false;
+    run.purgeTimer = setInterval(() => void engine.purgeExpired().catch(ignore), PURGE_EVERY_MS);
     updateFor(run, (state) => ({ ...state, validated: engine.validated, code: approvalCode(engine.ed25519) }));
     return true;
   }
 
+  // Conversation operations
+
+  function conversationOrFail(dmId: string): Conversation {
+    const conversation = store.get().conversations.find((entry) => entry.id === dmId);
+    if (!conversation) throw new ApiError(404, 'not_found', 'no such conversation');
+    return conversation;
+  }
+
+  /** Observes an answered conversation and puts it first in the list. */
+  function putFirst(run: Run, conversation: Conversation): Conversation {
+    run.engine?.observe(conversation);
+    updateFor(run, (state) => conversationFirst(state, conversation));
+    return conversation;
+  }
+
+  /** Sends to the confirmed members only: the others have not been announced by anyone this device trusts. */
+  async function sendContent(dmId: string, content: DmContent): Promise<void> {
+    const engine = engineOrFail();
+    const { confirmed } = engine.recipients(conversationOrFail(dmId));
+    await engine.send(dmId, confirmed, content);
+  }
+
+  const operations: ConversationOperations = {
+    async openDirect(userId) {
+      const run = runOrFail();
+      const conversation = await run.client.openDirect(userId);
+      if (store.get().conversations.some((entry) => entry.id === conversation.id)) {
+        run.engine?.observe(conversation);
+        return conversation;
+      }
+      return putFirst(run, conversation);
+    },
+    async createGroup(userIds, name) {
+      const run = runOrFail();
+      return putFirst(run, await run.client.createGroup(userIds, name));
+    },
+    async addMember(dmId, userId) {
+      const run = runOrFail();
+      const conversation = putFirst(run, await run.client.addToGroup(dmId, userId));
+      await engineOrFail().announceMember(conversation, userId);
+      return conversation;
+    },
+    async leaveGroup(dmId) {
+      const run = runOrFail();
+      await run.client.leaveGroup(dmId);
+      updateFor(run, (state) => ({ ...state, conversations: state.conversations.filter((entry) => entry.id !== dmId) }));
+    },
+    sendText: (dmId, text) => sendContent(dmId, { text }),
+    setTimer: (dmId, ttl) => sendContent(dmId, { type: 'timer', ttl, text: '' }),
+    editMessage: (dmId, target, text) => sendContent(dmId, { type: 'edit', target, text }),
+    deleteMessage: (dmId, target) => sendContent(dmId, { type: 'delete', target, text: '' }),
+    typing(dmId, text) {
+      const run = current;
+      if (!run || text.trim() === '' || now() < run.typingQuietUntil) return;
+      run.typingQuietUntil = now() + TYPING_SEND_MS;
+      run.client.dmTyping(dmId).catch(ignore);
+    },
+    markRead(dmId) {
+      const run = current;
+      const engine = run?.engine;
+      if (!run || !engine) return;
+      const latest = engine.history(dmId).findLast((entry) => entry.from !== run.session.user.id);
+      if (latest === undefined || latest.event_id <= (run.readPosted.get(dmId) ?? -1)) return;
+      run.readPosted.set(dmId, latest.event_id);
+      run.client.dmRead(dmId, latest.event_id).catch(ignore);
+    },
+  };
+
   return {
+    ...operations,
     start,
     stop,
     get: () => store.get(),

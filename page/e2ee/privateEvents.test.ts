@@ -2,14 +2,17 @@ import { describe, expect, it } from 'vitest';
 import {
   INITIAL_PRIVATE_STATE,
   addWarning,
-  conversationUpdate,
+  conversationFirst,
   dropExpiredTyping,
   readMark,
   typingMark,
   unknownConversations,
   type PrivateState,
 } from './privateEvents';
-import type { ConversationRecord } from '../identity/api/dmsApi';
+import { readConversation, type ConversationRecord } from '../identity/api/dmsApi';
+
+/** DM_UPDATE as the store takes it: the payload read, then put first. */
+const conversationUpdate = (state: PrivateState, d: unknown) => conversationFirst(state, readConversation(d, 'DM_UPDATE'));
 
 const conversation = (id: string, extra: Record<string, unknown> = {}): ConversationRecord =>
   ({ id, kind: 'group', name: '', members: [], ...extra }) as ConversationRecord;

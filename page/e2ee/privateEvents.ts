@@ -3,7 +3,6 @@
 // Payloads are checked here, where they enter; a payload that does not read
 // throws, and the gateway logs and skips its frame.
 import type { ConversationRecord } from '../identity/api/dmsApi';
-import { readConversation } from '../identity/api/dmsApi';
 import { invalid, isObject, text, type JsonObject } from '../base/wireShape';
 
 /** Event ids travel as integers; kept as received. */
@@ -52,10 +51,10 @@ function eventId(value: unknown, path: string): EventId {
 }
 
 /** The conversation first, without any older copy of it. */
-export function conversationUpdate(state: PrivateState, d: unknown): PrivateState {
-  const conversation = readConversation(d, 'DM_UPDATE');
+export function conversationFirst(state: PrivateState, conversation: ConversationRecord): PrivateState {
   return { ...state, conversations: [conversation, ...state.conversations.filter((entry) => entry.id !== conversation.id)] };
 }
+
 
 export function conversationRemoved(state: PrivateState, d: unknown): PrivateState {
   const id = text(payload(d, 'DM_REMOVED').id, 'DM_REMOVED.id');

@@ -40,7 +40,7 @@ beforeEach(() => {
 
 const user = { id: 'u1', pseudo: 'lea', handle: 'lea@id', email: 'l@e.org', totp_enabled: false };
 const profile = { bio: '', avatar_url: null, banner_url: null, theme: null };
-const conversation = { id: 'd/1', kind: 'direct' };
+const conversation = { id: 'd/1', kind: 'group', name: 'Club', members: [{ id: 'u#2', pseudo: 'Zoé' }] };
 
 describe('IdentityClient requests', () => {
   it.each<[string, (c: IdentityClient) => Promise<unknown>, unknown, string, string, unknown]>([
