@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ServerAccount } from './loginToServer';
-import { createMemoryPlayback } from './playbackChoices';
+import { createMemoryPlayback } from './testing/memoryPlayback';
 import { ServerConnection } from './ServerConnection';
 import type { ServerState } from './serverState';
 import { ServerView, type Listen, type ServerViewAccount } from './ServerView';

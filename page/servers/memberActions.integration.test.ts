@@ -20,7 +20,7 @@ import { parseInviteLink } from './inviteLinks';
 import { loginToServer, serverAccount, type ServerAccount } from './loginToServer';
 import { memberMenu, type MemberMenuContext } from './memberMenu';
 import { outranks } from './permissions';
-import { createMemoryPlayback } from './playbackChoices';
+import { createMemoryPlayback } from './testing/memoryPlayback';
 import { ProfileCard } from './ProfileCard';
 import { fetchIdentityProfile, profileView } from './profileView';
 import { ServerClient } from './ServerClient';

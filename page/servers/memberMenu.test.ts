@@ -4,7 +4,7 @@ import { menuState, type MenuEntry, type MenuItem } from '../ui/contextMenu';
 import { answerConfirmations, type ConfirmAnswers } from '../ui/testing/confirmAnswers';
 import { menuAction } from '../ui/testing/menuItems';
 import { memberMenu, requestFriendship, type MemberMenuContext, type MenuIdentity } from './memberMenu';
-import { createMemoryPlayback } from './playbackChoices';
+import { createMemoryPlayback } from './testing/memoryPlayback';
 import type { ServerClient } from './ServerClient';
 import type { Member, ReadySnapshot, VoiceState } from './serverRecords';
 import { member, ready, role } from './testing/fixtures';

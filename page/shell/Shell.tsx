@@ -14,7 +14,6 @@ import { isDesktop, platform } from '../platform/platform';
 import type { JoinCheckAccount } from '../servers/checkServerBeforeJoin';
 import { JoinDialog } from '../servers/JoinDialog';
 import { pendingInvite } from '../servers/PendingInvite';
-import { createMemoryPlayback } from '../servers/playbackChoices';
 import { railEntry } from '../servers/railEntry';
 import type { ServerConnection } from '../servers/ServerConnection';
 import type { ServerList } from '../servers/ServerList';
@@ -22,6 +21,7 @@ import { InviteCards } from '../servers/InviteCards';
 import { ServerView } from '../servers/ServerView';
 import { useConnections } from '../servers/useConnections';
 import { DeviceBanner } from '../e2ee/screens/DeviceBanner';
+import { mediaChoices } from '../voice/MediaChoices';
 import { startAccountServices } from './accountServices';
 import { onNavigation, sendNavigation } from './navigation';
 import type { PresenceId } from './presenceOptions';
@@ -29,9 +29,6 @@ import { Rail, type RailServer } from './Rail';
 import { HOME, pane, select, selection, showContent, showNav } from './selection';
 import { SettingsPlace } from './SettingsPlace';
 import { UserBar } from './UserBar';
-
-// Volumes and mutes per person live for the page's lifetime until the media settings keep them.
-const playback = createMemoryPlayback();
 
 const subscribeInvite = (listener: () => void) => pendingInvite.subscribe(listener);
 const currentInvite = () => pendingInvite.current();
@@ -149,7 +146,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
               avatarOf: (userId) => avatarURL(session.identity, userId),
               menu: {
                 identity: privateSide,
-                playback,
+                playback: mediaChoices.playback,
                 openConversation: async (userId) => (await privateSide.client().openDirect(userId)).id,
               },
               blocked: privateSide,

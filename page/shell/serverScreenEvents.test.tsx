@@ -7,7 +7,7 @@ import { ContextMenuHost } from '../ui/ContextMenuHost';
 import { menuAction } from '../ui/testing/menuItems';
 import { memberMenu, type MemberMenuContext } from '../servers/memberMenu';
 import { openProfileFromClick } from '../servers/pageEvents';
-import { createMemoryPlayback } from '../servers/playbackChoices';
+import { createMemoryPlayback } from '../servers/testing/memoryPlayback';
 import { member, ready } from '../servers/testing/fixtures';
 
 afterEach(cleanup);
