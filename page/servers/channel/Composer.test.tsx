@@ -11,7 +11,7 @@ const SALON = channel(5, { name: 'salon' });
 const WRITE = ['send_messages', 'attach_files', 'add_reactions'];
 const PING: BotCommand = { bot_id: 'bot', name: 'ping', description: 'Répond pong', options: [] };
 
-function setup(options: { ready?: Partial<ReadySnapshot>; replyTo?: Message; channel?: Channel; now?: () => number } = {}) {
+function setup(options: { ready?: Partial<ReadySnapshot>; replyTo?: Message; channel?: Channel } = {}) {
   const me = member('me', { display_name: 'Moi' });
   const ready = readySnapshot({
     member: me,
@@ -31,7 +31,6 @@ function setup(options: { ready?: Partial<ReadySnapshot>; replyTo?: Message; cha
       replyTo={replyTo}
       onCancelReply={onCancelReply}
       names={markdownNames(fake.connection, ready)}
-      now={options.now}
     />
   );
   const rendered = render(view());
@@ -152,10 +151,10 @@ describe('Composer keys', () => {
 
 describe('Composer typing notices', () => {
   it('tells the server at most once per 3.5 s while typing, and never for an empty text', () => {
-    let clock = 1_000_000;
-    const { fake } = setup({ now: () => clock });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { fake } = setup();
     const type = (value: string, after: number) => {
-      clock += after;
+      vi.advanceTimersByTime(after);
       fireEvent.change(textArea(), { target: { value } });
     };
     type('a', 0);

@@ -40,7 +40,6 @@ export interface ComposerProps {
   replyTo: Message | undefined;
   onCancelReply: () => void;
   names: MarkdownNames;
-  now?: () => number;
 }
 
 function readOnlyNote(ready: ReadySnapshot, channel: Channel, archived: ServerState['archived']): string | undefined {
@@ -55,7 +54,7 @@ function readOnlyNote(ready: ReadySnapshot, channel: Channel, archived: ServerSt
   return undefined;
 }
 
-export function Composer({ connection, ready, state, channel, replyTo, onCancelReply, names, now = Date.now }: ComposerProps) {
+export function Composer({ connection, ready, state, channel, replyTo, onCancelReply, names }: ComposerProps) {
   const [text, setText] = useState('');
   const [pending, setPending] = useState<readonly PendingFile[]>([]);
   const [error, setError] = useState('');
@@ -96,7 +95,7 @@ export function Composer({ connection, ready, state, channel, replyTo, onCancelR
 
   const change = (value: string) => {
     setText(value);
-    const at = now();
+    const at = Date.now();
     if (value !== '' && at - lastTyping.current > TYPING_EVERY_MS) {
       lastTyping.current = at;
       connection.api((client) => client.typing(channel.id)).catch(() => undefined);
