@@ -273,7 +273,7 @@ describe('channel view in the browser', () => {
     const button = messageRow(alice, 'Un sujet à part').getByRole('button', { name: 'Fil archivé Ouvrir le fil' });
     await button.waitFor();
     await button.click();
-    await alice.getByRole('heading', { name: 'Discussion' }).waitFor();
+    await alice.getByRole('heading', { name: 'Discussion', level: 1 }).waitFor();
     await alice.getByText('Fil archivé (plus de message depuis une semaine) : écrire un message le rouvre.').waitFor();
   });
 });
