@@ -79,7 +79,10 @@ class StandInEngine implements ServerListEngine {
     for (const peer of peers) mergeServerList(this.entries, structuredClone(peer.entries));
     peers.push(this);
   }
+  /** Holds what is recorded while set, as the engine's queue does behind a longer task. */
+  recordHold: Promise<void> | null = null;
   async recordServers(entries: readonly ServerListEntry[]): Promise<void> {
+    if (this.recordHold) await this.recordHold;
     if (mergeServerList(this.entries, Object.fromEntries(entries.map((entry) => [entry.sid, entry])))) this.send();
   }
   async shareServerList(): Promise<void> {
@@ -426,6 +429,51 @@ describe('the server list across two devices of one account', () => {
     expect((await one.pins.read()).legacy).toEqual({ '127.0.0.1': [alpha.serverId] });
     await ready(connectionOf(one, alpha)!);
     one.list.stopServers();
+  });
+
+  it.each<[string, 'pin' | 'record']>([
+    ['a sync run waits on another server’s pin', 'pin'],
+    ['the engine has not yet recorded the leave', 'record'],
+  ])('does not bring back a server left here while %s', async (_label, hold) => {
+    const account = await newAccount();
+    const one = await device(account);
+    const two = await device(account);
+    // Alpha's entry comes first in the list, bravo is joined here.
+    await one.list.joinServer(invite(alpha));
+    await settled(two);
+    await two.list.leaveServer(connectionOf(two, alpha)!);
+    await settled(one);
+    await two.list.joinServer(invite(bravo));
+    await settled(one);
+    one.list.stopServers();
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    if (hold === 'pin') two.pinHold = held;
+    else two.engine!.recordHold = held;
+    const other = await device(account);
+    if (hold === 'pin') {
+      // Alpha joined again elsewhere: the sync run here waits on its pin while bravo is left.
+      await other.list.joinServer(invite(alpha));
+      await two.list.leaveServer(connectionOf(two, bravo)!);
+    } else {
+      // The leave waits in the engine's queue while a change from elsewhere starts a sync run.
+      await two.list.leaveServer(connectionOf(two, bravo)!);
+      await other.list.joinServer(invite(alpha));
+    }
+    const lists: string[][] = [];
+    two.list.subscribe(() => lists.push(sids(two)));
+    if (hold === 'pin') release();
+    await vi.waitFor(() => expect(lists).toEqual([[alpha.serverId]]));
+    release();
+    await settled(two);
+    expect(lists).toEqual([[alpha.serverId]]);
+    expect(stored(two)?.map((record) => record.sid)).toEqual([alpha.serverId]);
+    expect(other.engine!.entries[bravo.serverId]).toMatchObject({ joined: false });
+    two.list.stopServers();
+    other.list.stopServers();
   });
 
   it('never makes a second connection when a join and a sync add the same server at once', async () => {

@@ -75,6 +75,8 @@ interface Run {
   storable: boolean;
   /** Changes made while no engine ran, latest per server ID, recorded once one runs. */
   pending: Map<string, ServerListEntry>;
+  /** Changes handed to the engine and not yet in its list (its queue may be busy), by server ID. */
+  recording: Map<string, ServerListEntry>;
 }
 
 export function serverListKey(userId: string): string {
@@ -175,10 +177,14 @@ export function createServerList(deps: ServerListDeps): ServerList {
       for (const entry of entries) run.pending.set(entry.sid, entry);
       return;
     }
+    const recorded = [...takePending(run, engine), ...entries];
+    for (const entry of recorded) run.recording.set(entry.sid, entry);
     try {
-      await engine.recordServers([...takePending(run, engine), ...entries]);
+      await engine.recordServers(recorded);
     } catch {
       log('server list', 'change not recorded');
+    } finally {
+      for (const entry of recorded) if (run.recording.get(entry.sid) === entry) run.recording.delete(entry.sid);
     }
   }
 
@@ -213,7 +219,7 @@ export function createServerList(deps: ServerListDeps): ServerList {
 
   async function startServers(account: ServerListAccount): Promise<void> {
     stopServers();
-    const run: Run = { account, key: serverListKey(account.userId), storable: true, pending: new Map() };
+    const run: Run = { account, key: serverListKey(account.userId), storable: true, pending: new Map(), recording: new Map() };
     current = run;
     const stored = await readStored(run);
     if (current !== run) return;
@@ -286,9 +292,10 @@ export function createServerList(deps: ServerListDeps): ServerList {
     if (tellServer && connection.state.status !== 'removed') await connection.api((client) => client.leave());
     connection.stop();
     if (drop(connection)) void persistQuietly();
-    await forgetUnusedHost(connection.account.trust, bindingHost(connection.saved), hosts());
     const saved = connection.saved;
+    // Handed over at once, so that a sync run starting meanwhile knows of the leave.
     void recordServerChange([entryOf(saved, false, changeTime(saved.sid, [saved.joinedAt]))]);
+    await forgetUnusedHost(connection.account.trust, bindingHost(connection.saved), hosts());
   }
 
   async function syncRun(): Promise<void> {
@@ -326,10 +333,13 @@ export function createServerList(deps: ServerListDeps): ServerList {
         log('server list', 'server not reconciled');
       }
     }
+    // A server that had a connection when the run began, or whose local change is
+    // still on its way to the engine, was left here: the entry read is older.
+    const leftHere = (sid: string) => snapshot.some((connection) => connection.saved.sid === sid) || run.recording.has(sid);
     for (const entry of synced.values()) {
       if (!entry.joined) continue;
       try {
-        if (find(entry.sid)) continue;
+        if (find(entry.sid) || leftHere(entry.sid)) continue;
         await run.account.server.trust.pinServer(entry.host !== '' ? entry.host : loginHost(entry.base), entry.sid);
         if (current !== run) return;
         // A join may have finished during the wait.
