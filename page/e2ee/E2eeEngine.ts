@@ -859,8 +859,10 @@ export class E2eeEngine implements SyncedServerList {
         else left = true;
       }
       await this.save();
-      if (handled.length > 0) await this.client.ackInbox(handled);
+      // Saved means handled: if the acknowledgement fails, the items that come
+      // again are acknowledged, not opened a second time.
       for (const id of handled) this.recentItems.add(id);
+      if (handled.length > 0) await this.client.ackInbox(handled);
       // An item left for later would come back at once: the next sync takes it.
       if (pushed || left) break;
       batch = await this.client.inbox();

@@ -411,6 +411,19 @@ describe('the inbox sync', () => {
     expect(fileIds()).toEqual(['twice']);
   });
 
+  it('acknowledges without a warning the items of a saved batch whose acknowledgement failed, when they come again', async () => {
+    a1.events.length = 0;
+    await sender.send(target, 'file', { id: 'unacknowledged' });
+    const ack = vi.spyOn(a1.client, 'ackInbox').mockRejectedValueOnce(new ApiError(0, 'network', 'service unreachable'));
+    await expect(a1.engine.sync()).rejects.toMatchObject({ code: 'network' });
+    ack.mockRestore();
+    expect(await inboxOf(alice)).toHaveLength(1);
+    await a1.engine.sync();
+    expect(warningsOf(a1)).toEqual([]);
+    expect(fileIds()).toEqual(['unacknowledged']);
+    expect(await inboxOf(alice)).toEqual([]);
+  });
+
   it('refuses a pre-key secret delivered again after a restart: its one-time key was spent and saved', async () => {
     const bob = await newAccount();
     await befriend(service.origin, alice, bob);
