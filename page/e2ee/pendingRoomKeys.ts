@@ -9,6 +9,10 @@ import { type DeviceKeys, readUserKeys } from './userKeys';
 /** A sender rotating its key sends a few; a peer flooding them pushes out only its own oldest. */
 export const PENDING_ROOM_KEYS = 32;
 
+function senderOf(value: unknown): unknown {
+  return isObject(value) ? value.sender_user : undefined;
+}
+
 export interface PendingRoomKey {
   sender_user: string;
   device: DeviceKeys;
@@ -18,8 +22,12 @@ export interface PendingRoomKey {
 
 export function holdRoomKey(state: E2eeState, pending: PendingRoomKey): void {
   const held = (state.pending_room_keys ??= []);
+  while (held.length >= PENDING_ROOM_KEYS) {
+    // The sender's own oldest key goes first; another sender's only when it holds none.
+    const own = held.findIndex((value) => senderOf(value) === pending.sender_user);
+    held.splice(own >= 0 ? own : 0, 1);
+  }
   held.push(pending);
-  if (held.length > PENDING_ROOM_KEYS) held.splice(0, held.length - PENDING_ROOM_KEYS);
 }
 
 /** A held key as stored, or null for anything that does not read as one. */
