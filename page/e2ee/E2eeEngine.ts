@@ -41,7 +41,7 @@ import {
 } from './e2eeState';
 import { masterPublicKey, newMasterSeed, sameMasterKey, signWithMasterSeed } from './masterKey';
 import { historyHandover, takeHandover } from './historyHandover';
-import { withSessionFirst } from './olmSessionList';
+import { putPeerSessions, withSessionFirst } from './olmSessionList';
 import { holdRoomKey, readPendingRoomKey } from './pendingRoomKeys';
 import { RecentItems } from './RecentItems';
 import { safetyCode } from './safetyCode';
@@ -549,7 +549,7 @@ export class E2eeEngine implements SyncedServerList {
 
   private storeSession(curve25519: string, session: OlmSession): void {
     const pickles = withSessionFirst(this.sessionPickles(curve25519), session, this.pickleKey, (pickle) => this.openSession(pickle));
-    putEntry(this.state.olm_sessions, curve25519, pickles);
+    putPeerSessions(this.state.olm_sessions, curve25519, pickles);
   }
 
   /** The stored session for the device, else a new one on a claimed one-time key that the device signed. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as cryptoModule from '../../crypto/index';
-import { OLM_SESSIONS_PER_PEER, withSessionFirst } from './olmSessionList';
+import { OLM_SESSION_PEERS, OLM_SESSIONS_PER_PEER, putPeerSessions, withSessionFirst } from './olmSessionList';
 
 const KEY = new Uint8Array(32).fill(7);
 const open = (pickle: string) => cryptoModule.OlmSession.fromPickle(pickle, KEY);
@@ -30,5 +30,18 @@ describe('the sessions kept for one peer', () => {
     const session = newSession();
     expect(ids(withSessionFirst(['abîmé'], session, KEY, open).slice(0, 1))).toEqual([session.sessionId]);
     expect(withSessionFirst(['abîmé'], session, KEY, open)).toHaveLength(2);
+  });
+});
+
+describe('the sessions kept for all peers', () => {
+  it('drops the peer least recently used once a new peer goes beyond the bound', () => {
+    const sessions: Record<string, string[]> = {};
+    const peers = Array.from({ length: OLM_SESSION_PEERS }, (_, index) => `peer${index}`);
+    for (const peer of peers) putPeerSessions(sessions, peer, [`${peer} session`]);
+    // The first peer met is used again, so the second is now the least recent.
+    putPeerSessions(sessions, 'peer0', ['peer0 session', 'peer0 older session']);
+    putPeerSessions(sessions, 'newcomer', ['newcomer session']);
+    expect(Object.keys(sessions)).toEqual([...peers.slice(2), 'peer0', 'newcomer']);
+    expect(sessions.peer0).toEqual(['peer0 session', 'peer0 older session']);
   });
 });
