@@ -41,7 +41,7 @@ const FONTS = new Set(['manrope', 'space grotesk', 'system-ui', 'sans-serif', 's
 const DISPLAY_VALUES = new Set(['none', 'block', 'inline', 'inline-block', 'flex', 'inline-flex', 'grid', 'contents']);
 
 /** Keyframes of the application's own style sheet: a theme may not run them. */
-export const APP_KEYFRAMES = new Set(['ui-spin']);
+export const APP_KEYFRAMES = new Set(['ui-spin', 'message-flash']);
 
 /** Custom properties holding the application's root look, read back by no-theme islands. */
 export const ROOT_COPY_PREFIX = '--root-';

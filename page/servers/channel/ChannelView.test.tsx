@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContextMenuHost } from '../../ui/ContextMenuHost';
 import { answerConfirmations, type ConfirmAnswers } from '../../ui/testing/confirmAnswers';
-import { ChannelView, type BlockedAuthors } from './ChannelView';
+import { ChannelView, type BlockedAuthors, type ChannelViewPlaces } from './ChannelView';
 import type { Message, ReadySnapshot } from '../serverRecords';
 import { channel, member, message, ready as readySnapshot } from '../testing/fixtures';
 import { fakeConnection } from '../testing/fakeConnection';
@@ -23,7 +23,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setup(options: { messages?: Message[]; permissions?: string[]; ready?: Partial<ReadySnapshot>; jumpTo?: number; blocked?: BlockedAuthors } = {}) {
+function setup(options: { messages?: Message[]; permissions?: string[]; ready?: Partial<ReadySnapshot>; jumpTo?: number; blocked?: BlockedAuthors; places?: ChannelViewPlaces; membersShown?: boolean; onToggleMembers?: () => void } = {}) {
   const ready = readySnapshot({
     member: ME,
     members: [ME, BOB],
@@ -41,13 +41,14 @@ function setup(options: { messages?: Message[]; permissions?: string[]; ready?: 
         ready={ready}
         status="ready"
         channel={SALON}
-        memberList={null}
-        membersShown={false}
-        onToggleMembers={() => undefined}
+        memberList={<p>Liste des membres</p>}
+        membersShown={options.membersShown ?? false}
+        onToggleMembers={options.onToggleMembers ?? (() => undefined)}
         jumpTo={options.jumpTo}
         onJumpDone={onJumpDone}
         onOpenChannel={() => undefined}
         blocked={options.blocked}
+        places={options.places}
       />
       <ContextMenuHost />
     </>,
@@ -196,5 +197,32 @@ describe('typing line', () => {
     const { fake } = setup();
     act(() => fake.connection.set({ typing: new Map([[5, new Map(ids.map((id) => [id, Date.now() + 8000]))]]) }));
     expect(document.querySelector('.typing-line')?.textContent).toBe(text);
+  });
+});
+
+describe('header tools', () => {
+  it('opens a panel over the member list, and the members button first only closes the panel', async () => {
+    const onToggleMembers = vi.fn();
+    setup({ membersShown: true, onToggleMembers, places: { pinsPanel: () => <p>Épingles</p>, searchPanel: () => <p>Recherche</p> } });
+    const user = userEvent.setup();
+    expect(screen.getByText('Liste des membres')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Masquer les membres' }));
+    expect(onToggleMembers).toHaveBeenCalledTimes(1);
+
+    await user.click(screen.getByRole('button', { name: 'Messages épinglés' }));
+    expect(screen.getByText('Épingles')).toBeTruthy();
+    expect(screen.queryByText('Liste des membres')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Rechercher' }));
+    expect(screen.getByText('Recherche')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Afficher les membres' }));
+    expect(screen.queryByText('Recherche')).toBeNull();
+    expect(screen.getByText('Liste des membres')).toBeTruthy();
+    expect(onToggleMembers).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no tool of a place left empty', () => {
+    setup();
+    for (const name of ['Notifications du salon', 'Messages épinglés', 'Rechercher']) expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Afficher les membres' })).toBeTruthy();
   });
 });

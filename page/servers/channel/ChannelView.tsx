@@ -23,7 +23,7 @@ export interface BlockedAuthors {
   isBlockedAuthor(issuer: string, subject: string): boolean;
 }
 
-/** Places other screens fill in; a place left empty shows nothing. */
+/** Places other screens fill in; a place left empty shows nothing, not even its tool. */
 export interface ChannelViewPlaces {
   pinsPanel?: (channel: Channel, close: () => void) => ReactNode;
   searchPanel?: (channel: Channel, close: () => void) => ReactNode;
@@ -153,7 +153,7 @@ export function ChannelView(props: ChannelViewProps) {
           ) : (
             <span className="channel-spacer" />
           )}
-          {canEditThread && (
+          {canEditThread && places.channelEditor && (
             <button
               type="button"
               className="icon-button"
@@ -165,35 +165,41 @@ export function ChannelView(props: ChannelViewProps) {
             </button>
           )}
           <div className="channel-tools">
-            <button
-              type="button"
-              className={isMuted(ready, channel, Date.now()) ? 'icon-button tool-muted' : 'icon-button'}
-              aria-label="Notifications du salon"
-              title="Notifications"
-              onClick={(event) => places.notificationMenu?.(channel.type === 'thread' && parent ? parent : channel, event)}
-            >
-              🔔
-            </button>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Messages épinglés"
-              title="Messages épinglés"
-              aria-pressed={panel === 'pins'}
-              onClick={() => setPanel(panel === 'pins' ? undefined : 'pins')}
-            >
-              📌
-            </button>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Rechercher"
-              title="Rechercher"
-              aria-pressed={panel === 'search'}
-              onClick={() => setPanel(panel === 'search' ? undefined : 'search')}
-            >
-              🔍
-            </button>
+            {places.notificationMenu && (
+              <button
+                type="button"
+                className={isMuted(ready, channel, Date.now()) ? 'icon-button tool-muted' : 'icon-button'}
+                aria-label="Notifications du salon"
+                title="Notifications"
+                onClick={(event) => places.notificationMenu?.(channel.type === 'thread' && parent ? parent : channel, event)}
+              >
+                🔔
+              </button>
+            )}
+            {places.pinsPanel && (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Messages épinglés"
+                title="Messages épinglés"
+                aria-pressed={panel === 'pins'}
+                onClick={() => setPanel(panel === 'pins' ? undefined : 'pins')}
+              >
+                📌
+              </button>
+            )}
+            {places.searchPanel && (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Rechercher"
+                title="Rechercher"
+                aria-pressed={panel === 'search'}
+                onClick={() => setPanel(panel === 'search' ? undefined : 'search')}
+              >
+                🔍
+              </button>
+            )}
             <button type="button" className="icon-button" aria-label={membersLabel} title="Membres" onClick={toggleMembers}>
               👥
             </button>
