@@ -140,3 +140,34 @@ describe('the identity key file', () => {
     await expect(start(dataDir)).rejects.toThrow(refusal);
   });
 });
+
+describe('threads that an earlier deletion left behind', () => {
+  it('go at start when their channel was deleted without them', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmor-orphans-'));
+    const fx = await startCommunityFixture({ dataDir });
+    const owner = (method: string, path: string, body?: unknown) => call(fx.server, method, path, { token: fx.owner.token, ...(body === undefined ? {} : { body }) });
+    try {
+      const hidden = ((await owner('POST', '/v1/channels', { type: 'text', name: 'coulisses' })).body as { id: number }).id;
+      await owner('PUT', `/v1/channels/${hidden}/overrides/role/1`, { deny: ['view_channel'] });
+      const origin = (await owner('POST', `/v1/channels/${hidden}/messages`, { content: 'ordre du jour' })).body as { id: number };
+      const thread = (await owner('POST', `/v1/channels/${hidden}/messages/${origin.id}/threads`, { name: 'budget' })).body as { id: number };
+      await fx.server.stop();
+      // What deleting a channel used to do: its threads stayed, without a parent.
+      const db = new Database(join(dataDir, 'community.db'));
+      db.prepare('UPDATE channels SET parent_id = NULL WHERE parent_id = ?').run(hidden);
+      db.prepare('DELETE FROM channels WHERE id = ?').run(hidden);
+      db.close();
+
+      const again = await startCommunityServer({ port: 0, dataDir, publicNames: ['127.0.0.1'], now: () => fx.clock.now });
+      try {
+        expect((await call(again, 'GET', `/v1/channels/${thread.id}`, { token: fx.member.token })).status).toBe(404);
+        expect((await call(again, 'GET', `/v1/channels/${thread.id}`, { token: fx.owner.token })).status).toBe(404);
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await fx.issuer.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

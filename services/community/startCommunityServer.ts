@@ -141,6 +141,8 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
 
   const db = openCommunityDatabase(options.dataDir === undefined ? ':memory:' : join(options.dataDir, DATABASE_FILE));
   if (db.prepare("SELECT 1 FROM settings WHERE name = 'created_at'").get() === undefined) seedDatabase(db, options.seed ?? {}, now());
+  // Deleting a channel once left its threads behind without a parent, where everyone saw them: they go, as that deletion meant.
+  db.prepare("DELETE FROM channels WHERE type = 'thread' AND parent_id IS NULL").run();
 
   const community = new Community(db, serverId, now, options.dev === true);
   const sessions = new Sessions(db, now, (options.sessionSeconds ?? 12 * 3600) * 1000);
