@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { ApiError } from '../base/ApiError';
 import type { ServerRules } from '../identity/serverRules';
 import type { ServerInfo } from './api/membershipApi';
 import { InviteCards } from './InviteCards';
@@ -17,7 +18,7 @@ const OTHER = 'zyxwvutsrqponmlkjihgfedcba';
 const LINK = `velmor://chez.exemple.fr:8443/Code1234?sid=${SID}`;
 
 describe('JoinDialog', () => {
-  function draw(initialLink: string) {
+  function draw(initialLink: string, join = vi.fn(async () => ({}) as ServerConnection)) {
     const requests: string[] = [];
     const account = {
       serverRules: async (): Promise<ServerRules> => ({ policy: {} as ServerRules['policy'], blocked: new Map() }),
@@ -35,7 +36,6 @@ describe('JoinDialog', () => {
         return { id: SID, name: 'Chez nous', member_count: 2, access: 'public', rules: '', require_phone: false };
       },
     });
-    const join = vi.fn(async () => ({}) as ServerConnection);
     render(<JoinDialog account={account} join={join} initialLink={initialLink} desktop onClose={() => undefined} onJoined={() => undefined} client={client} />);
     return { requests, join };
   }
@@ -54,6 +54,17 @@ describe('JoinDialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Continuer' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Rejoindre' }));
     expect(join).toHaveBeenCalledWith(expect.objectContaining({ sid: SID, code: 'Code1234', claim: false }));
+  });
+
+  it('a refused join stays on the card with its sentence, and the next attempt clears it', async () => {
+    const join = vi.fn<() => Promise<ServerConnection>>().mockRejectedValueOnce(new ApiError(403, 'invalid_invite', 'gone')).mockResolvedValueOnce({} as ServerConnection);
+    draw(LINK, join);
+    await userEvent.click(screen.getByRole('button', { name: 'Continuer' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Rejoindre' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Invitation inconnue, expirée, épuisée ou révoquée. Demandez-en une nouvelle.');
+    expect(screen.getByText('Serveur authentifié')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Rejoindre' }));
+    await vi.waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
   it('a typed link that is no invitation shows the bad_invite sentence and contacts nothing', async () => {
