@@ -46,8 +46,8 @@ interface Community {
   server: CommunityServer;
   ownerToken: string;
   api(method: string, path: string, body?: unknown): Promise<unknown>;
-  /** A web join link of a fresh invitation. */
-  webLink(): Promise<string>;
+  /** A web join link of a fresh invitation, naming the server by that host (its certificate names 127.0.0.1 and localhost). */
+  webLink(host?: string): Promise<string>;
   memberId(pseudo: string): Promise<string>;
   channels(): Promise<{ id: number; name: string }[]>;
 }
@@ -74,9 +74,9 @@ async function community(seed: CommunitySeed = NEWCOMER): Promise<Community> {
     server,
     ownerToken: owner.token,
     api,
-    async webLink() {
+    async webLink(host = '127.0.0.1') {
       const { code } = (await api('POST', '/v1/invites', {})) as { code: string };
-      return `https://app.exemple.fr/join#${new URL(server.origin).host}/${code}?sid=${server.serverId}`;
+      return `https://app.exemple.fr/join#${host}:${new URL(server.origin).port}/${code}?sid=${server.serverId}`;
     },
     async memberId(pseudo) {
       return (await snapshot()).members.find((member) => member.display_name === pseudo)!.id;
@@ -117,7 +117,8 @@ async function join(page: Page, link: string): Promise<void> {
 
 const currentChannel = (page: Page) => page.locator('.channel-list [aria-current="page"]').innerText();
 
-const railButton = (page: Page, name: string) => page.getByRole('navigation', { name: 'Serveurs' }).getByRole('button', { name, exact: true });
+/** A server's rail button, whatever its label adds (unread, offline). */
+const railButton = (page: Page, name: string) => page.getByRole('navigation', { name: 'Serveurs' }).getByRole('button', { name: new RegExp(`^${name}(,|$)`) });
 
 async function openMenu(page: Page): Promise<string[]> {
   await page.locator('.server-menu-button').click();
@@ -317,5 +318,36 @@ describe('the server view', () => {
     await expect(row.getByRole('button', { name: 'Inviter' }).count()).resolves.toBe(0);
     await host.context.close();
     await guest.context.close();
+  });
+
+  it('an invitation written twice in a message gives one card, "Ouvrir" for a server joined, "Rejoindre" for another', async () => {
+    const first = await community();
+    const second = await community({ ...NEWCOMER, name: 'Atelier' });
+    const third = await community({ ...NEWCOMER, name: 'Cave' });
+    const { context, page } = await signedIn();
+    const firstLink = await first.webLink();
+    await join(page, firstLink);
+    // One pin per host: the second server is joined under its other name.
+    await join(page, await second.webLink('localhost'));
+    await page.getByRole('heading', { name: 'général', level: 1 }).waitFor();
+    const appLink = `velmor://${firstLink.split('#')[1]!}`;
+    const thirdLink = await third.webLink();
+    const general = (await second.channels()).find((channel) => channel.name === 'général')!;
+    await second.api('POST', `/v1/channels/${general.id}/messages`, { content: `Venez : ${firstLink} (ou ${appLink}), et ${thirdLink}` });
+
+    const cards = page.locator('.invite-card');
+    await cards.nth(1).waitFor();
+    await expect(cards.allInnerTexts()).resolves.toEqual([
+      expect.stringContaining(`Le Club du Rail · 127.0.0.1:${new URL(first.server.origin).port}`),
+      expect.stringContaining(`127.0.0.1:${new URL(third.server.origin).port}`),
+    ]);
+    await cards.nth(1).getByRole('button', { name: 'Rejoindre' }).waitFor();
+    await cards.nth(0).getByRole('button', { name: 'Ouvrir' }).click();
+    await expect.poll(() => railButton(page, 'Le Club du Rail').getAttribute('aria-current')).toBe('page');
+
+    await railButton(page, 'Atelier').click();
+    await page.locator('.invite-card').nth(1).getByRole('button', { name: 'Rejoindre' }).click();
+    await page.getByRole('dialog', { name: 'Rejoindre un serveur' }).getByText(`127.0.0.1:${new URL(third.server.origin).port}`, { exact: true }).waitFor();
+    await context.close();
   });
 });
