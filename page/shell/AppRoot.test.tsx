@@ -97,4 +97,13 @@ describe('invitation landing (browser path)', () => {
     expect(pendingInvite.current()).toBe(left);
     act(() => pendingInvite.clear());
   });
+
+  it('a link offered once the shell shows opens the join dialog, not the landing', async () => {
+    await start({ 'GET /v1/me': { status: 200, body: USER } }, stored, true);
+    await screen.findByRole('button', { name: 'Statut : En ligne' });
+    act(() => void pendingInvite.offer(link));
+    expect(screen.getByRole('dialog', { name: 'Rejoindre un serveur' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Invitation sur un serveur Velmor' })).toBeNull();
+    act(() => pendingInvite.clear());
+  });
 });

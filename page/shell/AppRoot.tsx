@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SignInScreen } from '../identity/screens/SignInScreen';
 import type { SignInServices } from '../identity/screens/signInContext';
 import { startInviteIntake, type InviteSource } from '../servers/inviteIntake';
@@ -38,7 +38,11 @@ export function AppRoot({ services, invites, landing = !isDesktop }: AppRootProp
   const session = useSyncExternalStore(account.subscribe, account.current);
   const pendingLink = useSyncExternalStore(subscribeInvite, currentInvite);
   const invite = inviteHost(pendingLink);
+  // The landing greets a link the page was opened with; once the page has
+  // gone on to the shell or the sign-in screens, later links (an invitation
+  // card's "Rejoindre") go straight to the join dialog.
   const [continued, setContinued] = useState(false);
+  const passed = useRef(false);
 
   useEffect(() => {
     let current = true;
@@ -63,7 +67,8 @@ export function AppRoot({ services, invites, landing = !isDesktop }: AppRootProp
   }, [session]);
 
   if (start.state === 'starting') return <div className="splash">Chargement…</div>;
-  if (landing && !continued && invite !== null) return <InviteLanding link={pendingLink} onContinue={() => setContinued(true)} />;
+  if (landing && !continued && !passed.current && invite !== null) return <InviteLanding link={pendingLink} onContinue={() => setContinued(true)} />;
+  passed.current = true;
   if (session) return <Shell key={session.user.id} session={session} account={account} />;
   // A session the service closed while the page was open gets the same notice as one found closed at start.
   const notice = account.lastEnd() === 'closed' ? EXPIRED_NOTICE : start.notice;
