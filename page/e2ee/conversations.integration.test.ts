@@ -474,7 +474,7 @@ describe('group members', () => {
     expect(stateOf(b1).undecrypted).toEqual([]);
   });
 
-  it('shows nothing from someone outside a conversation: no key of theirs is kept, no event shows', async () => {
+  it('shows nothing from someone outside a conversation: no key of theirs is kept, no event of theirs shows, even relayed by the service as the group’s', async () => {
     const alice = await newAccount();
     const bob = await newAccount();
     const eve = await newAccount();
@@ -485,16 +485,32 @@ describe('group members', () => {
     const group = await a1.client.createGroup([bob.user.id, eve.user.id], 'Club');
     const elsewhere = await a1.client.openDirect(eve.user.id);
     await a1.engine.observeAll(await a1.client.conversations());
-    // Eve leaves; Alice's device sees the group without her.
+    const raw = await rawMember(e1);
+    const a1Target = await targetOf(a1);
+    // A key Eve shared while she was a member is held; she then leaves.
+    const first = raw.group(group.id);
+    const before = raw.roomKey(group.id, first);
+    await raw.shareKey(a1Target, group.id, before);
+    await a1.engine.sync();
+    expect(stateOf(a1).inbound).toHaveProperty(before.session_id);
     await e1.client.leaveGroup(group.id);
     await a1.engine.observeAll(await a1.client.conversations());
-    const raw = await rawMember(e1);
-    const key = raw.roomKey(group.id);
-    await raw.shareKey(await targetOf(a1), group.id, key);
+    const after = raw.roomKey(group.id, raw.group(group.id, true));
+    await raw.shareKey(a1Target, group.id, after);
     // What she may still post goes to a conversation she is in, dressed as the group's.
     await raw.post(elsewhere.id, raw.dmEnvelope(group.id, JSON.stringify(raw.dmPayload(group.id, { text: 'je suis là' }))));
+    // A service that relays her events as the group's own, under either key.
+    const relay = service.context.db.prepare(
+      "INSERT INTO inbox_items (id, device_id, kind, sender_user, sender_device, size, payload, dm_id, event_id, created_at) VALUES (?, ?, 'dm', ?, ?, 1, ?, ?, ?, ?)",
+    );
+    for (const [n, envelope] of [
+      raw.dmEnvelope(group.id, JSON.stringify(raw.dmPayload(group.id, { text: 'relayé' }))),
+      raw.dmEnvelope(group.id, JSON.stringify(raw.dmPayload(group.id, { text: 'avec l’ancienne clé' })), {}, first),
+    ].entries()) {
+      relay.run(`relayed-${n}`, a1.session.sessionId, eve.user.id, raw.session.sessionId, envelope, group.id, 90 + n, Date.now());
+    }
     await a1.engine.sync();
-    expect(stateOf(a1).inbound).not.toHaveProperty(key.session_id);
+    expect(stateOf(a1).inbound).not.toHaveProperty(after.session_id);
     expect(texts(a1, group.id)).toEqual([]);
     expect(texts(a1, elsewhere.id)).toEqual([]);
     expect(await inboxOf(a1.session)).toEqual([]);
@@ -503,7 +519,7 @@ describe('group members', () => {
 
 describe('a send that fails', () => {
   it('posts nothing on an unvalidated device, a changed master key or a room key that cannot go, and a refused post leaves the history as it was', async () => {
-    const { a1, b1, direct } = await pair();
+    const { a1, a2, b1, direct } = await pair();
     const bob = b1.session.user.id;
     const unvalidated = await open(await anotherDevice(service.origin, a1.session, 'Pas validé'));
     expect(((await failureOf(unvalidated.engine.send(direct.id, [bob], { text: 'non' }))) as CryptoError).code).toBe('device_not_validated');
@@ -520,9 +536,9 @@ describe('a send that fails', () => {
     expect(((await failureOf(a1.engine.send(direct.id, [bob], { text: 'x'.repeat(300_000) }))) as ApiError).status).toBe(413);
     expect(texts(a1, direct.id)).toEqual([]);
     await a1.engine.send(direct.id, [bob], { text: 'après' });
-    await b1.engine.sync();
-    expect(texts(b1, direct.id)).toEqual(['après']);
-    expect(warningsOf(b1)).toEqual([]);
+    await syncAll(b1, a2);
+    for (const device of [b1, a2]) expect(texts(device, direct.id)).toEqual(['après']);
+    for (const device of [b1, a2]) expect(warningsOf(device)).toEqual([]);
 
     // Bob resets his keys: sending to him stops, named by his display name, until his new key is accepted.
     await b1.client.resetMasterKey(TEST_PASSWORD);
