@@ -12,7 +12,7 @@ import { IdentityClient } from '../identity/IdentityClient';
 import type { Conversation } from '../identity/api/dmsApi';
 import { memoryStore, type MemoryStore } from '../platform/testing/memoryStore';
 import { approvalCode } from './approvalCode';
-import { E2eeEngine, type DeviceKeys, type E2eeEvent, type HistoryEntry } from './E2eeEngine';
+import { E2eeEngine, UNDECRYPTED_MAX, UNDECRYPTED_MAX_AGE_MS, type DeviceKeys, type E2eeEvent, type HistoryEntry } from './E2eeEngine';
 import { type E2eeState, freshState, parseState, pickleKeyBytes, readInboundRecord, stateKey } from './e2eeState';
 import { historyHandover } from './historyHandover';
 import { RawDevice, type Target } from './testing/rawDevice';
@@ -608,5 +608,23 @@ describe('deletions and replay marks', () => {
     await a3.engine.sync();
     expect(warningsOf(a3)).toEqual([`Message de ${a3.engine.name(b1.session.user.id)} illisible (replayed).`]);
     expect(texts(a3, direct.id)).toEqual(['une fois']);
+  });
+});
+
+describe('events waiting for their key', () => {
+  it('are kept within a bound of count and age, the oldest going first', async () => {
+    const alice = await newAccount();
+    const a1 = await open(alice);
+    const envelope = JSON.stringify({ algorithm: 'megolm.v1', sender_key: btoa('k'.repeat(32)), session_id: btoa('s'.repeat(32)), body: btoa('b'.repeat(64)) });
+    const item = (n: number) => ({ id: `wait-${n}`, kind: 'dm', sender_user: 'bob', sender_device: 'b1', created_at: new Date(Date.now() + a1.shift.ms).toISOString(), payload: envelope, dm_id: 'dm-1', event_id: n });
+    await a1.engine.sync(Array.from({ length: 600 }, (_, n) => item(n)));
+    await a1.engine.sync(Array.from({ length: 401 }, (_, n) => item(600 + n)));
+    const waiting = () => stateOf(a1).undecrypted.map((value) => (value as { event_id: number }).event_id);
+    expect(waiting()).toHaveLength(UNDECRYPTED_MAX);
+    expect(waiting()[0]).toBe(1);
+
+    a1.shift.ms = UNDECRYPTED_MAX_AGE_MS + 1000;
+    await a1.engine.sync([item(2000)]);
+    expect(waiting()).toEqual([2000]);
   });
 });

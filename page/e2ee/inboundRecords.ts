@@ -1,7 +1,9 @@
 // Group keys held for reading: one record per group session, bounded per
 // sender device and conversation, so that a member sending key after key
-// cannot grow the state without end. The oldest record of that pair goes.
+// cannot grow the state without end. The oldest record of that pair goes,
+// with its replay marks.
 import { type E2eeState, type InboundRecord, putEntry, readInboundRecord } from './e2eeState';
+import { forgetReplayMarks } from './replayMarks';
 
 /** A device rotates every 100 messages or 7 days: this covers far more than any undecrypted item waits for. */
 export const INBOUND_PER_SENDER = 200;
@@ -14,6 +16,9 @@ export function storeInbound(state: E2eeState, sessionId: string, record: Inboun
     if (held !== null && held.sender_device === record.sender_device && held.dm_id === record.dm_id) same.push(id);
   }
   // Records keep insertion order: the first ones are the oldest.
-  for (const id of same.slice(0, Math.max(0, same.length - INBOUND_PER_SENDER + 1))) delete state.inbound[id];
+  for (const id of same.slice(0, Math.max(0, same.length - INBOUND_PER_SENDER + 1))) {
+    delete state.inbound[id];
+    forgetReplayMarks(state, id);
+  }
   putEntry(state.inbound, sessionId, record);
 }

@@ -60,3 +60,10 @@ export function mergeReplayMarks(
     if (sessions.has(sessionId)) markSeen(state, sessionId, Number(key.slice(colon + 1)));
   }
 }
+
+/** Drops a session's marks with its key: without the key none of its messages opens again. */
+export function forgetReplayMarks(state: E2eeState, sessionId: string): void {
+  const prefix = `${sessionId}:`;
+  for (const key of Object.keys(state.seen)) if (key.startsWith(prefix)) delete state.seen[key];
+  if (state.seen_floor) delete state.seen_floor[sessionId];
+}
