@@ -24,7 +24,7 @@ import {
   readMegolmEnvelope,
   readReceipt,
 } from './dmWire';
-import { durableLines, expiryTime, isDeleted, lineTime, linesOf, rememberDeleted, sortLines, storeLines } from './historyLines';
+import { durableLines, expiryTime, insertLine, isDeleted, lineTime, linesOf, rememberDeleted, storeLines } from './historyLines';
 import { storeInbound } from './inboundRecords';
 import { markSeen, seenBefore } from './replayMarks';
 import type { CryptoModule } from './loadCrypto';
@@ -1072,7 +1072,7 @@ export class E2eeEngine implements SyncedServerList {
     const time = lineTime(payload.sent_at, receivedAt);
     const line: HistoryEntry = { event_id: eventId, from, text: payload.text, at: iso(time) };
     const add = (entry: HistoryEntry) => {
-      storeLines(this.state, dmId, sortLines([...lines, entry]));
+      storeLines(this.state, dmId, insertLine(lines, entry));
       return true;
     };
     switch (payload.type) {

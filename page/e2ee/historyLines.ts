@@ -32,6 +32,14 @@ export function sortLines(entries: HistoryEntry[]): HistoryEntry[] {
   return entries.sort((a, b) => instant(a.at) - instant(b.at));
 }
 
+/** The list with `entry` placed after every line of its time or earlier; lines mostly arrive in order, so the walk starts at the end. */
+export function insertLine(entries: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
+  const time = instant(entry.at);
+  let index = entries.length;
+  while (index > 0 && instant(entries[index - 1]!.at) > time) index -= 1;
+  return entries.toSpliced(index, 0, entry);
+}
+
 export function linesOf(state: E2eeState, dmId: string): HistoryEntry[] {
   return historyEntries(state.history, dmId);
 }
