@@ -138,6 +138,14 @@ describe('channel view in the browser', () => {
     await seen.getByRole('img', { name: 'point.png' }).waitFor();
     await seen.getByRole('button', { name: 'Télécharger notes.txt' }).waitFor();
     expect(await seen.getByText('9 o').count()).toBe(1);
+
+    // The picture opens over the whole window, and a click closes it.
+    await seen.getByRole('img', { name: 'point.png' }).click();
+    await bob.getByRole('dialog', { name: 'point.png' }).click();
+    await bob.getByRole('dialog', { name: 'point.png' }).waitFor({ state: 'detached' });
+    // The reply's reference jumps to the message it answers, which flashes.
+    await seen.getByTitle('Aller au message').click();
+    await bob.locator('.message-flash', { hasText: 'Bonjour Alice' }).waitFor();
   });
 
   it('edits, reacts and deletes, live on the other page', async () => {
@@ -233,6 +241,8 @@ describe('channel view in the browser', () => {
     await reply.getByText('Visible uniquement par vous').waitFor();
     expect(await reply.getByText('/secret').count()).toBe(1);
 
+    // Bob's view left the end for a jump: back there, the answer comes into view.
+    await bob.getByRole('log').evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
     await send(alice, '/ping');
     await messageRow(bob, 'pong').getByText('Alice a utilisé /ping').waitFor();
     expect(await bob.getByText('Reçu : chut').count()).toBe(0);
