@@ -168,8 +168,3 @@ export function readReceipt(payload: string): { dm_id: string; event_id: EventId
   if (!isObject(source)) return malformed();
   return { dm_id: id(source.dm_id), event_id: wholeNumber(source.event_id) };
 }
-
-/** The history lines of a conversation as stored (written by this engine or checked when handed over). */
-export function historyEntries(history: Record<string, unknown[]>, dmId: string): HistoryEntry[] {
-  return (Object.hasOwn(history, dmId) ? history[dmId] : undefined) as HistoryEntry[] | undefined ?? [];
-}

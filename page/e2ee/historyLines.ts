@@ -3,7 +3,7 @@
 // copy arriving later (a merge, a handover, a late event) does not bring a
 // deleted message back.
 import { type E2eeState, type Tombstone, entryOf, putEntry } from './e2eeState';
-import { type HistoryEntry, MAX_TTL_S, historyEntries } from './dmWire';
+import { type HistoryEntry, MAX_TTL_S } from './dmWire';
 
 /** Deletions remembered per conversation; the oldest go first. */
 export const TOMBSTONES_KEPT = 2000;
@@ -40,8 +40,9 @@ export function insertLine(entries: readonly HistoryEntry[], entry: HistoryEntry
   return entries.toSpliced(index, 0, entry);
 }
 
+/** A conversation's lines as stored: written by this engine, or checked where they were handed over. */
 export function linesOf(state: E2eeState, dmId: string): HistoryEntry[] {
-  return historyEntries(state.history, dmId);
+  return (entryOf(state.history, dmId) ?? []) as HistoryEntry[];
 }
 
 export function storeLines(state: E2eeState, dmId: string, entries: HistoryEntry[]): void {
