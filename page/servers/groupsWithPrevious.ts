@@ -5,7 +5,7 @@
 import { calendarDay } from '../ui/dates';
 import type { Message } from './serverRecords';
 
-export const GROUP_WINDOW_MS = 420_000;
+const GROUP_WINDOW_MS = 420_000;
 
 export function groupsWithPrevious(previous: Message | undefined, message: Message, zone?: string): boolean {
   if (!previous || previous.author_id !== message.author_id) return false;

@@ -19,13 +19,13 @@ import type { ServerConnection } from '../ServerConnection';
 import type { Channel, Message, ReadySnapshot } from '../serverRecords';
 import type { ServerState } from '../serverState';
 
-export const MAX_PENDING_FILES = 10;
-export const TYPING_EVERY_MS = 3500;
+const MAX_PENDING_FILES = 10;
+const TYPING_EVERY_MS = 3500;
 const SUGGESTIONS_MAX = 8;
 const EMOJI_TYPED = /(?:^|\s):([a-z0-9_]{2,32})$/;
 const COMMAND_TYPED = /^\/([a-z0-9_-]*)$/;
 
-export interface PendingFile {
+interface PendingFile {
   key: string;
   file: File;
   attachmentId?: number;

@@ -21,10 +21,10 @@ import type { ServerConnection } from '../ServerConnection';
 import type { Channel, Message } from '../serverRecords';
 import type { EphemeralReply, MessagePage } from '../serverState';
 
-export const STICK_PX = 40;
-export const OLDER_PX = 300;
-export const READ_DELAY_MS = 400;
-export const FLASH_MS = 1300;
+const STICK_PX = 40;
+const OLDER_PX = 300;
+const READ_DELAY_MS = 400;
+const FLASH_MS = 1300;
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN_PX = 700;
 /** How far the view may move before the drawn rows are chosen again. */
