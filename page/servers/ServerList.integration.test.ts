@@ -476,6 +476,27 @@ describe('the server list across two devices of one account', () => {
     other.list.stopServers();
   });
 
+  it('adds a server joined again elsewhere after its leave here, while that leave still waits in the engine', async () => {
+    const account = await newAccount();
+    const one = await device(account);
+    const two = await device(account);
+    await one.list.joinServer(invite(bravo));
+    await settled(two);
+    let release: () => void = () => undefined;
+    two.engine!.recordHold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await two.list.leaveServer(connectionOf(two, bravo)!);
+    await one.list.leaveServer(connectionOf(one, bravo)!);
+    await one.list.joinServer(invite(bravo));
+    await vi.waitFor(() => expect(sids(two)).toEqual([bravo.serverId]));
+    release();
+    await settled(two);
+    expect(sids(two)).toEqual([bravo.serverId]);
+    one.list.stopServers();
+    two.list.stopServers();
+  });
+
   it('never makes a second connection when a join and a sync add the same server at once', async () => {
     const account = await newAccount();
     const one = await device(account);

@@ -333,13 +333,18 @@ export function createServerList(deps: ServerListDeps): ServerList {
         log('server list', 'server not reconciled');
       }
     }
-    // A server that had a connection when the run began, or whose local change is
-    // still on its way to the engine, was left here: the entry read is older.
-    const leftHere = (sid: string) => snapshot.some((connection) => connection.saved.sid === sid) || run.recording.has(sid);
+    // A server that had a connection when the run began was left here since; one
+    // whose local change is still on its way to the engine was too, unless the
+    // entry read is newer than that change.
+    const leftHere = (entry: ServerListEntry) => {
+      if (snapshot.some((connection) => connection.saved.sid === entry.sid)) return true;
+      const local = run.recording.get(entry.sid);
+      return local !== undefined && !(instant(entry.at) > instant(local.at));
+    };
     for (const entry of synced.values()) {
       if (!entry.joined) continue;
       try {
-        if (find(entry.sid) || leftHere(entry.sid)) continue;
+        if (find(entry.sid) || leftHere(entry)) continue;
         await run.account.server.trust.pinServer(entry.host !== '' ? entry.host : loginHost(entry.base), entry.sid);
         if (current !== run) return;
         // A join may have finished during the wait.
