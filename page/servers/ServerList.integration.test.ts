@@ -308,6 +308,23 @@ describe('the server list of one device', () => {
     dev.list.stopServers();
   });
 
+  it('stores both the loaded servers and one joined while they loaded', async () => {
+    const dev = await device(await newAccount(), { engine: false });
+    await dev.list.joinServer(invite(alpha));
+    dev.list.stopServers();
+    let release: () => void = () => undefined;
+    dev.pinHold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const starting = dev.list.startServers(dev.account);
+    await dev.list.joinServer(invite(bravo));
+    release();
+    await starting;
+    expect(sids(dev)).toEqual([alpha.serverId, bravo.serverId]);
+    await vi.waitFor(() => expect(stored(dev)?.map((record) => record.sid)).toEqual([alpha.serverId, bravo.serverId]));
+    dev.list.stopServers();
+  });
+
   it('joins again in place of a connection the server removed, with the new invitation', async () => {
     const dev = await device(await newAccount());
     const first = await dev.list.joinServer(invite(bravo));

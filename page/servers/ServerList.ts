@@ -237,6 +237,8 @@ export function createServerList(deps: ServerListDeps): ServerList {
     const joined = list.get();
     const made = stored.filter((saved) => !joined.some((connection) => connection.saved.sid === saved.sid)).map((saved) => connectionFor(run, saved));
     list.set([...made, ...joined]);
+    // That join stored the list without the loaded servers.
+    if (joined.length > 0) void persistQuietly();
     let blocked: ReadonlyMap<string, string> = new Map();
     try {
       blocked = (await account.server.serverRules({ fresh: true })).blocked;
