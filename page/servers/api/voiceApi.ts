@@ -7,7 +7,8 @@ import { named } from '../serverRecords';
 export const readVoiceJoin = named('voice_join', record({ url: text, token: text }));
 export type VoiceJoin = ReturnType<typeof readVoiceJoin>;
 
-export type VoiceChange = { self_mute: boolean; self_deaf: boolean } | { hand_raised: boolean } | { speaker: false };
+// `video` and `screen` say what the member sends, for everybody's lists.
+export type VoiceChange = { self_mute: boolean; self_deaf: boolean } | { hand_raised: boolean } | { speaker: false } | { video: boolean; screen: boolean };
 
 /** The voice operations of the server client (see ServerClient). */
 export const voiceApi = {
