@@ -440,7 +440,8 @@ export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
         await room.local.setScreenShare(on);
       } catch (failure) {
         // The user's own refusal is no failure to report.
-        if (roomIsCurrent(room) && !(failure instanceof Error && failure.name === 'NotAllowedError')) update({ error: 'screen_unavailable' });
+        const refused = typeof failure === 'object' && failure !== null && (failure as { name?: unknown }).name === 'NotAllowedError';
+        if (roomIsCurrent(room) && !refused) update({ error: 'screen_unavailable' });
       }
       if (!roomIsCurrent(room)) {
         room.local.stopTracks();
