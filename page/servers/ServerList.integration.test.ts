@@ -256,6 +256,16 @@ describe('the server list of one device', () => {
     expect(owned.state.status).toBe('ready');
   });
 
+  it('leaves the voice session on a server before dropping the server', async () => {
+    const dev = await device(await newAccount());
+    const joined = await dev.list.joinServer(invite(bravo));
+    const seen: [boolean, boolean][] = [];
+    dev.list.setVoiceStep(async (connection) => void seen.push([connection === joined, dev.list.get().includes(connection)]));
+    await dev.list.leaveServer(joined);
+    expect([seen, sids(dev)]).toEqual([[[true, true]], []]);
+    dev.list.stopServers();
+  });
+
   it('shows a server blocked by the identity service at start as removed "blocked" with its reason, without logging in', async () => {
     const account = await newAccount();
     const first = await device(account);

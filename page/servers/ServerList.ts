@@ -53,8 +53,10 @@ export interface ServerList {
   stopServers(): void;
   /** The connection of the invitation's server: the one in the list, or a new one after a login with the invitation. */
   joinServer(invite: InviteLink): Promise<ServerConnection>;
-  /** Leaves the server (telling it unless asked not to, or removed) and drops the connection. */
+  /** Leaves the server (telling it unless asked not to, or removed) and drops the connection; the voice session on it goes first. */
   leaveServer(connection: ServerConnection, tellServer?: boolean): Promise<void>;
+  /** How voice on a server is left before the server is: handed in by the layer that holds the voice session. */
+  setVoiceStep(step: ((connection: ServerConnection) => Promise<void>) | undefined): void;
   /** Queues one reconciliation with the cross-device list; never fails. */
   syncServerList(): Promise<void>;
   /** Stores the list, when an account is set. */
@@ -118,6 +120,7 @@ export function createServerList(deps: ServerListDeps): ServerList {
   let current: Run | null = null;
   let writes: Promise<unknown> = Promise.resolve();
   let syncs: Promise<void> = Promise.resolve();
+  let voiceStep: ((connection: ServerConnection) => Promise<void>) | undefined;
   const shared = new WeakSet<ServerListEngine>();
 
   const find = (sid: string) => list.get().find((connection) => connection.saved.sid === sid);
@@ -291,6 +294,8 @@ export function createServerList(deps: ServerListDeps): ServerList {
   }
 
   async function leaveServer(connection: ServerConnection, tellServer = true): Promise<void> {
+    // Its leave request still reaches the server while the user is a member.
+    if (voiceStep) await voiceStep(connection);
     if (tellServer && connection.state.status !== 'removed') await connection.api((client) => client.leave());
     connection.stop();
     if (drop(connection)) void persistQuietly();
@@ -392,6 +397,9 @@ export function createServerList(deps: ServerListDeps): ServerList {
     stopServers,
     joinServer,
     leaveServer,
+    setVoiceStep: (step) => {
+      voiceStep = step;
+    },
     syncServerList,
     persist,
     recordServerChange,

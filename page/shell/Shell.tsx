@@ -22,6 +22,8 @@ import { ServerView } from '../servers/ServerView';
 import { useConnections } from '../servers/useConnections';
 import { DeviceBanner } from '../e2ee/screens/DeviceBanner';
 import { mediaChoices } from '../voice/MediaChoices';
+import { voice as pageVoice } from '../voice/voice';
+import type { VoiceSession } from '../voice/VoiceSession';
 import { startAccountServices } from './accountServices';
 import { onNavigation, sendNavigation } from './navigation';
 import type { PresenceId } from './presenceOptions';
@@ -46,10 +48,12 @@ export interface ShellProps {
   /** The account's server list; the page's own one unless a test gives another. */
   servers?: Pick<AccountServers, 'start' | 'stop'>;
   /** The live list of that server list, with its joins and leaves. */
-  list?: Pick<ServerList, 'get' | 'subscribe' | 'joinServer' | 'leaveServer'>;
+  list?: Pick<ServerList, 'get' | 'subscribe' | 'joinServer' | 'leaveServer' | 'setVoiceStep'>;
+  /** The voice session; the page's own one unless a test gives another. */
+  voice?: Pick<VoiceSession, 'get' | 'leaveVoice'>;
 }
 
-export function Shell({ session, account, privateSide = pagePrivateSide, servers = pageServerList, list = pageServerList.list }: ShellProps) {
+export function Shell({ session, account, privateSide = pagePrivateSide, servers = pageServerList, list = pageServerList.list, voice = pageVoice }: ShellProps) {
   const selected = useSyncExternalStore(selection.subscribe, selection.get);
   const shownPane = useSyncExternalStore(pane.subscribe, pane.get);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -57,8 +61,11 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
 
   // The caller keys the shell by user id, so one shell is one account.
   useEffect(() => {
-    const stop = startAccountServices(session, { servers, privateSide });
+    // Leaving a server, or signing out, leaves its voice channel first, with the leave request.
+    list.setVoiceStep((connection) => (voice.get()?.conn === connection ? voice.leaveVoice() : Promise.resolve()));
+    const stop = startAccountServices(session, { servers, privateSide, voice: { leave: () => voice.leaveVoice() } });
     return () => {
+      list.setVoiceStep(undefined);
       void stop();
     };
   }, []);
