@@ -118,6 +118,21 @@ describe('joining', () => {
     }
   });
 
+  it('lets the last of quick joins and leaves win, even while the previous server is being left', async () => {
+    const [b, c] = [fakeConnection('b'), fakeConnection('c')];
+    await session.joinVoice(server.conn, 5);
+    await Promise.all([session.joinVoice(b.conn, 9), session.joinVoice(c.conn, 11)]);
+    expect(session.get()).toMatchObject({ conn: c.conn, channelId: 11, status: 'connected' });
+    expect(rooms.made.filter((room) => room.connected)).toHaveLength(1);
+
+    await session.joinVoice(server.conn, 5);
+    const joining = session.joinVoice(b.conn, 9);
+    await session.leaveVoice();
+    await joining;
+    expect(session.get()).toBeNull();
+    expect(rooms.made.some((room) => room.connected)).toBe(false);
+  });
+
   it('tells the previous server of the leave when joining on another one, and not when moving on the same one', async () => {
     const other = fakeConnection('b');
     await session.joinVoice(server.conn, 5);

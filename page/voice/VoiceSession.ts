@@ -219,7 +219,8 @@ export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
     if (!roomIsCurrent(room)) room.local.stopTracks();
   }
 
-  async function leaveVoice(notify = true): Promise<void> {
+  /** Ends the session at once; what is left to wait for (the room's disconnection, the leave request) is the promise. */
+  function endSession(notify: boolean): Promise<void> {
     const record = store.get();
     const session = live;
     live = undefined;
@@ -232,15 +233,20 @@ export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
       if (record && record.conn.onVoiceEvent === session.hook) record.conn.onVoiceEvent = undefined;
     }
     store.set(null);
-    if (room) await quietly(() => room.disconnect());
-    if (notify && record) await quietly(() => record.conn.api((client) => client.voiceLeave()));
+    return (async () => {
+      if (room) await quietly(() => room.disconnect());
+      if (notify && record) await quietly(() => record.conn.api((client) => client.voiceLeave()));
+    })();
   }
+
+  const leaveVoice = (notify = true): Promise<void> => endSession(notify);
 
   async function joinVoice(conn: ServerConnection, channelId: number): Promise<void> {
     const before = store.get();
     if (before && before.conn === conn && before.channelId === channelId && before.status !== 'error') return;
-    // Another server keeps the user in voice until told.
-    await leaveVoice(before !== null && before.conn !== conn);
+    // Another server keeps the user in voice until told. The old room's end
+    // runs on while the new session starts, so nothing can come in between.
+    void endSession(before !== null && before.conn !== conn);
     const hook: VoiceEventHook = (kind, target) => {
       if (kind === 'move' && target !== undefined) void joinVoice(conn, target);
       else if (kind === 'removed') void leaveVoice(false);
