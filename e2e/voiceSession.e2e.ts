@@ -6,6 +6,7 @@
 import { startCommunityServer, type CommunityServer } from '../services/community/startCommunityServer';
 import { call, loggedIn } from '../services/community/testing/communityClient';
 import { startFakeIssuer, type FakeIssuer } from '../services/community/testing/fakeIssuer';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,11 +14,12 @@ import type { SavedServer } from '../page/servers/ServerConnection';
 import type { StaticServer } from '../scripts/staticServer';
 import { startMediaServer, type MediaServer } from '../services/media/startMediaServer';
 import type { ParticipantEventsTarget } from '../services/media/participantEvents';
-import { launchBrowser, serveProbe } from './browser';
+import { launchBrowser, repoRoot, serveProbe } from './browser';
 
 const API_KEY = 'cle-media-vocal-e2e';
 const API_SECRET = 'un-secret-media-vocal-e2e-assez-long-pour-hs256';
-const POLICY = "default-src 'self'; script-src 'self'; connect-src 'self' ws: wss: http: https:; media-src 'self' blob:";
+// The page's own policy, so that the test meets what the page may reach.
+const POLICY = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync(join(repoRoot, 'index.html'), 'utf8'))![1]!;
 const WAIT = { polling: 200, timeout: 20_000 };
 
 describe('voice session in Chromium against the local stack', () => {

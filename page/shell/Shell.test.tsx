@@ -26,7 +26,7 @@ function recordedServers() {
   return { calls, start: async (started: typeof session) => void calls.push(`start ${started.user.id}`), stop: () => void calls.push('stop') };
 }
 
-function draw(routes: Record<string, Answer> = {}, servers = recordedServers()) {
+function draw(routes: Record<string, Answer> = {}, servers = recordedServers(), voice?: { get: () => null; leaveVoice: () => Promise<void> }) {
   const service = scriptedService(routes);
   // A fresh store each time, so one test's presence never leaks into the next.
   const privateSide = createIdentityStore({
@@ -34,7 +34,7 @@ function draw(routes: Record<string, Answer> = {}, servers = recordedServers()) 
     vault: { get: async () => null, set: async () => undefined },
     loadCrypto: () => Promise.reject(new Error('no crypto module in component tests')),
   });
-  render(<Shell session={session} account={service.services.account} privateSide={privateSide} servers={servers} />);
+  render(<Shell session={session} account={service.services.account} privateSide={privateSide} servers={servers} {...(voice ? { voice } : {})} />);
   return service;
 }
 
@@ -45,6 +45,14 @@ describe('Shell', () => {
     await vi.waitFor(() => expect(servers.calls).toEqual([`start ${USER.id}`]));
     cleanup();
     await vi.waitFor(() => expect(servers.calls).toEqual([`start ${USER.id}`, 'stop']));
+  });
+
+  it('leaves the voice channel, telling its server, before stopping the server list at sign-out', async () => {
+    const servers = recordedServers();
+    draw({}, servers, { get: () => null, leaveVoice: async () => void servers.calls.push('voice leave') });
+    await vi.waitFor(() => expect(servers.calls).toEqual([`start ${USER.id}`]));
+    cleanup();
+    await vi.waitFor(() => expect(servers.calls).toEqual([`start ${USER.id}`, 'voice leave', 'stop']));
   });
 
   it('goto-channel selects the server, then opens the channel on the next turn', async () => {
