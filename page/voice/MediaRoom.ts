@@ -92,4 +92,5 @@ export interface MediaRoomOptions {
   speaker: string;
 }
 
-export type CreateMediaRoom = (options: MediaRoomOptions) => MediaRoom;
+/** May load the room client first. */
+export type CreateMediaRoom = (options: MediaRoomOptions) => MediaRoom | Promise<MediaRoom>;

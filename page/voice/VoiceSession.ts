@@ -283,7 +283,14 @@ export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
       return;
     }
 
-    const room = deps.createRoom({ microphone: media.microphoneConstraints(), camera: media.cameraConstraints(), speaker: media.deviceChoice('audiooutput') });
+    let room: MediaRoom;
+    try {
+      room = await deps.createRoom({ microphone: media.microphoneConstraints(), camera: media.cameraConstraints(), speaker: media.deviceChoice('audiooutput') });
+    } catch {
+      if (current(session)) update({ status: 'error', error: 'voice_unreachable' });
+      return;
+    }
+    if (!current(session)) return;
     session.room = room;
     session.stopListening = room.listen({
       trackSubscribed(track, participant) {

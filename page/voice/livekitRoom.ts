@@ -12,7 +12,7 @@ import {
   type RemoteTrack,
   type TrackPublication,
 } from 'livekit-client';
-import type { CreateMediaRoom, LocalRoomParticipant, MediaRoom, MediaRoomEvents, RoomParticipant, RoomPublication, RoomSource, RoomTrack } from './MediaRoom';
+import type { LocalRoomParticipant, MediaRoom, MediaRoomEvents, MediaRoomOptions, RoomParticipant, RoomPublication, RoomSource, RoomTrack } from './MediaRoom';
 
 const SOURCES: Record<string, RoomSource> = {
   [Track.Source.Microphone]: 'microphone',
@@ -36,7 +36,7 @@ const GRANTED_SOURCES: Partial<Record<TrackSource, RoomSource>> = {
 
 const sourceOf = (source: Track.Source): RoomSource => SOURCES[source] ?? 'unknown';
 
-export const createLivekitRoom: CreateMediaRoom = (options) => {
+export function createLivekitRoom(options: MediaRoomOptions): MediaRoom {
   const room = new Room({
     adaptiveStream: true,
     dynacast: true,
@@ -191,4 +191,4 @@ export const createLivekitRoom: CreateMediaRoom = (options) => {
     },
   };
   return mediaRoom;
-};
+}
