@@ -7,6 +7,7 @@ import { InviteLanding } from '../servers/InviteLanding';
 import { pendingInvite } from '../servers/PendingInvite';
 import { isDesktop } from '../platform/platform';
 import { Shell } from './Shell';
+import type { AdminScreens } from './AdminScreens';
 
 export const EXPIRED_NOTICE = 'Votre session a expiré ou a été fermée depuis un autre appareil. Reconnectez-vous.';
 
@@ -29,10 +30,11 @@ export interface AppRootProps {
   invites: InviteSource;
   /** Whether a pending link first shows the landing page (the browser path). */
   landing?: boolean;
+  admin?: AdminScreens;
 }
 
 /** Splash until the session restore answers, then the sign-in screens or the shell, following the session. */
-export function AppRoot({ services, invites, landing = !isDesktop }: AppRootProps) {
+export function AppRoot({ services, invites, landing = !isDesktop, admin }: AppRootProps) {
   const { account } = services;
   const [start, setStart] = useState<StartState>({ state: 'starting' });
   const session = useSyncExternalStore(account.subscribe, account.current);
@@ -69,7 +71,7 @@ export function AppRoot({ services, invites, landing = !isDesktop }: AppRootProp
   if (start.state === 'starting') return <div className="splash">Chargement…</div>;
   if (landing && !continued && !passed.current && invite !== null) return <InviteLanding link={pendingLink} onContinue={() => setContinued(true)} />;
   passed.current = true;
-  if (session) return <Shell key={session.user.id} session={session} account={account} />;
+  if (session) return <Shell key={session.user.id} session={session} account={account} admin={admin} />;
   // A session the service closed while the page was open gets the same notice as one found closed at start.
   const notice = account.lastEnd() === 'closed' ? EXPIRED_NOTICE : start.notice;
   return <SignInScreen services={services} notice={notice} inviteHost={invite} />;

@@ -18,7 +18,7 @@ import { railEntry } from '../servers/railEntry';
 import type { ServerConnection } from '../servers/ServerConnection';
 import type { ServerList } from '../servers/ServerList';
 import { InviteCards } from '../servers/InviteCards';
-import { ServerView } from '../servers/ServerView';
+import { ServerView, type ServerViewPlaces } from '../servers/ServerView';
 import { useConnections } from '../servers/useConnections';
 import { DeviceBanner } from '../e2ee/screens/DeviceBanner';
 import { mediaChoices } from '../voice/MediaChoices';
@@ -31,6 +31,8 @@ import { Rail, type RailServer } from './Rail';
 import { HOME, pane, select, selection, showContent, showNav } from './selection';
 import { SettingsPlace } from './SettingsPlace';
 import { UserBar } from './UserBar';
+import type { AdminScreens } from './AdminScreens';
+import type { Channel } from '../servers/serverRecords';
 
 const subscribeInvite = (listener: () => void) => pendingInvite.subscribe(listener);
 const currentInvite = () => pendingInvite.current();
@@ -51,12 +53,17 @@ export interface ShellProps {
   list?: Pick<ServerList, 'get' | 'subscribe' | 'joinServer' | 'leaveServer' | 'setVoiceStep'>;
   /** The voice session; the page's own one unless a test gives another. */
   voice?: Pick<VoiceSession, 'get' | 'leaveVoice'>;
+  /** The server administration screens, when the page has them. */
+  admin?: AdminScreens;
 }
 
-export function Shell({ session, account, privateSide = pagePrivateSide, servers = pageServerList, list = pageServerList.list, voice = pageVoice }: ShellProps) {
+export function Shell({ session, account, privateSide = pagePrivateSide, servers = pageServerList, list = pageServerList.list, voice = pageVoice, admin }: ShellProps) {
   const selected = useSyncExternalStore(selection.subscribe, selection.get);
   const shownPane = useSyncExternalStore(pane.subscribe, pane.get);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // The administration window of the shown server, and its channel editor (null edits a new channel).
+  const [adminOpen, setAdminOpen] = useState<string | null>(null);
+  const [editing, setEditing] = useState<{ sid: string; channel: Channel | null } | null>(null);
   const identity = useSyncExternalStore(privateSide.subscribe, privateSide.get);
 
   // The caller keys the shell by user id, so one shell is one account.
@@ -159,6 +166,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
               blocked: privateSide,
             }}
             places={{
+              ...(admin ? serverPlaces(admin, shownConnection, setAdminOpen, setEditing) : {}),
               inviteCards: (content) => (
                 <InviteCards content={content} joinedName={(sid) => list.get().find((connection) => connection.saved.sid === sid)?.saved.name} />
               ),
@@ -194,6 +202,10 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
           }}
         />
       ) : null}
+      {admin && shownConnection && adminOpen === shownConnection.saved.sid ? admin.settings(shownConnection, () => setAdminOpen(null)) : null}
+      {admin?.channelEditor && shownConnection && editing?.sid === shownConnection.saved.sid
+        ? admin.channelEditor(shownConnection, editing.channel, () => setEditing(null))
+        : null}
       {settingsOpen ? (
         <SettingsPlace onClose={() => setSettingsOpen(false)} onSignOut={() => void account.signOut()} />
       ) : null}
@@ -202,6 +214,25 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
       <ConfirmDialog />
     </div>
   );
+}
+
+/** What the server view opens of the administration screens. */
+function serverPlaces(
+  admin: AdminScreens,
+  connection: ServerConnection,
+  openSettings: (sid: string) => void,
+  edit: (target: { sid: string; channel: Channel | null }) => void,
+): ServerViewPlaces {
+  const sid = connection.saved.sid;
+  const { memberDialog, channelEditor, deleteChannel } = admin;
+  return {
+    menu: { openSettings: () => openSettings(sid), createChannel: channelEditor ? () => edit({ sid, channel: null }) : undefined },
+    channels: {
+      editChannel: channelEditor ? (channel) => edit({ sid, channel }) : undefined,
+      deleteChannel: deleteChannel ? (channel) => deleteChannel(connection, channel) : undefined,
+    },
+    memberDialog: memberDialog ? (member, close) => memberDialog(connection, member, close) : undefined,
+  };
 }
 
 /** The private-message home's frame: side column with the user zone, and the content pane under the device banner. */

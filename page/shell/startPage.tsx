@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { isDesktop, platform } from '../platform/platform';
 import { AppRoot } from './AppRoot';
+import type { AdminScreens } from './AdminScreens';
 import { ErrorGuard } from './ErrorGuard';
 import { identityServices } from '../identity/identityServices';
 import { SafeModeBanner } from './SafeModeBanner';
@@ -14,12 +15,12 @@ function registerWorker(): void {
   navigator.serviceWorker.register('/sw.js').catch(() => undefined);
 }
 
-export function startPage(rootElement: HTMLElement): void {
+export function startPage(rootElement: HTMLElement, admin?: AdminScreens): void {
   const services = { ...identityServices, platformInfo: () => platform.info() };
   installSafeModeShortcut();
   createRoot(rootElement).render(
     <ErrorGuard>
-      <AppRoot services={services} invites={platform} />
+      <AppRoot services={services} invites={platform} admin={admin} />
       <SafeModeBanner />
     </ErrorGuard>,
   );

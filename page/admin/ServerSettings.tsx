@@ -1,0 +1,108 @@
+// The server settings window: a list of sections by the user's server-wide
+// rights, drawn over the whole page. Rights change live; the window follows.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { Icon } from '../ui/Icon';
+import { useServerState } from '../servers/useConnections';
+import type { ReadySnapshot } from '../servers/serverRecords';
+import type { AdminConnection } from './AdminConnection';
+import { availableSections, type SectionId } from './settingsSections';
+import { OverviewPage } from './OverviewPage';
+import { RolesPage } from './RolesPage';
+import { ChannelsPage } from './ChannelsPage';
+import { MembersPage } from './MembersPage';
+import { InvitesPage } from './InvitesPage';
+import { BansPage } from './BansPage';
+import { AutoModPage } from './AutoModPage';
+import { AuditLogPage } from './AuditLogPage';
+import { EmojisPage } from './EmojisPage';
+import { BotsPage } from './BotsPage';
+
+export interface SectionContext {
+  connection: AdminConnection;
+  ready: ReadySnapshot;
+}
+
+type Draw = (context: SectionContext) => ReactNode;
+
+const DRAWN: Partial<Record<SectionId, Draw>> = {
+  overview: ({ connection, ready }) => <OverviewPage connection={connection} ready={ready} />,
+  roles: ({ connection, ready }) => <RolesPage connection={connection} ready={ready} />,
+  channels: ({ connection, ready }) => <ChannelsPage connection={connection} ready={ready} />,
+  members: ({ connection, ready }) => <MembersPage connection={connection} ready={ready} />,
+  invites: ({ connection, ready }) => <InvitesPage connection={connection} ready={ready} />,
+  bans: ({ connection }) => <BansPage connection={connection} />,
+  automod: ({ connection }) => <AutoModPage connection={connection} />,
+  emojis: ({ connection, ready }) => <EmojisPage connection={connection} ready={ready} />,
+  audit: ({ connection, ready }) => <AuditLogPage connection={connection} ready={ready} />,
+  bots: ({ connection, ready }) => <BotsPage connection={connection} ready={ready} />,
+};
+
+export interface ServerSettingsProps {
+  connection: AdminConnection;
+  onClose: () => void;
+  /** The server's "Apparence" section, when the page has one. */
+  appearance?: Draw;
+}
+
+/** Whether a dialog other than this window lies above it. */
+function dialogAbove(own: HTMLElement | null): boolean {
+  const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')];
+  const last = dialogs[dialogs.length - 1];
+  return last !== undefined && last !== own;
+}
+
+export function ServerSettings({ connection, onClose, appearance }: ServerSettingsProps) {
+  const { ready } = useServerState(connection);
+  const draws: Partial<Record<SectionId, Draw>> = appearance ? { ...DRAWN, appearance } : DRAWN;
+  const sections = availableSections(ready, new Set(Object.keys(draws) as SectionId[]));
+  const [chosen, setChosen] = useState<SectionId | null>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  const current = sections.find((section) => section.id === chosen) ?? sections[0];
+  const none = ready !== undefined && sections.length === 0;
+
+  useEffect(() => {
+    if (none) closeRef.current();
+  }, [none]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || dialogAbove(frame.current)) return;
+      event.preventDefault();
+      closeRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
+  if (!ready || !current) return null;
+  const draw = draws[current.id];
+  return createPortal(
+    <div ref={frame} className="admin-window" role="dialog" aria-modal="true" aria-label="Paramètres du serveur">
+      <nav className="admin-nav" aria-label="Sections">
+        <h2 className="admin-nav-title">{ready.server.name.toUpperCase()}</h2>
+        {sections.map((section) => (
+          <button
+            key={section.id}
+            type="button"
+            className={section.id === current.id ? 'admin-nav-item admin-nav-item-current' : 'admin-nav-item'}
+            aria-current={section.id === current.id ? 'page' : undefined}
+            onClick={() => setChosen(section.id)}
+          >
+            {section.label}
+          </button>
+        ))}
+      </nav>
+      <div className="admin-content" key={current.id}>
+        {draw?.({ connection, ready })}
+      </div>
+      <button type="button" className="icon-button admin-close" aria-label="Fermer les paramètres du serveur" title="Fermer (Échap)" onClick={onClose}>
+        <Icon name="close" />
+      </button>
+    </div>,
+    document.body,
+  );
+}
