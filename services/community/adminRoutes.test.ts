@@ -68,6 +68,13 @@ describe('administration with permission and hierarchy checks', () => {
     const mod = as(fx.member.token);
     expect(codeOf(await mod('PUT', `/v1/members/${fx.member.id}/roles/${banner.id}`))).toBe('missing_permissions');
     expect(codeOf(await mod('DELETE', `/v1/channels/${fx.channel}/overrides/role/1`))).toBe('missing_permissions');
+    // Taking a role away takes its permissions: the same rule holds.
+    const kicker = (await owner('POST', '/v1/roles', { name: 'Expulsion' })).body as Role;
+    await owner('PATCH', `/v1/roles/${kicker.id}`, { permissions: ['kick_members'] });
+    const peer = await fx.join('pair');
+    expect((await owner('PUT', `/v1/members/${peer.id}/roles/${kicker.id}`)).status).toBe(204);
+    expect(codeOf(await mod('DELETE', `/v1/members/${peer.id}/roles/${kicker.id}`))).toBe('missing_permissions');
+    expect((await owner('POST', `/v1/members/${peer.id}/kick`, {})).status).toBe(204);
     const channel = (await owner('GET', `/v1/channels/${fx.channel}`)).body as { overrides: { id: string; deny: string[] }[] };
     expect(channel.overrides).toContainEqual(expect.objectContaining({ id: '1', deny: ['mention_everyone'] }));
     const ready = gateway(fx.server, fx.member.token);

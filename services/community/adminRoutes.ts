@@ -210,8 +210,9 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     const target = community.member(params.member);
     if (!target) throw notFound('no such member');
     if (target.id !== member.id && member.owner !== 1 && !community.outranks(member, target)) throw new ServiceError(403, 'role_hierarchy', 'member is not below you');
-    // Giving a role gives its permissions: only those the giver holds, or anyone could make themselves an administrator.
-    if (on) checkGrantable(member, [], role.permissions);
+    // Giving a role gives its permissions, and taking it takes them: only a holder of them all may do either, or anyone could
+    // make themselves an administrator, or strip a peer of rights they never had.
+    checkGrantable(member, [], role.permissions);
     const change = on
       ? db.prepare('INSERT OR IGNORE INTO member_roles (member_id, role_id) VALUES (?, ?)').run(target.id, role.id)
       : db.prepare('DELETE FROM member_roles WHERE member_id = ? AND role_id = ?').run(target.id, role.id);

@@ -11,7 +11,7 @@ import { audit, memberName, memberTarget } from './auditLog';
 import { newMemberId } from './authRoutes';
 import { enforceAutoMod } from './autoMod';
 import { checkOptionValues, readCommandList, type CommandDefinition, type CommandOption } from './botCommands';
-import { requireChannelPermission, requireServerPermission, visibleMessageChannel } from './channelAccess';
+import { hasCodeCharacter, requireChannelPermission, requireServerPermission, visibleMessageChannel } from './channelAccess';
 import { BOT_ISSUER, type ChannelRow, type MemberRow } from './Community';
 import { checkContent } from './messageContent';
 import { readBody } from './readBody';
@@ -83,7 +83,7 @@ export function registerBotRoutes(app: FastifyInstance, context: ServerContext):
     const actor = authenticate(context, request);
     requireServerPermission(community, actor, 'manage_server');
     const name = readBody(request.body, { name: 'string' }).name?.trim() ?? '';
-    if (name === '' || [...name].length > MAX_BOT_NAME || /[\p{Cc}\p{Cf}]/u.test(name)) throw new ServiceError(400, 'invalid_name', `bot names have 1 to ${MAX_BOT_NAME} characters`);
+    if (name === '' || [...name].length > MAX_BOT_NAME || /[\p{Cc}\p{Cf}]/u.test(name) || hasCodeCharacter(name)) throw new ServiceError(400, 'invalid_name', `bot names have 1 to ${MAX_BOT_NAME} characters`);
     if ((db.prepare('SELECT COUNT(*) AS n FROM bots').get() as { n: number }).n >= MAX_BOTS) throw badRequest(`at most ${MAX_BOTS} bots`);
     const id = newMemberId();
     const token = toBase64Url(randomBytes(32));

@@ -28,6 +28,9 @@ export function requireServerPermission(community: Community, member: MemberRow,
 
 const FORBIDDEN_NAME = /[@#<>]/;
 
+/** Whether a shown name holds a character of mention or markup codes. */
+export const hasCodeCharacter = (name: string): boolean => FORBIDDEN_NAME.test(name);
+
 /** Names of channels, roles and threads: 1 to 100 characters without @ # < >. */
 export function checkName(name: string | undefined): string {
   const trimmed = name?.trim() ?? '';

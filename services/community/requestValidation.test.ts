@@ -100,12 +100,34 @@ describe('malformed requests', () => {
     ['a transfer with a body', 'POST', '/v1/members/MB/transfer-ownership', json({ confirm: true }), 400, 'bad_request'],
     ['a timeout removal with a body', 'DELETE', '/v1/members/MB/timeout', json({ all: true }), 400, 'bad_request'],
     ['the moderation of no member', 'POST', '/v1/members/nobody/kick', json({}), 404, 'not_found'],
+    ['a timeout of 29 days', 'PUT', '/v1/members/MB/timeout', json({ duration: 29 * 86400 }), 400, 'invalid_duration'],
+    ['a negative timeout', 'PUT', '/v1/members/MB/timeout', json({ duration: -60 }), 400, 'invalid_duration'],
+    ['a purge of no offered length', 'PUT', '/v1/bans/MB', json({ delete_messages: 5 }), 400, 'invalid_duration'],
+    ['a role name with @', 'POST', '/v1/roles', json({ name: '@admin' }), 400, 'invalid_name'],
+    ['a role name with < and >', 'PATCH', '/v1/roles/ROLE', json({ name: '<b>gras</b>' }), 400, 'invalid_name'],
+    ['a role with an unknown field', 'POST', '/v1/roles', json({ name: 'r', icon: 'x' }), 400, 'bad_request'],
+    ['a role position that is text', 'PATCH', '/v1/roles/ROLE', json({ position: '2' }), 400, 'bad_request'],
+    ['a channel name with @', 'PATCH', '/v1/channels/CH', json({ name: 'a@b' }), 400, 'invalid_name'],
+    ['a channel with an unknown field', 'PATCH', '/v1/channels/CH', json({ nsfw: true }), 400, 'bad_request'],
+    ['an override with an unknown field', 'PUT', '/v1/channels/CH/overrides/role/1', json({ allow: [], deny: [], inherit: [] }), 400, 'bad_request'],
+    ['an override of an unknown target kind', 'PUT', '/v1/channels/CH/overrides/group/1', json({ allow: [], deny: [] }), 404, 'not_found'],
+    ['a webhook name with <', 'POST', '/v1/channels/CH/webhooks', json({ name: '<script>' }), 400, 'invalid_name'],
+    ['a webhook name with #', 'POST', '/v1/channels/CH/webhooks', json({ name: 'ci #1' }), 400, 'invalid_name'],
+    ['a bot name with @', 'POST', '/v1/bots', json({ name: '@everyone' }), 400, 'invalid_name'],
+    ['an emoji name with capitals and spaces', 'POST', '/v1/emojis?name=Mon%20Emoji', { raw: { bytes: 'x', contentType: 'image/png' } }, 400, 'invalid_name'],
+    ['an invitation with an unknown field', 'POST', '/v1/invites', json({ max_uses: 1, temporary: true }), 400, 'bad_request'],
+    ['an invitation use limit that is text', 'POST', '/v1/invites', json({ max_uses: '5' }), 400, 'bad_request'],
+    ['a server update with an unknown field', 'PATCH', '/v1/server', json({ owner_id: 'x' }), 400, 'bad_request'],
+    ['a server name with <', 'PATCH', '/v1/server', json({ name: '<img>' }), 400, 'invalid_name'],
+    ['a server update above the size limit', 'PATCH', '/v1/server', json({ rules: long(2 * 1024 * 1024) }), 413, 'payload_too_large'],
   ];
 
   let webhook: number | undefined;
+  let role: number | undefined;
   it.each(moderationCases)('answers %s with a 4xx code', async (_what, method, path, options, status, code) => {
     webhook ??= ((await call(fx.server, 'POST', `/v1/channels/${fx.channel}/webhooks`, { token: fx.owner.token, body: { name: 'essai' } })).body as { id: number }).id;
-    const target = path.replace('CH', String(fx.channel)).replace('MB', fx.member.id).replace('WH', String(webhook));
+    role ??= ((await call(fx.server, 'POST', '/v1/roles', { token: fx.owner.token, body: { name: 'essai' } })).body as { id: number }).id;
+    const target = path.replace('CH', String(fx.channel)).replace('MB', fx.member.id).replace('WH', String(webhook)).replace('ROLE', String(role));
     const reply = await call(fx.server, method, target, { token: fx.owner.token, ...options });
     expect([reply.status, codeOf(reply)]).toEqual([status, code]);
   });

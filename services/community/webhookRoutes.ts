@@ -9,7 +9,7 @@ import type { RateLimiter } from '../shared/rateLimit';
 import { audit } from './auditLog';
 import { randomCode } from './authRoutes';
 import { badRequest, notFound } from './failures';
-import { requireChannelPermission, visibleChannel } from './channelAccess';
+import { hasCodeCharacter, requireChannelPermission, visibleChannel } from './channelAccess';
 import { iso, type ChannelRow, type MemberRow } from './Community';
 import { checkContent, parseMentions } from './messageContent';
 import { readBody } from './readBody';
@@ -39,7 +39,7 @@ const webhookRecord = (row: WebhookRow): Record<string, unknown> => ({ id: row.i
 
 function checkWebhookName(raw: string | undefined): string {
   const name = raw?.trim() ?? '';
-  if (name === '' || [...name].length > MAX_NAME || /\p{Cc}/u.test(name)) throw new ServiceError(400, 'invalid_name', `names of 1 to ${MAX_NAME} characters`);
+  if (name === '' || [...name].length > MAX_NAME || /\p{Cc}/u.test(name) || hasCodeCharacter(name)) throw new ServiceError(400, 'invalid_name', `names of 1 to ${MAX_NAME} characters`);
   return name;
 }
 
