@@ -1,20 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ServerAccount } from '../servers/loginToServer';
-import { ServerConnection } from '../servers/ServerConnection';
 import type { ReadySnapshot } from '../servers/serverRecords';
 import { Dialog } from '../ui/Dialog';
 import { member, ready } from '../servers/testing/fixtures';
 import { ServerSettings } from './ServerSettings';
+import { fakeConnection } from './testing/fakeConnection';
 
-function connectionWith(snapshot: ReadySnapshot | undefined) {
-  const connection = new ServerConnection(
-    { sid: 'abcdefghijklmnopqrstuvwxyz', base: 'https://chez.exemple.fr', host: 'chez.exemple.fr', name: 'Chez nous', token: '', expiresAt: '', memberId: 'me', joinedAt: '' },
-    {} as ServerAccount,
-    () => undefined,
-  );
-  connection.set({ status: snapshot ? 'ready' : 'connecting', ready: snapshot });
+function connectionWith(snapshot: ReadySnapshot | undefined, answers = {}) {
+  const connection = fakeConnection(snapshot ?? ready(), { auditLog: async () => [], invites: async () => [], bans: async () => [], ...answers });
+  if (!snapshot) connection.state = { ...connection.state, status: 'connecting', ready: undefined };
   return connection;
 }
 
@@ -45,11 +40,11 @@ describe('ServerSettings', () => {
     const onClose = vi.fn();
     render(<ServerSettings connection={connection} onClose={onClose} />);
     expect(screen.getByRole('heading', { name: "Vue d'ensemble" })).toBeTruthy();
-    act(() => connection.set({ ready: withRights(['view_audit_log']) }));
+    act(() => connection.setReady(withRights(['view_audit_log'])));
     expect(sectionNames()).toEqual(['Journal de modération']);
     expect(screen.getByRole('heading', { name: 'Journal de modération' })).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
-    act(() => connection.set({ ready: withRights([]) }));
+    act(() => connection.setReady(withRights([])));
     expect(onClose).toHaveBeenCalled();
   });
 
@@ -84,11 +79,8 @@ describe('OverviewPage', () => {
 
   function open(server: ReadySnapshot['server']) {
     const connection = connectionWith(owner(server));
-    const sent: unknown[] = [];
-    connection.api = (async (operation: (client: { updateServer: (fields: unknown) => Promise<void> }) => Promise<unknown>) =>
-      operation({ updateServer: async (fields) => void sent.push(fields) })) as unknown as ServerConnection['api'];
     render(<ServerSettings connection={connection} onClose={() => undefined} />);
-    return sent;
+    return connection.calls;
   }
   const save = () => screen.getByRole('button', { name: 'Enregistrer' });
   const phone = () => screen.getByRole('switch', { name: 'Exiger un numéro de téléphone vérifié' });
@@ -113,7 +105,7 @@ describe('OverviewPage', () => {
     await userEvent.type(name, 'Ailleurs ');
     await userEvent.click(screen.getByLabelText("Public : quiconque a l'adresse peut entrer"));
     await userEvent.click(save());
-    expect(sent).toEqual([{ name: 'Ailleurs', access: 'public', rules: '', require_phone: false }]);
+    expect(sent).toEqual([['updateServer', { name: 'Ailleurs', access: 'public', rules: '', require_phone: false }]]);
     expect(await screen.findByText('Enregistré.')).toBeTruthy();
   });
 });
