@@ -14,6 +14,7 @@ import { memberMenu, type MemberMenuContext } from './memberMenu';
 import { MemberProfile } from './MemberProfile';
 import { hasChannelPermission } from './permissions';
 import { PhoneGate } from './PhoneGate';
+import type { CardThemeStyle } from './ProfileCard';
 import { RemovalNotice } from './RemovalNotice';
 import { RulesGate } from './RulesGate';
 import type { ServerConnection } from './ServerConnection';
@@ -49,6 +50,8 @@ export interface ServerViewPlaces {
   myServerProfile?: (close: () => void) => ReactNode;
   /** The invitation cards under a message's text. */
   inviteCards?: (content: string) => ReactNode;
+  /** The style sheet of a member's card theme. */
+  cardTheme?: CardThemeStyle;
 }
 
 export interface ServerViewProps {
@@ -223,7 +226,7 @@ export function ServerView({ connection, userZone, listen, account, leaveServer,
   const offline = state.status === 'offline' ? (state.problem ?? 'Connexion perdue, nouvelle tentative…') : '';
 
   return (
-    <div className="server-view" data-vscope="server">
+    <div className="server-view server-zone" data-vscope="server">
       <section className="side" aria-label={name}>
         <ServerMenu name={name} ready={ready} connection={connection} onInvite={() => setDialog('invite')} onLeave={() => setDialog('leave')} places={places.menu} />
         {offline ? (
@@ -274,6 +277,7 @@ export function ServerView({ connection, userZone, listen, account, leaveServer,
           y={profile.y}
           onClose={() => setProfile(null)}
           openDetails={(member) => setMemberDialog(member)}
+          themeStyle={places.cardTheme}
         />
       ) : null}
       {memberDialog && places.memberDialog ? places.memberDialog(memberDialog, () => setMemberDialog(null)) : null}

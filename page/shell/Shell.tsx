@@ -24,6 +24,10 @@ import { DeviceBanner } from '../e2ee/screens/DeviceBanner';
 import { mediaChoices } from '../voice/MediaChoices';
 import { voice as pageVoice } from '../voice/voice';
 import type { VoiceSession } from '../voice/VoiceSession';
+import { cardThemeStyle } from '../themes/cardThemeStyle';
+import { hasServerLook } from '../themes/serverThemeCss';
+import { ServerThemeStyle } from '../themes/ServerThemeStyle';
+import { serverThemeIgnored, setServerThemeIgnored, themePrefs } from '../themes/themePrefs';
 import { startAccountServices } from './accountServices';
 import { onNavigation, sendNavigation } from './navigation';
 import type { PresenceId } from './presenceOptions';
@@ -65,6 +69,8 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   const [adminOpen, setAdminOpen] = useState<string | null>(null);
   const [editing, setEditing] = useState<{ sid: string; channel: Channel | null } | null>(null);
   const identity = useSyncExternalStore(privateSide.subscribe, privateSide.get);
+  // The ignore flags live in the theme preferences: the menu entry follows them.
+  useSyncExternalStore(themePrefs.subscribe, themePrefs.get);
 
   // The caller keys the shell by user id, so one shell is one account.
   useEffect(() => {
@@ -147,6 +153,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
       />
       {/* One main area whichever pane a narrow window shows; it draws no box of its own. */}
       <main className="shell-main">
+        {shownConnection ? <ServerThemeStyle key={shownConnection.saved.sid} connection={shownConnection} /> : null}
         {shownConnection ? (
           <ServerView
             key={shownConnection.saved.sid}
@@ -170,6 +177,15 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
               inviteCards: (content) => (
                 <InviteCards content={content} joinedName={(sid) => list.get().find((connection) => connection.saved.sid === sid)?.saved.name} />
               ),
+              cardTheme: cardThemeStyle,
+              menu: hasServerLook(connections.find(({ connection }) => connection === shownConnection)?.state.ready?.theme)
+                ? {
+                    theme: {
+                      ignored: serverThemeIgnored(shownConnection.saved.sid),
+                      toggle: () => setServerThemeIgnored(shownConnection.saved.sid, !serverThemeIgnored(shownConnection.saved.sid)),
+                    },
+                  }
+                : undefined,
             }}
             leaveServer={(connection, tellServer) => list.leaveServer(connection, tellServer)}
             showContent={showContent}

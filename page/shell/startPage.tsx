@@ -1,4 +1,4 @@
-// The page's start: safe-mode shortcut, the root under the error guard, and
+// The page's start: the theme layer and safe mode, the root under the error guard, and
 // in a browser the background worker.
 import { createRoot } from 'react-dom/client';
 import { isDesktop, platform } from '../platform/platform';
@@ -7,7 +7,8 @@ import type { AdminScreens } from './AdminScreens';
 import { ErrorGuard } from './ErrorGuard';
 import { identityServices } from '../identity/identityServices';
 import { SafeModeBanner } from './SafeModeBanner';
-import { installSafeModeShortcut } from './safeMode';
+import { installSafeModeShortcut, safeMode } from './safeMode';
+import { applyMyCss, setThemeSafe } from '../themes/themePrefs';
 
 function registerWorker(): void {
   if (isDesktop || !('serviceWorker' in navigator)) return;
@@ -17,6 +18,9 @@ function registerWorker(): void {
 
 export function startPage(rootElement: HTMLElement, admin?: AdminScreens): void {
   const services = { ...identityServices, platformInfo: () => platform.info() };
+  setThemeSafe(safeMode.get());
+  safeMode.subscribe(() => setThemeSafe(safeMode.get()));
+  applyMyCss();
   installSafeModeShortcut();
   createRoot(rootElement).render(
     <ErrorGuard>
