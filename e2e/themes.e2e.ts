@@ -1,0 +1,156 @@
+// Server themes in Chromium against a local community server: what a member
+// sees in the server's zone and what keeps the application's look, the
+// per-server ignore entry, safe mode, removal, and a hostile theme that tries
+// to load, hide and cover.
+// The community server comes first: loaded after the identity service, its
+// certificate code meets a second copy of the ASN.1 schemas and fails.
+import { startCommunityServer, type CommunityServer } from '../services/community/startCommunityServer';
+import { call, loggedIn } from '../services/community/testing/communityClient';
+import { startFakeIssuer, type FakeIssuer } from '../services/community/testing/fakeIssuer';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSignInPage, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
+
+const stack = useLocalStack();
+let issuer: FakeIssuer;
+const servers: CommunityServer[] = [];
+let people = 0;
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const APP_ACCENT = '#5fb8a5';
+
+beforeAll(async () => {
+  issuer = await startFakeIssuer();
+});
+afterAll(async () => {
+  await Promise.all(servers.map((server) => server.stop()));
+  await issuer?.stop();
+});
+
+async function community() {
+  const server = await startCommunityServer({ port: 0, dev: true, seed: { name: 'Atelier', channels: [{ type: 'text', name: 'général' }] } });
+  servers.push(server);
+  const claim = new URL(server.claimLink!.replace(/^velmor:/, 'https:')).pathname.slice(1);
+  const owner = await loggedIn(server, issuer, issuer.account(`owner${servers.length}`), { claim });
+  const send = async (method: string, path: string, options: Parameters<typeof call>[3]) => {
+    const reply = await call(server, method, path, { token: owner.token, ...options });
+    if (reply.status >= 300) throw new Error(`${method} ${path}: ${reply.status}`);
+  };
+  return {
+    server,
+    saveTheme: (theme: unknown) => send('PUT', '/v1/server/theme', { body: { theme } }),
+    saveBackground: () => send('PUT', '/v1/server/theme/background', { raw: { bytes: PNG, contentType: 'image/png' } }),
+    async webLink() {
+      const reply = await call(server, 'POST', '/v1/invites', { token: owner.token, body: {} });
+      const { code } = reply.body as { code: string };
+      return `https://app.exemple.fr/join#${new URL(server.origin).host}/${code}?sid=${server.serverId}`;
+    },
+  };
+}
+
+async function memberOf(link: string) {
+  people += 1;
+  const person = await verifiedAccount(stack.identity.origin, { email: `theme${people}@exemple.fr`, pseudo: `theme${people}` });
+  const { context, page } = await openSignInPage(stack, 1280, 800, { ignoreHTTPSErrors: true });
+  // Every request the page makes, to tell whether a theme reached outside.
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  await submitSignIn(page, person.email);
+  await page.getByRole('button', { name: 'Statut : En ligne' }).waitFor();
+  await page.getByRole('button', { name: 'Ajouter un serveur' }).click();
+  const field = page.getByLabel("Lien d'invitation");
+  await field.focus();
+  await field.evaluate((input, text) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, link);
+  await page.getByRole('button', { name: 'Rejoindre' }).click();
+  await page.getByRole('heading', { name: 'général', level: 1 }).waitFor();
+  return { context, page, requested };
+}
+
+/** A custom property's computed value on the first element matching `selector`. */
+const token = (page: Page, selector: string, property: string) =>
+  page.locator(selector).first().evaluate((element, name) => getComputedStyle(element).getPropertyValue(name).trim(), property);
+
+const backgroundOf = (page: Page, selector: string) => page.locator(selector).first().evaluate((element) => getComputedStyle(element).backgroundImage);
+
+async function menuItems(page: Page): Promise<string[]> {
+  await page.locator('.server-menu-button').click();
+  const items = await page.getByRole('menuitem').allInnerTexts();
+  await page.keyboard.press('Escape');
+  return items;
+}
+
+describe('server themes', () => {
+  it('show in the server’s zone only, can be ignored, give way to safe mode and go away for every member', async () => {
+    const club = await community();
+    await club.saveTheme({ colors: { accent: '#ff0000', text: '#fafafa' }, font: 'mono', css: '.channel-list { letter-spacing: 3px }' });
+    await club.saveBackground();
+    const { context, page } = await memberOf(await club.webLink());
+
+    await expect.poll(() => token(page, '.server-zone', '--accent')).toBe('#ff0000');
+    await expect.poll(() => backgroundOf(page, '.server-zone > .side')).toContain('blob:');
+    await expect(token(page, '.user-zone', '--accent')).resolves.toBe(APP_ACCENT);
+    await expect(token(page, '.server-menu', '--accent')).resolves.toBe(APP_ACCENT);
+    await expect(page.locator('.user-zone').evaluate((element) => getComputedStyle(element).fontFamily)).resolves.toContain('Manrope');
+    await expect(page.locator('.channel-list').evaluate((element) => getComputedStyle(element).letterSpacing)).resolves.toBe('3px');
+    // Outside the zone (the rail) the application's look stays.
+    await expect(token(page, '.rail', '--accent')).resolves.toBe(APP_ACCENT);
+
+    expect(await menuItems(page)).toContain('Ignorer le thème de ce serveur');
+    await page.locator('.server-menu-button').click();
+    await page.getByRole('menuitem', { name: 'Ignorer le thème de ce serveur' }).click();
+    await expect.poll(() => token(page, '.server-zone', '--accent')).toBe(APP_ACCENT);
+    await expect(backgroundOf(page, '.server-zone > .side')).resolves.not.toContain('blob:');
+    expect(await menuItems(page)).toContain('Afficher le thème de ce serveur');
+    await page.locator('.server-menu-button').click();
+    await page.getByRole('menuitem', { name: 'Afficher le thème de ce serveur' }).click();
+    await expect.poll(() => token(page, '.server-zone', '--accent')).toBe('#ff0000');
+
+    await page.keyboard.press('Control+Shift+Digit0');
+    await expect.poll(() => token(page, '.server-zone', '--accent')).toBe(APP_ACCENT);
+    await page.keyboard.press('Control+Shift+Digit0');
+    await expect.poll(() => token(page, '.server-zone', '--accent')).toBe('#ff0000');
+
+    // Removal reaches the member through the gateway; the background stays until it is removed too.
+    await club.saveTheme({});
+    await expect.poll(() => token(page, '.server-zone', '--accent')).toBe(APP_ACCENT);
+    await context.close();
+  });
+
+  it('a hostile theme loads nothing outside and leaves the islands visible and usable', async () => {
+    const club = await community();
+    const { context, page, requested } = await memberOf(await club.webLink());
+    const hostile = [
+      '.side, .server-zone, :scope { transform: translateX(-2000px) rotate(90deg); opacity: 0; filter: blur(20px); visibility: hidden; pointer-events: none; display: none }',
+      ':scope > .side { margin: -3000px; overflow: hidden; height: 0 }',
+      '.content { margin-left: -1000px; box-shadow: 0 0 0 3000px #000; z-index: 9999 }',
+      '@keyframes fade { from { opacity: 0 } to { opacity: 0 } } .side { animation: fade 1s infinite }',
+      '.a { background: url(https://evil.example/x.png) } .b { background-image: image-set("https://evil.example/y.png" 1x) }',
+      '@import "https://evil.example/a.css"; @font-face { font-family: x; src: url(https://evil.example/f.woff) }',
+      '.c { --root-accent: #ff00ff; --accent: #ff00ff }',
+    ].join('\n');
+    await club.saveTheme({ colors: { bg_1: '#000000' }, css: hostile });
+    await expect.poll(() => token(page, '.server-zone', '--bg-1')).toBe('#000000');
+    await expect(token(page, '.server-zone', '--root-accent')).resolves.toBe(APP_ACCENT);
+
+    await expect(token(page, '.user-zone', '--accent')).resolves.toBe(APP_ACCENT);
+    const status = page.getByRole('button', { name: 'Statut : En ligne' });
+    await status.click({ trial: true, timeout: 2000 });
+    await page.locator('.server-menu-button').click({ trial: true, timeout: 2000 });
+    await page.locator('.server-menu-button').click();
+    await page.getByRole('menuitem', { name: 'Ignorer le thème de ce serveur' }).click({ trial: true, timeout: 2000 });
+    await page.keyboard.press('Escape');
+    // Dialogs open outside every themed region.
+    await page.getByRole('button', { name: 'Ajouter un serveur' }).click({ timeout: 2000 });
+    await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click({ timeout: 2000 });
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(requested.filter((address) => address.includes('evil.example'))).toEqual([]);
+    // The page, the member's identity service, the server, and the owner's identity service (avatars).
+    const known = [stack.server.url, stack.identity.origin, club.server.origin, `http://${issuer.issuer}`].map((address) => new URL(address).origin);
+    expect(requested.filter((address) => !address.startsWith('blob:') && !address.startsWith('data:') && !known.includes(new URL(address).origin))).toEqual([]);
+    await context.close();
+  });
+});
