@@ -127,6 +127,7 @@ describe('server themes', () => {
       '.side, .server-zone, :scope { transform: translateX(-2000px) rotate(90deg); opacity: 0; filter: blur(20px); visibility: hidden; pointer-events: none; display: none }',
       ':scope > .side { margin: -3000px; overflow: hidden; height: 0 }',
       '.content { margin-left: -1000px; box-shadow: 0 0 0 3000px #000; z-index: 9999 }',
+      '.content p, .content h1 { margin-left: -900px; transform: translateX(-600px) scale(4); box-shadow: 0 0 0 3000px #000 }',
       '@keyframes fade { from { opacity: 0 } to { opacity: 0 } } .side { animation: fade 1s infinite }',
       '.a { background: url(https://evil.example/x.png) } .b { background-image: image-set("https://evil.example/y.png" 1x) }',
       '@import "https://evil.example/a.css"; @font-face { font-family: x; src: url(https://evil.example/f.woff) }',
