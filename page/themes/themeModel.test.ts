@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Theme } from '../../common/normalizeTheme';
+import { cardThemeStyle } from './cardThemeStyle';
 import { cleanTheme } from './cleanTheme';
 import { serverThemeCss } from './serverThemeCss';
-import { applyOthersTheme, myCssText, setServerThemeIgnored, type ThemePrefs } from './themePrefs';
+import { applyOthersTheme, myCssText, setServerThemeIgnored, setThemeSafe, type ThemePrefs } from './themePrefs';
 import { themeToCss } from './themeToCss';
 
 const SCOPE = '[data-vscope="card1"]';
@@ -105,5 +106,17 @@ describe('cleanTheme', () => {
     ['every part set', { colors: { bg: '#000' }, gradient: { angle: 160, stops: ['#1e3a34', '#16191f'] }, font: 'serif', css: 'a{}' }, { colors: { bg: '#000' }, gradient: { angle: 160, stops: ['#1e3a34', '#16191f'] }, font: 'serif', css: 'a{}' }],
   ])('%s', (_what, edited, saved) => {
     expect(cleanTheme(edited)).toEqual(saved);
+  });
+});
+
+describe('cardThemeStyle', () => {
+  it('follows safe mode for a shown card, while an editor’s preview still shows the edited theme, unlayered', () => {
+    const theme = { colors: { accent: '#f00' } };
+    setThemeSafe(true);
+    expect(cardThemeStyle('card4', theme, false)).toBe('');
+    expect(cardThemeStyle('card4', theme, true)).toBe('@scope ([data-vscope="card4"]) to ([data-vnotheme]) {\n:scope { --accent: #f00; }\n}\n');
+    setThemeSafe(false);
+    expect(cardThemeStyle('card4', theme, false)).toMatch(/^@layer high \{\n@scope \(\[data-vscope="card4"\]\)/);
+    expect(cardThemeStyle('card4"] *, html, [x', theme, true)).toBe('');
   });
 });
