@@ -1,0 +1,51 @@
+// Theme pictures prepared in real Chromium: within the background limits a
+// picture goes up as it is, a larger one is scaled and written as WebP, what
+// is not a picture is refused, and a JPEG loses what the camera stored in it.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StaticServer } from '../scripts/staticServer';
+import { launchBrowser, serveProbe } from './browser';
+
+describe('theme pictures in Chromium', () => {
+  let browser: Browser;
+  let server: StaticServer;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await serveProbe(join(import.meta.dirname, 'fixtures', 'themeImageProbe.ts'));
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(`${server.url}/`);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('sends a 3000 × 2000 background of about 500 kB as it is, and scales one past twice 2560 px to 2560 px in WebP', async () => {
+    const outcome = await page.evaluate(async () => {
+      const probe = window.velmorThemeImages;
+      const kept = await probe.drawPNG(3000, 2000, 0.03);
+      return { bytes: kept.size, kept: await probe.background(kept), large: await probe.background(await probe.drawPNG(6000, 3000, 0)) };
+    });
+    expect(outcome.bytes).toBeGreaterThan(300_000);
+    expect(outcome.bytes).toBeLessThan(4_194_304);
+    expect(outcome.kept).toMatchObject({ same: true, type: 'image/png', width: 3000, height: 2000 });
+    expect(outcome.large).toMatchObject({ same: false, type: 'image/webp', width: 2560, height: 1280 });
+  });
+
+  it('refuses a text file as "image", and writes a JPEG anew without its Exif segment', async () => {
+    const outcome = await page.evaluate(async () => {
+      const probe = window.velmorThemeImages;
+      return {
+        text: await probe.background(new File(['bonjour'], 'notes.png', { type: 'image/png' })),
+        jpeg: await probe.background(await probe.jpegWithExif('LIEU-SECRET'), 'LIEU-SECRET'),
+        marked: await probe.jpegWithExif('LIEU-SECRET').then(async (file) => new TextDecoder('latin1').decode(await file.arrayBuffer()).includes('LIEU-SECRET')),
+      };
+    });
+    expect(outcome.text).toEqual({ code: 'image' });
+    expect(outcome.marked).toBe(true);
+    expect(outcome.jpeg).toMatchObject({ same: false, type: 'image/jpeg', width: 64, height: 48, marker: false });
+  });
+});
