@@ -172,21 +172,15 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
               },
               blocked: privateSide,
             }}
-            places={{
-              ...(admin ? serverPlaces(admin, shownConnection, setAdminOpen, setEditing) : {}),
-              inviteCards: (content) => (
-                <InviteCards content={content} joinedName={(sid) => list.get().find((connection) => connection.saved.sid === sid)?.saved.name} />
-              ),
-              cardTheme: cardThemeStyle,
-              menu: hasServerLook(connections.find(({ connection }) => connection === shownConnection)?.state.ready?.theme)
-                ? {
-                    theme: {
-                      ignored: serverThemeIgnored(shownConnection.saved.sid),
-                      toggle: () => setServerThemeIgnored(shownConnection.saved.sid, !serverThemeIgnored(shownConnection.saved.sid)),
-                    },
-                  }
-                : undefined,
-            }}
+            places={withThemePlaces(
+              {
+                ...(admin ? serverPlaces(admin, shownConnection, setAdminOpen, setEditing) : {}),
+                inviteCards: (content) => (
+                  <InviteCards content={content} joinedName={(sid) => list.get().find((connection) => connection.saved.sid === sid)?.saved.name} />
+                ),
+              },
+              shownConnection,
+            )}
             leaveServer={(connection, tellServer) => list.leaveServer(connection, tellServer)}
             showContent={showContent}
             showNav={showNav}
@@ -230,6 +224,15 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
       <ConfirmDialog />
     </div>
   );
+}
+
+/** The theme pieces of the server view: card themes, and the menu's ignore entry when the server has a look of its own. */
+function withThemePlaces(places: ServerViewPlaces, connection: ServerConnection): ServerViewPlaces {
+  const sid = connection.saved.sid;
+  const theme = hasServerLook(connection.state.ready?.theme)
+    ? { ignored: serverThemeIgnored(sid), toggle: () => setServerThemeIgnored(sid, !serverThemeIgnored(sid)) }
+    : undefined;
+  return { ...places, cardTheme: cardThemeStyle, menu: { ...places.menu, theme } };
 }
 
 /** What the server view opens of the administration screens. */
