@@ -173,7 +173,9 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   if (options.resetOwner) resetOwner(community);
   const claim = { code: community.hasOwner() ? null : randomCode(24) };
 
-  const app = Fastify({ https: { key: keyPem, cert: certPem }, bodyLimit: 1024 * 1024, logger: false });
+  // A stop ends every connection at once: a request or socket still open (a
+  // client reconnecting just then) must not hold the server's shutdown.
+  const app = Fastify({ https: { key: keyPem, cert: certPem }, bodyLimit: 1024 * 1024, logger: false, forceCloseConnections: true });
   installServiceErrors(app, { requestError: 'bad_request', alwaysRetryAfter: false });
   allowCrossOrigin(app);
   app.addHook('onSend', async (_request, reply) => {
@@ -183,7 +185,13 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     done(null, body);
   });
   await app.register(fastifyMultipart, { limits: { fileSize: context.maxFileSize } });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.terminate();
+      this.websocketServer.close(() => done());
+    },
+  });
   app.get('/v1/gateway', { websocket: true }, (socket, request) => gateway.accept(socket, request.ip));
 
   registerAuthRoutes(app, context, {
