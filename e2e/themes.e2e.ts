@@ -49,6 +49,10 @@ async function community() {
 }
 
 async function memberOf(link: string) {
+  return signedInWith(link, 'général');
+}
+
+async function signedInWith(link: string, channel: string) {
   people += 1;
   const person = await verifiedAccount(stack.identity.origin, { email: `theme${people}@exemple.fr`, pseudo: `theme${people}` });
   const { context, page } = await openSignInPage(stack, 1280, 800, { ignoreHTTPSErrors: true });
@@ -66,7 +70,7 @@ async function memberOf(link: string) {
     input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
   }, link);
   await page.getByRole('button', { name: 'Rejoindre' }).click();
-  await page.getByRole('heading', { name: 'général', level: 1 }).waitFor();
+  await page.getByRole('heading', { name: channel, level: 1 }).waitFor();
   return { context, page, requested };
 }
 
@@ -84,6 +88,30 @@ async function menuItems(page: Page): Promise<string[]> {
 }
 
 describe('server themes', () => {
+  it('an owner saves a theme and a background in the settings; the style sheet goes unchanged, with its warning shown first', async () => {
+    const claimed = await startCommunityServer({ port: 0, dev: true, seed: { name: 'Maison', channels: [{ type: 'text', name: 'accueil' }] } });
+    servers.push(claimed);
+    const owner = await signedInWith(claimed.claimLink!, 'accueil');
+    await owner.page.locator('.server-menu-button').click();
+    await owner.page.getByRole('menuitem', { name: 'Paramètres du serveur' }).click();
+    await owner.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Apparence', exact: true }).click();
+    const settings = owner.page.getByRole('dialog', { name: 'Paramètres du serveur' });
+    await settings.getByLabel('Accent', { exact: true }).fill('#ff0000');
+    await settings.getByLabel('CSS (la zone du serveur)').fill('.channel-list { letter-spacing: 2px; background: url(x) }');
+    await settings.getByText('Sera ignoré : chargement externe (url(), image-set()…).').waitFor();
+    const sent = owner.page.waitForRequest((request) => request.method() === 'PUT' && new URL(request.url()).pathname === '/v1/server/theme');
+    await settings.getByRole('button', { name: 'Enregistrer le thème' }).click();
+    expect((await sent).postDataJSON()).toEqual({ theme: { colors: { accent: '#ff0000' }, css: '.channel-list { letter-spacing: 2px; background: url(x) }' } });
+    await settings.getByText('Thème enregistré.').waitFor();
+    await settings.locator('input[type="file"]').setInputFiles({ name: 'fond.png', mimeType: 'image/png', buffer: PNG });
+    await settings.getByRole('button', { name: 'Changer' }).waitFor();
+    await owner.page.getByRole('button', { name: 'Fermer' }).first().click();
+    await expect.poll(() => token(owner.page, '.server-zone', '--accent')).toBe('#ff0000');
+    await expect.poll(() => backgroundOf(owner.page, '.server-zone > .side')).toContain('blob:');
+    await expect(owner.page.locator('.channel-list').evaluate((element) => getComputedStyle(element).letterSpacing)).resolves.toBe('2px');
+    await owner.context.close();
+  });
+
   it('show in the server’s zone only, can be ignored, give way to safe mode and go away for every member', async () => {
     const club = await community();
     await club.saveTheme({ colors: { accent: '#ff0000', text: '#fafafa' }, font: 'mono', css: '.channel-list { letter-spacing: 3px }' });

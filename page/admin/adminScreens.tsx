@@ -9,15 +9,26 @@ import { runServerAction } from '../ui/toastRunners';
 import { ChannelEditor } from './ChannelEditor';
 import { confirmChannelDeletion } from './channelKinds';
 import { MemberDialog } from './MemberDialog';
-import { ServerSettings } from './ServerSettings';
+import { ServerSettings, type SectionContext } from './ServerSettings';
+import { ServerAppearance } from '../themes/ServerAppearance';
 
 function Live({ connection, draw }: { connection: AdminConnection; draw: (ready: ReadySnapshot) => ReactNode }) {
   const { ready } = useServerState(connection);
   return ready ? draw(ready) : null;
 }
 
+function appearance({ connection, ready }: SectionContext) {
+  return (
+    <ServerAppearance
+      current={ready.theme}
+      saveTheme={(theme) => connection.api((client) => client.setTheme(theme))}
+      setBackground={(image) => connection.api((client) => client.setBackground(image))}
+    />
+  );
+}
+
 export const adminScreens: AdminScreens = {
-  settings: (connection, close) => <ServerSettings connection={connection} onClose={close} />,
+  settings: (connection, close) => <ServerSettings connection={connection} onClose={close} appearance={appearance} />,
   memberDialog: (connection, member, close) => (
     <Live connection={connection} draw={(ready) => <MemberDialog connection={connection} ready={ready} member={member} onClose={close} />} />
   ),
