@@ -14,6 +14,7 @@ import { createPinOperations } from '../../host/pins/pinOperations';
 import { PinStore } from '../../host/pins/PinStore';
 import { isApiError } from '../base/ApiError';
 import type { ServerRules } from '../identity/serverRules';
+import { readServerInfo } from './api/membershipApi';
 import { checkServerBeforeJoin } from './checkServerBeforeJoin';
 import { parseInviteLink } from './inviteLinks';
 import type { CertificateTrust } from './serverTrust';
@@ -25,11 +26,14 @@ let server: CommunityServer;
 
 beforeAll(async () => {
   server = await startCommunityServer({ port: 0, dev: true, seed: { name: 'Chez nous' } });
-  vi.stubGlobal('fetch', bindingFetch(server.origin, server.serverId));
 });
 afterAll(async () => {
-  vi.unstubAllGlobals();
   await server?.stop();
+});
+
+/** The server's public description, read over TLS checked against its binding (the page's own reader). */
+const infoClient = (base: string) => ({
+  info: async () => readServerInfo(await (await bindingFetch(server.origin, server.serverId)(`${base}/v1/server`)).json()),
 });
 
 /** The host's pin operations over a fresh pin file; `trustCertificate` makes the server's certificate pass as one an authority signed. */
@@ -53,7 +57,7 @@ const link = (sid: string) => `${server.createInviteLink().split('?')[0]}?sid=${
 describe('checkServerBeforeJoin against a local server and the host pins', () => {
   it.each([false, true])('a genuine link passes and pins its server ID (certificate trusted as an authority: %s)', async (authority) => {
     const { account, pinFile } = await hostPins(authority);
-    const info = await checkServerBeforeJoin(account, parseInviteLink(link(server.serverId)));
+    const info = await checkServerBeforeJoin(account, parseInviteLink(link(server.serverId)), infoClient);
     expect(info).toMatchObject({ id: server.serverId, name: 'Chez nous' });
     // The host writes a new binding in the background.
     await vi.waitFor(async () => expect(await pinFile()).toContain(server.serverId));
@@ -67,7 +71,7 @@ describe('checkServerBeforeJoin against a local server and the host pins', () =>
     const { account, pinFile } = await hostPins(authority);
     const invite = parseInviteLink(link(ATTACKER_SID));
     await expect(account.trust.checkServer(invite.host, Number(new URL(invite.base).port), ATTACKER_SID)).resolves.toBe(outcome);
-    const failure = await checkServerBeforeJoin(account, invite).catch((error: unknown) => error);
+    const failure = await checkServerBeforeJoin(account, invite, infoClient).catch((error: unknown) => error);
     expect(isApiError(failure, 'server_mismatch')).toBe(true);
     await expect(pinFile()).resolves.not.toContain(ATTACKER_SID);
   });
