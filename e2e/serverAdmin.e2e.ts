@@ -9,7 +9,10 @@ import { call, gateway, login, loggedIn } from '../services/community/testing/co
 import { startFakeIssuer, type FakeIssuer } from '../services/community/testing/fakeIssuer';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityFaults } from './accessibility';
 import { openSignInPage, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
+
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 const stack = useLocalStack();
 let issuer: FakeIssuer;
@@ -114,8 +117,15 @@ describe('server administration in the browser', () => {
     await moderator.getByRole('button', { name: `Gérer ${modPseudo}` }).click();
     const dialog = moderator.getByRole('dialog', { name: modPseudo });
     await expect(dialog.getByRole('checkbox', { name: 'Gestion' }).isDisabled()).resolves.toBe(true);
+    expect(await accessibilityFaults(moderator)).toEqual([]);
     await expect(dialog.getByLabel('Raison (facultative, visible dans le journal)').count()).resolves.toBe(0);
     await dialog.getByRole('button', { name: 'Fermer' }).click();
+    // The member menu's details entry opens the same dialog from the member list.
+    await moderator.keyboard.press('Escape');
+    await moderator.getByRole('complementary', { name: 'Membres' }).getByRole('button', { name: 'patronne' }).click({ button: 'right' });
+    await moderator.getByRole('menuitem', { name: 'Détails et modération…' }).click();
+    await moderator.getByRole('dialog', { name: 'patronne' }).getByText('Le propriétaire est intouchable.').waitFor();
+    await moderator.getByRole('dialog', { name: 'patronne' }).getByRole('button', { name: 'Fermer' }).click();
   });
 
   it('times a member out (read-only), then bans with every message: they go, the page says so, an invitation no longer admits', async () => {
@@ -194,8 +204,22 @@ describe('server administration in the browser', () => {
     await moderator.locator('.message', { hasText: 'Depuis le webhook' }).waitFor();
   });
 
+  it('an uploaded emoji renders in a message', async () => {
+    const owner = await ownerPage();
+    await openSettings(owner, 'Emojis');
+    await owner.getByLabel("Image de l'emoji").setInputFiles({ name: 'Fête-Party.png', mimeType: 'image/png', buffer: PIXEL });
+    await expect(owner.getByLabel("Nom de l'emoji").inputValue()).resolves.toBe('f_te_party');
+    await owner.getByLabel("Nom de l'emoji").fill('fete');
+    await owner.getByRole('button', { name: 'Ajouter', exact: true }).click();
+    await owner.getByText(':fete:', { exact: true }).waitFor();
+    expect(await accessibilityFaults(owner)).toEqual([]);
+    await owner.keyboard.press('Escape');
+    await send(owner, 'Bravo :fete:');
+    await moderator.locator('.message', { hasText: 'Bravo' }).getByRole('img', { name: ':fete:' }).waitFor();
+  });
+
   it('a bot token works, and after "Nouveau jeton" the old one is refused', async () => {
-    const { page: owner } = await ownerPage();
+    const owner = await ownerPage();
     await openSettings(owner, 'Bots');
     await owner.getByLabel('Nom du bot').fill('Robot');
     await owner.getByRole('button', { name: 'Créer un bot' }).click();
@@ -211,12 +235,16 @@ describe('server administration in the browser', () => {
   });
 });
 
-/** A browser person made owner: the owner hands the server over to them. */
-async function ownerPage(): Promise<{ page: Page; pseudo: string }> {
+let owner: Page | undefined;
+
+/** A browser person made owner, once: the owner of the API hands the server over to them. */
+async function ownerPage(): Promise<Page> {
+  if (owner) return owner;
   const person = await joined();
   await api('POST', `/v1/members/${await memberId(person.pseudo)}/transfer-ownership`);
   await person.page.locator('.server-menu-button').click();
   await person.page.getByRole('menuitem', { name: 'Paramètres du serveur' }).waitFor();
   await person.page.keyboard.press('Escape');
-  return person;
+  owner = person.page;
+  return owner;
 }

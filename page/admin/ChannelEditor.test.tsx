@@ -131,6 +131,22 @@ describe('OverrideEditor', () => {
     expect(connection.calls).toEqual([['setOverride', 20, 'role', '3', [], ['send_messages', 'add_reactions']]]);
   });
 
+  it('keeps an override of a role or member no longer listed reachable, and resets it', async () => {
+    const edited = channel(20, {
+      overrides: [
+        { type: 'role', id: '9', allow: [], deny: ['send_messages'] },
+        { type: 'member', id: 'gone', allow: ['send_messages'], deny: [] },
+      ],
+    });
+    const connection = overrides(ready({ roles: ROLES, channels: [edited], permissions: { server: ['administrator'], channels: {} } }), edited);
+    const target = screen.getByLabelText('Pour') as HTMLSelectElement;
+    expect(target.selectedOptions[0]?.textContent).toBe('Rôle 9 •');
+    expect(within(target).getByRole('option', { name: 'Membre •' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Tout remettre par défaut' }));
+    expect(connection.calls).toEqual([['deleteOverride', 20, 'role', '9']]);
+    expect(await screen.findByText('Droits particuliers retirés.')).toBeTruthy();
+  });
+
   it('leaves its own top role and the roles above it read-only', async () => {
     const edited = channel(20);
     overrides(ready({ member: ME, members: [ME], roles: ROLES, channels: [edited], permissions: { server: ['manage_roles'], channels: { '20': ['send_messages'] } } }), edited);

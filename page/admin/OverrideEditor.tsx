@@ -78,6 +78,9 @@ export function OverrideEditor({ connection, ready, channel: given }: { connecti
 
   const allInherit = current.allow.size === 0 && current.deny.size === 0;
   const members = [...ready.members].sort((a, b) => a.display_name.localeCompare(b.display_name, 'fr'));
+  // Overrides may name roles and members the live lists no longer hold: they stay reachable to be reset.
+  const lostRoles = channel.overrides.filter((o) => o.type === 'role' && !ready.roles.some((r) => String(r.id) === o.id));
+  const lostMembers = channel.overrides.filter((o) => o.type === 'member' && !ready.members.some((m) => m.id === o.id));
 
   return (
     <div className="admin-page">
@@ -94,7 +97,12 @@ export function OverrideEditor({ connection, ready, channel: given }: { connecti
           <optgroup label="Rôles">
             {byPosition(ready.roles).map((role) => (
               <option key={role.id} value={`role:${role.id}`}>
-                {(role.id === EVERYONE_ROLE_ID ? '@everyone' : role.name || `Rôle ${role.id}`) + marked('role', String(role.id))}
+                {(role.id === EVERYONE_ROLE_ID ? '@everyone' : role.name) + marked('role', String(role.id))}
+              </option>
+            ))}
+            {lostRoles.map((o) => (
+              <option key={`lost-${o.id}`} value={`role:${o.id}`}>
+                {`Rôle ${o.id} •`}
               </option>
             ))}
           </optgroup>
@@ -102,6 +110,11 @@ export function OverrideEditor({ connection, ready, channel: given }: { connecti
             {members.map((member) => (
               <option key={member.id} value={`member:${member.id}`}>
                 {(member.display_name || 'Membre') + marked('member', member.id)}
+              </option>
+            ))}
+            {lostMembers.map((o) => (
+              <option key={`lost-${o.id}`} value={`member:${o.id}`}>
+                Membre •
               </option>
             ))}
           </optgroup>

@@ -34,6 +34,15 @@ describe('RolesPage for a moderator whose top role is at position 5', () => {
     expect(screen.getByRole('option', { selected: true }).textContent).toContain('Rôle 4');
   });
 
+  it('moves the selection with the arrow keys', async () => {
+    open(moderator());
+    screen.getByRole('option', { selected: true }).focus();
+    await userEvent.keyboard('{ArrowDown}');
+    expect(screen.getByRole('option', { selected: true }).textContent).toContain('Rôle 3');
+    expect(document.activeElement?.textContent).toContain('Rôle 3');
+    expect((screen.getByLabelText('Nom du rôle') as HTMLInputElement).value).toBe('Rôle 3');
+  });
+
   it.each<[string, boolean]>([
     ['Rôle 6', true],
     ['Rôle 5', true],

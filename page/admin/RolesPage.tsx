@@ -47,7 +47,22 @@ export function RolesPage({ connection, ready }: { connection: AdminConnection; 
         <div>
           <ul className="admin-list" role="listbox" aria-label="Rôles">
             {ordered.map((r) => (
-              <li key={r.id} role="option" aria-selected={r.id === selected} className="admin-row" onClick={() => setSelected(r.id)}>
+              <li
+                key={r.id}
+                role="option"
+                tabIndex={r.id === selected ? 0 : -1}
+                aria-selected={r.id === selected}
+                className="admin-row"
+                onClick={() => setSelected(r.id)}
+                onKeyDown={(event) => {
+                  const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+                  const next = ordered[ordered.indexOf(r) + step];
+                  if (step === 0 || !next) return;
+                  event.preventDefault();
+                  setSelected(next.id);
+                  (event.currentTarget.parentElement?.children[ordered.indexOf(next)] as HTMLElement | undefined)?.focus();
+                }}
+              >
                 <span className="admin-dot" style={{ background: colourText(r.color) }} />
                 <span className="admin-row-main">{roleName(r)}</span>
                 {counts.get(r.id) ? <span className="admin-row-sub">{counts.get(r.id)}</span> : null}

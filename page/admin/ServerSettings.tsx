@@ -68,6 +68,17 @@ export function ServerSettings({ connection, onClose, appearance }: ServerSettin
     if (none) closeRef.current();
   }, [none]);
 
+  // The window takes the focus when it appears and gives it back to its opener when it goes.
+  const shown = ready !== undefined;
+  useEffect(() => {
+    if (!shown) return;
+    const opener = document.activeElement;
+    frame.current?.querySelector<HTMLElement>('.admin-nav-item')?.focus();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [shown]);
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || dialogAbove(frame.current)) return;
