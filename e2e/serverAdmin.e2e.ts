@@ -211,8 +211,10 @@ describe('server administration in the browser', () => {
     await expect(owner.getByLabel("Nom de l'emoji").inputValue()).resolves.toBe('f_te_party');
     await owner.getByLabel("Nom de l'emoji").fill('fete');
     await owner.getByRole('button', { name: 'Ajouter', exact: true }).click();
-    await owner.getByText(':fete:', { exact: true }).waitFor();
+    await owner.getByRole('button', { name: 'Supprimer :fete:' }).waitFor();
     expect(await accessibilityFaults(owner)).toEqual([]);
+    await openSettings(owner, 'Apparence');
+    await owner.getByRole('heading', { name: 'Apparence' }).waitFor();
     await owner.keyboard.press('Escape');
     await send(owner, 'Bravo :fete:');
     await moderator.locator('.message', { hasText: 'Bravo' }).getByRole('img', { name: ':fete:' }).waitFor();

@@ -29,6 +29,11 @@ describe('ServerSettings', () => {
     ['manage_roles opens roles, channels and members', ['manage_roles'], ['Rôles', 'Salons', 'Membres']],
     ['view_audit_log gives the log', ['view_audit_log'], ['Journal de modération']],
     ['ban_members gives members and bans', ['ban_members'], ['Membres', 'Bannissements']],
+    [
+      'manage_server gives the server’s own sections and the invitations',
+      ['manage_server'],
+      ['Vue d’ensemble', 'Invitations', 'Modération automatique', 'Emojis', 'Apparence', 'Bots'],
+    ],
   ])('%s', (_name, rights, sections) => {
     render(<ServerSettings connection={connectionWith(withRights(rights))} onClose={() => undefined} />);
     expect(sectionNames()).toEqual(sections);

@@ -17,6 +17,7 @@ import { AutoModPage } from './AutoModPage';
 import { AuditLogPage } from './AuditLogPage';
 import { EmojisPage } from './EmojisPage';
 import { BotsPage } from './BotsPage';
+import { ServerAppearance } from '../themes/ServerAppearance';
 
 export interface SectionContext {
   connection: AdminConnection;
@@ -25,7 +26,7 @@ export interface SectionContext {
 
 type Draw = (context: SectionContext) => ReactNode;
 
-const DRAWN: Partial<Record<SectionId, Draw>> = {
+const DRAWN: Record<SectionId, Draw> = {
   overview: ({ connection, ready }) => <OverviewPage connection={connection} ready={ready} />,
   roles: ({ connection, ready }) => <RolesPage connection={connection} ready={ready} />,
   channels: ({ connection, ready }) => <ChannelsPage connection={connection} ready={ready} />,
@@ -36,13 +37,18 @@ const DRAWN: Partial<Record<SectionId, Draw>> = {
   emojis: ({ connection, ready }) => <EmojisPage connection={connection} ready={ready} />,
   audit: ({ connection, ready }) => <AuditLogPage connection={connection} ready={ready} />,
   bots: ({ connection, ready }) => <BotsPage connection={connection} ready={ready} />,
+  appearance: ({ connection, ready }) => (
+    <ServerAppearance
+      current={ready.theme}
+      saveTheme={(theme) => connection.api((client) => client.setTheme(theme))}
+      setBackground={(image) => connection.api((client) => client.setBackground(image))}
+    />
+  ),
 };
 
 export interface ServerSettingsProps {
   connection: AdminConnection;
   onClose: () => void;
-  /** The server's "Apparence" section, when the page has one. */
-  appearance?: Draw;
 }
 
 /** Whether a dialog other than this window lies above it. */
@@ -52,10 +58,9 @@ function dialogAbove(own: HTMLElement | null): boolean {
   return last !== undefined && last !== own;
 }
 
-export function ServerSettings({ connection, onClose, appearance }: ServerSettingsProps) {
+export function ServerSettings({ connection, onClose }: ServerSettingsProps) {
   const { ready } = useServerState(connection);
-  const draws: Partial<Record<SectionId, Draw>> = appearance ? { ...DRAWN, appearance } : DRAWN;
-  const sections = availableSections(ready, new Set(Object.keys(draws) as SectionId[]));
+  const sections = availableSections(ready);
   const [chosen, setChosen] = useState<SectionId | null>(null);
   const frame = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
@@ -90,7 +95,7 @@ export function ServerSettings({ connection, onClose, appearance }: ServerSettin
   }, []);
 
   if (!ready || !current) return null;
-  const draw = draws[current.id];
+  const draw = DRAWN[current.id];
   return createPortal(
     <div ref={frame} className="admin-window" role="dialog" aria-modal="true" aria-label="Paramètres du serveur">
       <nav className="admin-nav" aria-label="Sections">

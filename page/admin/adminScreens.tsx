@@ -9,26 +9,15 @@ import { runServerAction } from '../ui/toastRunners';
 import { ChannelEditor } from './ChannelEditor';
 import { confirmChannelDeletion } from './channelKinds';
 import { MemberDialog } from './MemberDialog';
-import { ServerSettings, type SectionContext } from './ServerSettings';
-import { ServerAppearance } from '../themes/ServerAppearance';
+import { ServerSettings } from './ServerSettings';
 
 function Live({ connection, draw }: { connection: AdminConnection; draw: (ready: ReadySnapshot) => ReactNode }) {
   const { ready } = useServerState(connection);
   return ready ? draw(ready) : null;
 }
 
-function appearance({ connection, ready }: SectionContext) {
-  return (
-    <ServerAppearance
-      current={ready.theme}
-      saveTheme={(theme) => connection.api((client) => client.setTheme(theme))}
-      setBackground={(image) => connection.api((client) => client.setBackground(image))}
-    />
-  );
-}
-
 export const adminScreens: AdminScreens = {
-  settings: (connection, close) => <ServerSettings connection={connection} onClose={close} appearance={appearance} />,
+  settings: (connection, close) => <ServerSettings connection={connection} onClose={close} />,
   memberDialog: (connection, member, close) => (
     <Live connection={connection} draw={(ready) => <MemberDialog connection={connection} ready={ready} member={member} onClose={close} />} />
   ),

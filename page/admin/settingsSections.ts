@@ -25,7 +25,7 @@ export const SECTIONS: readonly Section[] = [
   { id: 'bots', label: 'Bots', rights: ['manage_server'] },
 ];
 
-/** The sections the user may open, among those the page can draw. */
-export function availableSections(ready: ReadySnapshot | undefined, drawn: ReadonlySet<SectionId>): Section[] {
-  return SECTIONS.filter((section) => drawn.has(section.id) && section.rights.some((right) => hasServerPermission(ready, right)));
+/** The sections the user may open. */
+export function availableSections(ready: ReadySnapshot | undefined): Section[] {
+  return SECTIONS.filter((section) => section.rights.some((right) => hasServerPermission(ready, right)));
 }
