@@ -148,6 +148,30 @@ describe('server themes', () => {
     await context.close();
   });
 
+  it('a server nickname saved empty gives the member back the usual pseudo', async () => {
+    const club = await community();
+    const { context, page } = await memberOf(await club.webLink());
+    const pseudo = `theme${people}`;
+    const members = page.getByRole('complementary', { name: 'Membres' });
+    const save = async (nickname: string) => {
+      await page.locator('.server-menu-button').click();
+      await page.getByRole('menuitem', { name: 'Mon profil sur ce serveur' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Mon profil sur Atelier' });
+      const field = dialog.getByLabel('Surnom sur ce serveur');
+      await expect.poll(() => field.isEnabled()).toBe(true);
+      await field.fill(nickname);
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+      await dialog.getByText('Profil enregistré.').waitFor();
+      await dialog.getByRole('button', { name: 'Fermer' }).click();
+    };
+    await save('Renard');
+    await members.getByText('Renard', { exact: true }).waitFor();
+    await save('   ');
+    await members.getByText(pseudo, { exact: true }).waitFor();
+    await expect(members.getByText('Renard', { exact: true }).count()).resolves.toBe(0);
+    await context.close();
+  });
+
   it('a hostile theme loads nothing outside and leaves the islands visible and usable', async () => {
     const club = await community();
     const { context, page, requested } = await memberOf(await club.webLink());

@@ -26,6 +26,7 @@ import { voice as pageVoice } from '../voice/voice';
 import type { VoiceSession } from '../voice/VoiceSession';
 import { cardThemeStyle } from '../themes/cardThemeStyle';
 import { hasServerLook } from '../themes/serverThemeCss';
+import { MyServerProfile } from '../themes/MyServerProfile';
 import { ServerThemeStyle } from '../themes/ServerThemeStyle';
 import { serverThemeIgnored, setServerThemeIgnored, themePrefs } from '../themes/themePrefs';
 import { startAccountServices } from './accountServices';
@@ -180,6 +181,15 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
                 ),
               },
               shownConnection,
+              (close) => (
+                <MyServerProfile
+                  connection={shownConnection}
+                  userId={session.user.id}
+                  pseudo={session.user.pseudo}
+                  avatar={avatarURL(session.identity, session.user.id)}
+                  onClose={close}
+                />
+              ),
             )}
             leaveServer={(connection, tellServer) => list.leaveServer(connection, tellServer)}
             showContent={showContent}
@@ -226,13 +236,13 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   );
 }
 
-/** The theme pieces of the server view: card themes, and the menu's ignore entry when the server has a look of its own. */
-function withThemePlaces(places: ServerViewPlaces, connection: ServerConnection): ServerViewPlaces {
+/** The theme pieces of the server view: card themes, the member's server profile, and the menu's ignore entry when the server has a look of its own. */
+function withThemePlaces(places: ServerViewPlaces, connection: ServerConnection, myServerProfile: ServerViewPlaces['myServerProfile']): ServerViewPlaces {
   const sid = connection.saved.sid;
   const theme = hasServerLook(connection.state.ready?.theme)
     ? { ignored: serverThemeIgnored(sid), toggle: () => setServerThemeIgnored(sid, !serverThemeIgnored(sid)) }
     : undefined;
-  return { ...places, cardTheme: cardThemeStyle, menu: { ...places.menu, theme } };
+  return { ...places, cardTheme: cardThemeStyle, myServerProfile, menu: { ...places.menu, theme } };
 }
 
 /** What the server view opens of the administration screens. */
