@@ -6,6 +6,7 @@ import { startIdentityService, type IdentityService } from '../../services/ident
 import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, login, type TestSession } from '../../services/identity/testing/testAccounts';
 import type { E2eeEvent, VaultStore } from '../e2ee/E2eeEngine';
 import { E2eeEngine } from '../e2ee/E2eeEngine';
+import { ApiError } from '../base/ApiError';
 import type { AccountSession } from '../identity/accountSession';
 import { IdentityClient } from '../identity/IdentityClient';
 import { nodeSocket } from '../base/testing/nodeSocket';
@@ -171,6 +172,34 @@ describe('start', () => {
     await store.engine()!.restartKeys();
     expect(relayed).toEqual(['servers', 'approved', 'backup']);
     await until(store, (s) => s.validated && s.pendingDevices === 1);
+  });
+
+  it('knows the backup status from the start, and after a phrase is made and used on a new device', async () => {
+    const alice = await newAccount();
+    const { store } = makeStore();
+    await store.start(await accountSession(alice));
+    expect(store.get()).toMatchObject({ backup: 'none', backupAt: null });
+    const phrase = await store.createRecovery(false);
+    expect(store.get()).toMatchObject({ backup: 'active', backupAt: expect.any(String) as string });
+
+    const second = await login(service.origin, alice.user.pseudo, TEST_PASSWORD);
+    const { store: other } = makeStore();
+    await other.start(await accountSession(second));
+    expect(other.get()).toMatchObject({ validated: false, backup: 'no_key' });
+    expect(await other.restore(phrase)).toBe(0);
+    await until(other, (s) => s.validated && s.backup === 'active');
+  });
+
+  it('fails the start when the backup status cannot be had', async () => {
+    const alice = await newAccount();
+    const { store } = makeStore();
+    const refused = vi.spyOn(IdentityClient.prototype, 'getBackup').mockRejectedValueOnce(new ApiError(503, 'unavailable', 'down'));
+    try {
+      await store.start(await accountSession(alice));
+    } finally {
+      refused.mockRestore();
+    }
+    expect(store.get()).toMatchObject({ status: 'error', backup: 'unknown' });
   });
 
   it('sets the presence and tells the other devices', async () => {

@@ -43,6 +43,11 @@ export interface IdentityStore extends ConversationOperations {
   ownDevices(): Promise<OwnDevice[]>;
   /** Validates another device of the account with its code, then recounts pendingDevices; answers the history lines handed over. */
   approve(deviceId: string, code: string): Promise<number>;
+  refreshBackupStatus(): Promise<void>;
+  /** Makes a recovery phrase and refreshes the backup status; answers the phrase, which nothing keeps. */
+  createRecovery(replace: boolean): Promise<string>;
+  /** Validates this device from its recovery phrase and refreshes the backup status; answers the history lines recovered. */
+  restore(phrase: string): Promise<number>;
   refreshBlocks(): Promise<void>;
   setPresence(presence: Presence): Promise<void>;
   /** Adds a friend typed as "pseudo", "@pseudo" or "pseudo@service"; answers what the service said. */
@@ -95,7 +100,13 @@ export function createIdentityStore(deps: IdentityStoreDeps): IdentityStore {
     try {
       const opened = await privates.start(session, run.client);
       if (!opened || !run.current()) return;
-      await Promise.all([accounts.refreshFriends(), privates.refreshConversations(), privates.refreshPendingDevices(), accounts.refreshBlocks()]);
+      await Promise.all([
+        accounts.refreshFriends(),
+        privates.refreshConversations(),
+        privates.refreshPendingDevices(),
+        privates.refreshBackupStatus(),
+        accounts.refreshBlocks(),
+      ]);
       if (!run.current()) return;
       run.goLive();
     } catch (failure) {
@@ -134,6 +145,9 @@ export function createIdentityStore(deps: IdentityStoreDeps): IdentityStore {
     refreshPendingDevices: () => privates.refreshPendingDevices(),
     ownDevices: () => privates.ownDevices(),
     approve: (deviceId, code) => privates.approve(deviceId, code),
+    refreshBackupStatus: () => privates.refreshBackupStatus(),
+    createRecovery: (replace) => privates.createRecovery(replace),
+    restore: (phrase) => privates.restore(phrase),
     refreshBlocks: () => accounts.refreshBlocks(),
     setPresence: (presence) => accounts.setPresence(presence),
     addFriend: (typed) => accounts.addFriend(typed),

@@ -6,12 +6,16 @@
 import type { OlmAccount, OlmSession } from '../../crypto/index';
 import type { VelmorDesktop } from '../../common/bridge';
 import type { IdentityClient } from '../identity/IdentityClient';
+import type { StoredBackup } from '../identity/api/backupApi';
 import type { Conversation } from '../identity/api/dmsApi';
 import { ApiError } from '../base/ApiError';
 import { CryptoError } from '../base/CryptoError';
 import { mergeServerList, type ServerList, type ServerListEntry } from '../base/mergeServerList';
 import { invalid, isObject, type JsonObject } from '../base/wireShape';
+import { toBase64 } from '../../common/encoding';
 import { approvalCode, normalizeApprovalCode } from './approvalCode';
+import { backupKeyBytes, deriveBackupKey, openBackup, sealBackup } from './backupCrypto';
+import { type BackupRecord, type MergedBackup, backupDigest, buildBackupRecord, mergeBackupRecord, readBackupRecord } from './backupRecord';
 import { confirmMembers, membersOf, observeMembers } from './conversationMembers';
 import {
   type DmContent,
@@ -44,6 +48,7 @@ import { historyHandover, takeHandover } from './historyHandover';
 import { putPeerSessions, withSessionFirst } from './olmSessionList';
 import { holdRoomKey, readPendingRoomKey } from './pendingRoomKeys';
 import { RecentItems } from './RecentItems';
+import { newPhrase, readPhrase } from './recoveryPhrase';
 import { safetyCode } from './safetyCode';
 import {
   type HistoryContent,
@@ -53,6 +58,7 @@ import {
   type Secret,
   type SecretKind,
   inboxItemId,
+  readBackupKeyShare,
   readDeviceApproval,
   readEnvelope,
   readHistory,
@@ -70,6 +76,19 @@ export type { InboxItem, Secret } from './secretWire';
 export type { DmContent, DmPayload, FileRef, HistoryEntry } from './dmWire';
 
 export type { DeviceKeys, UserKeys } from './userKeys';
+
+export type { BackupRecord } from './backupRecord';
+
+export type { StoredBackup } from '../identity/api/backupApi';
+
+/** "none": no backup stored; "active": this device's key opens the stored one; "no_key": it does not, or it has none. */
+export type BackupState = 'none' | 'active' | 'no_key';
+
+export interface BackupStatus {
+  status: BackupState;
+  /** The stored backup's time of writing, when there is one. */
+  updatedAt: string | null;
+}
 
 export type VaultStore = VelmorDesktop['vault'];
 
@@ -120,6 +139,8 @@ const ROTATE_AFTER_MS = 604_800_000;
 /** Events waiting for their key or for their sender's confirmation: at most this many, for at most this long. */
 export const UNDECRYPTED_MAX = 1000;
 export const UNDECRYPTED_MAX_AGE_MS = 30 * 86_400_000;
+/** Writes of the backup tried before several devices writing at once give up. */
+const BACKUP_ATTEMPTS = 3;
 
 /** outbound[conversation id]: the group session this device sends with, and who holds its key. */
 interface OutboundRecord {
@@ -732,6 +753,15 @@ export class E2eeEngine implements SyncedServerList {
         this.emit({ kind: 'approved' });
         return;
       }
+      case 'backup_key': {
+        // A new phrase made on another validated device: its key, with the seed that shows the sender holds the account's key.
+        const content = readBackupKeyShare(secret.content);
+        const seedKey = masterPublicKey(content.master_seed);
+        if (!fromOwnAccount || !this.validated || seedKey === null || !sameMasterKey(seedKey, masterKey)) return;
+        if (!this.judgeSender(userId, device, masterKey).trusted) return;
+        await this.adoptBackupKey(content.backup_key);
+        return;
+      }
       case 'history': {
         const content = readHistory(secret.content);
         if (!fromOwnAccount || !this.judgeSender(userId, device, masterKey).trusted) {
@@ -871,6 +901,7 @@ export class E2eeEngine implements SyncedServerList {
     await this.replenish();
     await this.save();
     for (const dmId of changed) this.emit({ kind: 'history', dmId });
+    await this.backupQuietly();
   }
 
   private async processItem(value: unknown, changed: Set<string>): Promise<ItemOutcome> {
@@ -979,6 +1010,7 @@ export class E2eeEngine implements SyncedServerList {
       await this.save();
       this.emit({ kind: 'history', dmId });
     }
+    await this.backupQuietly();
     return answer;
   }
 
@@ -1169,6 +1201,7 @@ export class E2eeEngine implements SyncedServerList {
       if (changed.length === 0) return;
       await this.save();
       for (const dmId of changed) this.emit({ kind: 'history', dmId });
+      await this.backupQuietly();
     });
   }
 
@@ -1266,6 +1299,7 @@ export class E2eeEngine implements SyncedServerList {
       await this.save();
       if (!this.validated) return;
       await this.shareServers();
+      await this.backupQuietly();
     });
   }
 
@@ -1278,6 +1312,219 @@ export class E2eeEngine implements SyncedServerList {
 
   syncedServers(): ServerListEntry[] {
     return Object.values(this.serverMap()).map((entry) => ({ ...entry }));
+  }
+
+  // Key backup under the recovery phrase
+
+  /** The stored backup, or null when the account has none. */
+  async fetchBackup(): Promise<StoredBackup | null> {
+    try {
+      return await this.client.getBackup();
+    } catch (failure) {
+      if (failure instanceof ApiError && failure.code === 'no_backup') return null;
+      throw failure;
+    }
+  }
+
+  /**
+   * Opens stored backup data with a key, this device's by default: wrong_phrase
+   * when it does not open, unknown_format when what opens is no record.
+   */
+  decryptBackup(data: string, key: Uint8Array | null = backupKeyBytes(this.state.backup_key)): BackupRecord {
+    const plaintext = key === null ? null : openBackup(key, this.state.user_id, data);
+    if (plaintext === null) throw new CryptoError('wrong_phrase');
+    return readBackupRecord(plaintext);
+  }
+
+  private mergeRecord(record: BackupRecord): MergedBackup {
+    return mergeBackupRecord(this.state, record, this.crypto, this.pickleKey);
+  }
+
+  /** Merges a backup record into the state (saved by the next save); answers the history lines added. */
+  mergeBackup(record: BackupRecord): number {
+    const merged = this.mergeRecord(record);
+    for (const dmId of merged.changed) this.emit({ kind: 'history', dmId });
+    if (merged.serversChanged) this.emit({ kind: 'servers' });
+    return merged.added;
+  }
+
+  private backupDigest(): string {
+    return backupDigest(this.state, this.validated);
+  }
+
+  /** The key no longer opens the stored backup: it is dropped, so this device stops writing until it has the new one. */
+  private async dropBackupKey(): Promise<void> {
+    delete this.state.backup_key;
+    delete this.state.backup_version;
+    delete this.state.backup_digest;
+    await this.save();
+    this.emit({ kind: 'backup' });
+  }
+
+  /**
+   * Writes the backup when this device holds its key and the master seed,
+   * and (unless forced) when something changed since the last write. A
+   * write that another device's came before merges that one and tries again.
+   * Runs inside queued operations only.
+   */
+  async backup(force = false): Promise<void> {
+    const key = backupKeyBytes(this.state.backup_key);
+    if (key === null || !this.validated) return;
+    if (!force && this.backupDigest() === this.state.backup_digest) return;
+    for (let conflicts = 1; ; conflicts++) {
+      const digest = this.backupDigest();
+      const record = buildBackupRecord(this.state, this.crypto, this.pickleKey, iso(this.now()));
+      const data = sealBackup(key, this.state.user_id, JSON.stringify(record));
+      try {
+        const { version } = await this.client.putBackup(this.state.backup_version ?? 0, data);
+        this.state.backup_version = version;
+        this.state.backup_digest = digest;
+        this.state.backup_at = iso(this.now());
+        await this.save();
+        this.emit({ kind: 'backup' });
+        return;
+      } catch (failure) {
+        if (!(failure instanceof ApiError && failure.code === 'version_conflict')) throw failure;
+      }
+      if (conflicts >= BACKUP_ATTEMPTS) throw new CryptoError('backup_conflict');
+      const stored = await this.fetchBackup();
+      if (stored === null) {
+        this.state.backup_version = 0;
+        continue;
+      }
+      let found: BackupRecord;
+      try {
+        found = this.decryptBackup(stored.data, key);
+      } catch (failure) {
+        if (!(failure instanceof CryptoError && failure.code === 'wrong_phrase')) throw failure;
+        await this.dropBackupKey();
+        throw new CryptoError('backup_other_phrase');
+      }
+      this.mergeBackup(found);
+      this.state.backup_version = stored.version;
+    }
+  }
+
+  /** `backup`, with any failure told to the user as a warning. */
+  async backupQuietly(): Promise<void> {
+    try {
+      await this.backup();
+    } catch (failure) {
+      if (this.closed) return;
+      this.warn(
+        failure instanceof CryptoError && failure.code === 'backup_other_phrase'
+          ? 'La sauvegarde du compte a été créée avec une autre phrase de récupération : créez-en une nouvelle dans Paramètres › Appareils.'
+          : `Sauvegarde chiffrée non mise à jour (${failureReason(failure)}).`,
+      );
+    }
+  }
+
+  /** Whether this device's key opens the stored backup; the version it wrote or read last needs no opening. */
+  private holdsKeyOf(stored: StoredBackup): boolean {
+    const key = backupKeyBytes(this.state.backup_key);
+    if (key === null) return false;
+    return stored.version === this.state.backup_version || openBackup(key, this.state.user_id, stored.data) !== null;
+  }
+
+  backupStatus(): Promise<BackupStatus> {
+    return this.queued(async () => {
+      const stored = await this.fetchBackup();
+      if (stored === null) return { status: 'none', updatedAt: null };
+      return { status: this.holdsKeyOf(stored) ? 'active' : 'no_key', updatedAt: stored.updated_at === '' ? null : stored.updated_at };
+    });
+  }
+
+  /** Hands a new backup key to the account's other validated devices; a failure leaves them to the phrase or an approval. */
+  private async shareBackupKey(seed: string, key: string): Promise<void> {
+    try {
+      await this.sendSecret(await this.ownOtherDevices(), 'backup_key', { master_seed: seed, backup_key: key });
+    } catch (failure) {
+      console.warn('e2ee: backup key not shared', failure instanceof Error ? failure.name : 'failure');
+    }
+  }
+
+  /**
+   * A key another validated device made with a new phrase: taken once the
+   * stored backup opens with it, so a late copy of an older key never
+   * replaces a newer one. Version 0: the first write merges what is stored.
+   */
+  private async adoptBackupKey(keyText: string): Promise<void> {
+    const key = backupKeyBytes(keyText);
+    if (key === null || keyText === this.state.backup_key) return;
+    const stored = await this.fetchBackup();
+    if (stored === null || openBackup(key, this.state.user_id, stored.data) === null) return;
+    this.state.backup_key = toBase64(key);
+    this.state.backup_version = 0;
+    delete this.state.backup_digest;
+    this.emit({ kind: 'backup' });
+  }
+
+  /**
+   * Makes a new recovery phrase and writes the backup under its key; answers
+   * the phrase, which is kept nowhere. Replacing overwrites the stored
+   * backup. A failed write leaves the previous key, version and digest.
+   */
+  createRecovery(replace = false): Promise<string> {
+    return this.queued(async () => {
+      const seed = this.state.master_seed;
+      if (seed === undefined) throw new CryptoError('device_not_validated');
+      const stored = await this.fetchBackup();
+      if (stored !== null && !replace) throw new CryptoError('backup_exists');
+      const { bytes, words } = newPhrase();
+      const kept = { backup_key: this.state.backup_key, backup_version: this.state.backup_version, backup_digest: this.state.backup_digest };
+      this.state.backup_key = toBase64(deriveBackupKey(bytes, this.state.user_id));
+      bytes.fill(0);
+      this.state.backup_version = stored?.version ?? 0;
+      try {
+        await this.backup(true);
+      } catch (failure) {
+        Object.assign(this.state, kept);
+        for (const [field, value] of Object.entries(kept)) if (value === undefined) delete this.state[field as keyof typeof kept];
+        await this.save().catch(() => undefined);
+        throw failure;
+      }
+      await this.shareBackupKey(seed, this.state.backup_key);
+      return words.join(' ');
+    });
+  }
+
+  /**
+   * Validates this device from the recovery phrase: opens the stored backup,
+   * checks its seed against the published master key, certifies this device
+   * with it and merges the rest. Answers the history lines the merge added.
+   */
+  restore(phrase: string): Promise<number> {
+    return this.queued(async () => {
+      const userId = this.state.user_id;
+      const bytes = readPhrase(phrase);
+      const stored = await this.fetchBackup();
+      if (stored === null) throw new CryptoError('no_backup');
+      const key = deriveBackupKey(bytes, userId);
+      bytes.fill(0);
+      const record = this.decryptBackup(stored.data, key);
+      const own = await this.keysOf(userId, true);
+      const seed = record.master_seed;
+      const seedKey = seed === undefined ? null : masterPublicKey(seed);
+      if (seed === undefined || seedKey === null || own.master_key === undefined || !sameMasterKey(seedKey, own.master_key)) {
+        throw new CryptoError('backup_master_mismatch');
+      }
+      this.pin(userId, own.master_key);
+      await this.client.certifyDevice(this.state.device_id, signWithMasterSeed(seed, certificationStatement(userId, this.state.device_id, this.account.ed25519)));
+      this.state.master_seed = seed;
+      const merged = this.mergeRecord(record);
+      this.state.backup_key = toBase64(key);
+      this.state.backup_version = stored.version;
+      this.state.backup_digest = this.backupDigest();
+      this.forgetKeys(userId);
+      await this.save();
+      this.emit({ kind: 'approved' });
+      const changed = new Set(merged.changed);
+      this.retryUndecrypted(changed);
+      await this.save();
+      if (merged.serversChanged) this.emit({ kind: 'servers' });
+      for (const dmId of changed) this.emit({ kind: 'history', dmId });
+      return merged.added;
+    });
   }
 
   // Device approval

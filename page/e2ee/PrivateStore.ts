@@ -77,6 +77,12 @@ export interface PrivateStore extends ConversationOperations {
    * certified already). Answers the history lines handed over.
    */
   approve(deviceId: string, code: string): Promise<number>;
+  /** Asks the service for the backup and sets backup and backupAt; a failure keeps the previous values. */
+  refreshBackupStatus(): Promise<void>;
+  /** Makes a recovery phrase (replacing the stored backup when asked), then refreshes the backup status; answers the phrase. */
+  createRecovery(replace: boolean): Promise<string>;
+  /** Validates this device from its recovery phrase, then refreshes the backup status; answers the history lines recovered. */
+  restore(phrase: string): Promise<number>;
   /** Every engine event, for as long as the subscription lasts (across sessions). */
   onEngineEvent(listener: E2eeListener): () => void;
 }
@@ -131,6 +137,14 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
     updateFor(run, (state) => ({ ...state, pendingDevices: pending }));
   }
 
+  async function refreshBackupStatus(): Promise<void> {
+    const run = runOrFail();
+    const engine = run.engine;
+    if (!engine) return;
+    const { status, updatedAt } = await engine.backupStatus();
+    updateFor(run, (state) => ({ ...state, backup: status, backupAt: updatedAt }));
+  }
+
   function relay(run: Run, event: E2eeEvent): void {
     if (current !== run) return;
     for (const listener of [...engineListeners]) {
@@ -143,7 +157,12 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
     if (event.kind === 'history') updateFor(run, (state) => ({ ...state, version: state.version + 1 }));
     else if (event.kind === 'approved') {
       updateFor(run, (state) => ({ ...state, validated: true }));
-      if (current === run) refreshPendingDevices().catch(ignore);
+      if (current === run) {
+        refreshPendingDevices().catch(ignore);
+        refreshBackupStatus().catch(ignore);
+      }
+    } else if (event.kind === 'backup') {
+      if (current === run) refreshBackupStatus().catch(ignore);
     } else if (event.kind === 'warning') updateFor(run, (state) => addWarning(state, event.text));
   }
 
@@ -160,6 +179,18 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
     } finally {
       if (current?.engine === engine) await refreshPendingDevices().catch(ignore);
     }
+  }
+
+  async function createRecovery(replace: boolean): Promise<string> {
+    const phrase = await engineOrFail().createRecovery(replace);
+    await refreshBackupStatus().catch(ignore);
+    return phrase;
+  }
+
+  async function restore(phrase: string): Promise<number> {
+    const count = await engineOrFail().restore(phrase);
+    await refreshBackupStatus().catch(ignore);
+    return count;
   }
 
   // The inbox sync runs on the engine's queue; its failure (the service out
@@ -344,6 +375,9 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
     refreshPendingDevices,
     ownDevices: () => engineOrFail().devices(),
     approve,
+    refreshBackupStatus,
+    createRecovery,
+    restore,
     onEngineEvent(listener) {
       engineListeners.add(listener);
       return () => {

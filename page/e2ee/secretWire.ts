@@ -27,7 +27,7 @@ export interface OlmEnvelope {
   body: string;
 }
 
-export type SecretKind = 'room_key' | 'device_approval' | 'history' | 'servers' | 'file' | 'call';
+export type SecretKind = 'room_key' | 'device_approval' | 'backup_key' | 'history' | 'servers' | 'file' | 'call';
 
 export interface Secret {
   /** The kind; an unknown one is read and then ignored. */
@@ -159,6 +159,11 @@ export function readDeviceApproval(content: JsonObject): DeviceApprovalContent {
   const backupKey = content.backup_key;
   if (typeof backupKey !== 'string' || backupKey.length > MAX_KEY) malformed();
   return { master_seed: base64(content.master_seed, MAX_KEY), backup_key: backupKey };
+}
+
+/** A new backup key from another validated device, with the master seed that shows it holds the account's key. */
+export function readBackupKeyShare(content: JsonObject): DeviceApprovalContent {
+  return { master_seed: base64(content.master_seed, MAX_KEY), backup_key: base64(content.backup_key, MAX_KEY) };
 }
 
 /** A history line: its event id, author and time read; the rest is kept for the conversation code that reads it. */

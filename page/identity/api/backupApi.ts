@@ -1,8 +1,8 @@
-// The identity service's the encrypted key backup.
-import { anything, number, record } from '../../base/wireShape';
+// The identity service's encrypted key backup.
+import { number, optional, record, text } from '../../base/wireShape';
 import type { IdentityRequests } from '../IdentityRequests';
 
-export const readBackup = record({ version: number, data: anything });
+export const readBackup = record({ version: number, data: text, updated_at: optional(text, '') });
 
 export type StoredBackup = ReturnType<typeof readBackup>;
 
@@ -14,7 +14,7 @@ export const backupApi = {
     return this.read(readBackup, 'getBackup', 'GET', '/v1/backup');
   },
 
-  async putBackup(this: IdentityRequests, version: number, data: unknown) {
+  async putBackup(this: IdentityRequests, version: number, data: string) {
     return this.read(readBackupVersion, 'putBackup', 'PUT', '/v1/backup', { version, data });
   },
 };
