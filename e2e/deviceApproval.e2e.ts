@@ -73,9 +73,13 @@ describe('device approval in the browser', () => {
     await done.getByText(`« ${waiting?.device_name} » est validé : il a reçu la clé du compte et 0 message d'historique.`).waitFor();
     await done.getByRole('button', { name: 'Terminer' }).click();
 
-    // The new page reads the approval from its inbox and leaves the banner behind.
-    await fresh.locator('.dm-banner').waitFor({ state: 'detached' });
-    await validated.locator('.dm-banner').waitFor({ state: 'detached' });
+    // The new page reads the approval from its inbox and leaves the banner behind;
+    // validated, with no recovery phrase yet, both pages then suggest one.
+    const hint = 'Créez une phrase de récupération : sans elle, perdre tous vos appareils ferait perdre vos messages privés.';
+    await fresh.locator('.dm-banner-code').waitFor({ state: 'detached' });
+    await fresh.getByText(hint).waitFor();
+    await validated.getByText("Un appareil attend d'être validé pour lire vos messages privés.").waitFor({ state: 'detached' });
+    await validated.getByText(hint).waitFor();
 
     await uncertifiedDevice(person.email);
     await uncertifiedDevice(person.email);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDay, clockTime, dayLabel, fullDate, relativeTime } from './dates';
+import { calendarDay, clockTime, dayLabel, fullDate, mediumDate, relativeTime } from './dates';
 
 const PARIS = 'Europe/Paris';
 
@@ -14,6 +14,10 @@ describe('French date forms in a fixed zone', () => {
 
   it('full date carries the weekday and the short time', () => {
     expect(fullDate('2026-12-24T13:55:00.000Z', PARIS)).toBe('jeudi 24 décembre 2026 à 14:55');
+  });
+
+  it('medium date carries the month by name and the short time', () => {
+    expect(mediumDate('2026-03-05T14:07:00.000Z', PARIS)).toBe('5 mars 2026, 15:07');
   });
 
   it.each([

@@ -7,7 +7,7 @@ type Zone = string | undefined;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(kind: 'clock' | 'full' | 'numeric' | 'day' | 'parts', zone: Zone): Intl.DateTimeFormat {
+function formatter(kind: 'clock' | 'full' | 'medium' | 'numeric' | 'day' | 'parts', zone: Zone): Intl.DateTimeFormat {
   const key = `${kind}|${zone ?? ''}`;
   let known = formatters.get(key);
   if (!known) {
@@ -15,6 +15,7 @@ function formatter(kind: 'clock' | 'full' | 'numeric' | 'day' | 'parts', zone: Z
     const options: Record<typeof kind, Intl.DateTimeFormatOptions> = {
       clock: { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
       full: { dateStyle: 'full', timeStyle: 'short' },
+      medium: { dateStyle: 'medium', timeStyle: 'short' },
       numeric: { day: '2-digit', month: '2-digit', year: 'numeric' },
       day: { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' },
       parts: { day: 'numeric', month: 'numeric', year: 'numeric' },
@@ -32,6 +33,11 @@ function toDate(when: string | number | Date): Date {
 /** Hour and minute, two digits each: 09:05. */
 export function clockTime(when: string | number | Date, zone?: string): string {
   return formatter('clock', zone).format(toDate(when));
+}
+
+/** The medium French date with the short time: 5 mars 2026, 15:07. */
+export function mediumDate(when: string | number | Date, zone?: string): string {
+  return formatter('medium', zone).format(toDate(when));
 }
 
 /** The full French date with its weekday and the short time. */

@@ -13,8 +13,8 @@ function device(id: string, name: string, flags: Partial<OwnDevice> = {}): OwnDe
   return { device_id: id, device_name: name, curve25519: 'c', ed25519: 'e', signature: 's', current: false, trusted: false, ...flags };
 }
 
-function source(devices: OwnDevice[], approve: ApprovalSource['approve'] = async () => 1): ApprovalSource {
-  return { ownDevices: async () => devices, approve };
+function source(devices: OwnDevice[], approve: ApprovalSource['approve'] = async () => 1): DeviceBannerProps['source'] {
+  return { ownDevices: async () => devices, approve, createRecovery: async () => 'un deux trois', restore: async () => 0 };
 }
 
 function memoryPrefs() {
@@ -59,6 +59,26 @@ describe('device banner', () => {
     cleanup();
     render(<DeviceBanner {...base} backup="none" prefs={prefs} />);
     expect(screen.queryByText(PHRASE)).toBeNull();
+  });
+
+  it.each([
+    ['a backup this device lacks the key of', 'no_key', true],
+    ['a backup', 'active', true],
+    ['no backup', 'none', false],
+    ['the backup not known yet', 'unknown', false],
+  ])('offers an unvalidated device its phrase with %s: %s', (_case, backup, offered) => {
+    render(<DeviceBanner {...base} validated={false} backup={backup} prefs={memoryPrefs()} />);
+    expect(screen.queryByRole('button', { name: 'Utiliser ma phrase de récupération' }) !== null).toBe(offered);
+  });
+
+  it.each([
+    ['Créer ma phrase', { backup: 'none' }, 'Phrase de récupération', 'Créer la phrase'],
+    ['Utiliser ma phrase de récupération', { validated: false, backup: 'no_key' }, 'Phrase de récupération', 'Restaurer'],
+  ])('"%s" opens its dialog', async (button, props, title, action) => {
+    render(<DeviceBanner {...base} {...props} prefs={memoryPrefs()} />);
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    const dialog = screen.getByRole('dialog', { name: title });
+    expect(dialog.querySelector('button[type="submit"]')?.textContent).toBe(action);
   });
 });
 

@@ -4,6 +4,8 @@
 import { useState } from 'react';
 import { Prefs, type PrefsStore } from '../../platform/Prefs';
 import { ApprovalDialog, type ApprovalSource } from './ApprovalDialog';
+import { CreatePhraseDialog, type RecoverySource } from './CreatePhraseDialog';
+import { RestoreDialog } from './RestoreDialog';
 
 export const HIDE_RECOVERY_HINT = 'hide-recovery-hint';
 
@@ -16,22 +18,27 @@ export interface DeviceBannerProps {
   code: string;
   /** The backup status ("unknown" until known). */
   backup: string;
-  source: ApprovalSource;
+  source: ApprovalSource & RecoverySource;
   prefs?: PrefsStore;
 }
 
+type Opened = 'approve' | 'create' | 'restore' | null;
+
 export function DeviceBanner(props: DeviceBannerProps) {
-  const [approving, setApproving] = useState(false);
-  // The dialog outlives the case that opened it: its success recounts the waiting devices.
+  const [opened, setOpened] = useState<Opened>(null);
+  const close = () => setOpened(null);
+  // Dialogs outlive the case that opened them: their success changes what the banner shows.
   return (
     <>
-      <BannerCase {...props} onApprove={() => setApproving(true)} />
-      {approving ? <ApprovalDialog source={props.source} onClose={() => setApproving(false)} /> : null}
+      <BannerCase {...props} onOpen={setOpened} />
+      {opened === 'approve' ? <ApprovalDialog source={props.source} onClose={close} /> : null}
+      {opened === 'create' ? <CreatePhraseDialog source={props.source} onClose={close} /> : null}
+      {opened === 'restore' ? <RestoreDialog source={props.source} onClose={close} /> : null}
     </>
   );
 }
 
-function BannerCase({ status, validated, pendingDevices, code, backup, prefs = Prefs, onApprove }: DeviceBannerProps & { onApprove: () => void }) {
+function BannerCase({ status, validated, pendingDevices, code, backup, prefs = Prefs, onOpen }: DeviceBannerProps & { onOpen: (dialog: Opened) => void }) {
   const [hintHidden, setHintHidden] = useState(() => prefs.get(HIDE_RECOVERY_HINT, false));
   if (status !== 'ready' && status !== 'offline') return null;
 
@@ -43,7 +50,7 @@ function BannerCase({ status, validated, pendingDevices, code, backup, prefs = P
           {one ? 'Un appareil attend' : `${pendingDevices} appareils attendent`} d'être validé{one ? '' : 's'} pour lire vos messages privés.
         </p>
         <div className="ui-row">
-          <button type="button" className="ui-button ui-button-primary" onClick={onApprove}>
+          <button type="button" className="ui-button ui-button-primary" onClick={() => onOpen('approve')}>
             Valider un appareil
           </button>
         </div>
@@ -56,6 +63,9 @@ function BannerCase({ status, validated, pendingDevices, code, backup, prefs = P
       <div className="ui-alert ui-alert-info dm-banner" role="status">
         <p>Créez une phrase de récupération : sans elle, perdre tous vos appareils ferait perdre vos messages privés.</p>
         <div className="ui-row">
+          <button type="button" className="ui-button ui-button-primary" onClick={() => onOpen('create')}>
+            Créer ma phrase
+          </button>
           <button
             type="button"
             className="ui-button"
@@ -78,6 +88,13 @@ function BannerCase({ status, validated, pendingDevices, code, backup, prefs = P
           Cet appareil n'est pas encore validé : il ne peut ni envoyer ni lire les messages privés. Sur un appareil déjà validé, ouvrez
           Paramètres › Appareils et saisissez ce code : <code className="dm-banner-code">{code}</code>
         </p>
+        {backup !== 'none' && backup !== 'unknown' ? (
+          <div className="ui-row">
+            <button type="button" className="ui-button ui-button-primary" onClick={() => onOpen('restore')}>
+              Utiliser ma phrase de récupération
+            </button>
+          </div>
+        ) : null}
       </div>
     );
   }
