@@ -161,6 +161,16 @@ function link(match: string, key: number): ReactNode[] {
   ];
 }
 
+function customEmoji(name: string, id: string, names: MarkdownNames, key?: number): ReactNode {
+  const address = names.emoji(id);
+  const label = `:${name}:`;
+  return address ? (
+    <img key={key} className="emoji" src={address} alt={label} title={label} draggable={false} />
+  ) : (
+    <span key={key} className="emoji-name">{label}</span>
+  );
+}
+
 function inline(text: string, names: MarkdownNames): ReactNode[] {
   const out: ReactNode[] = [];
   let from = 0;
@@ -188,15 +198,7 @@ function inline(text: string, names: MarkdownNames): ReactNode[] {
       const name = names.member(memberId);
       out.push(<span key={key} className={memberId === names.me ? 'mention mention-me' : 'mention'}>@{name ?? 'ancien membre'}</span>);
     } else if (emojiName !== undefined && emojiId !== undefined) {
-      const address = names.emoji(emojiId);
-      const label = `:${emojiName}:`;
-      out.push(
-        address ? (
-          <img key={key} className="emoji" src={address} alt={label} title={label} draggable={false} />
-        ) : (
-          <span key={key} className="emoji-name">{label}</span>
-        ),
-      );
+      out.push(customEmoji(emojiName, emojiId, names, key));
     } else if (whole.startsWith('@')) out.push(<span key={key} className="mention">@everyone</span>);
     else out.push(...link(whole, key));
   }
@@ -216,4 +218,16 @@ export function renderMarkdown(text: string, names: MarkdownNames): ReactNode[] 
       <Fragment key={i}>{blocks(piece.text, names)}</Fragment>
     ),
   );
+}
+
+const EMOJI_CODE = /^<:([a-z0-9_]{2,32}):([a-z0-9]{8,64})>$/;
+
+/**
+ * One emoji as a reaction or a picker shows it: a custom emoji code drawn as
+ * in message text, anything else as plain text (a server's reaction or emoji
+ * name is no message, so it never becomes a link or a mention).
+ */
+export function renderEmoji(text: string, names: MarkdownNames): ReactNode {
+  const code = EMOJI_CODE.exec(text);
+  return code ? customEmoji(code[1]!, code[2]!, names) : text;
 }

@@ -114,6 +114,25 @@ describe('message actions', () => {
     expect(screen.queryByRole('button', { name: 'Réagir' })).toBeNull();
   });
 
+  it('shows a reaction or a server emoji name that is no emoji code as plain text, never as a link or mention', async () => {
+    const reactions = [
+      { emoji: 'https://evil.example/', count: 1, me: false },
+      { emoji: '<@me>', count: 1, me: false },
+      { emoji: '<:smile:12345678>', count: 2, me: true },
+    ];
+    const emojis = [{ id: 12345678, name: 'ab https://evil.example/' }];
+    setup({ ready: { emojis }, messages: [message(1, 5, 'bob', { content: 'fête', reactions, created_at: at(0) })] });
+    const bar = row('fête').querySelector('.message-reactions')!;
+    expect(bar.querySelector('a, .mention')).toBeNull();
+    expect(within(bar as HTMLElement).getByRole('button', { name: 'https://evil.example/ 1' }).textContent).toBe('https://evil.example/ 1');
+    expect(within(bar as HTMLElement).getByRole('button', { name: ':smile: 2' }).textContent).toBe(':smile: 2');
+    fireEvent.mouseEnter(row('fête'));
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Réagir' }));
+    expect(screen.getByRole('group', { name: 'Réactions' }).querySelector('a')).toBeNull();
+    await userEvent.setup().type(screen.getByLabelText('Message pour #salon'), ':ab');
+    expect(screen.getByRole('list', { name: 'Emojis du serveur' }).querySelector('a')).toBeNull();
+  });
+
   it('hides a blocked author’s message until asked', async () => {
     const record = { blocked: ['sub-bob'] };
     const blocked: BlockedAuthors = { subscribe: () => () => undefined, get: () => record, isBlockedAuthor: (_issuer, subject) => subject === 'sub-bob' };

@@ -14,7 +14,7 @@ import { encodeEmojis } from '../encodeEmojis';
 import { encodeMentions } from '../encodeMentions';
 import { parseCommand } from '../parseCommand';
 import { canWrite, hasChannelPermission } from '../permissions';
-import { renderMarkdown, type MarkdownNames } from '../renderMarkdown';
+import { renderEmoji, type MarkdownNames } from '../renderMarkdown';
 import type { ServerConnection } from '../ServerConnection';
 import type { Channel, Message, ReadySnapshot } from '../serverRecords';
 import type { ServerState } from '../serverState';
@@ -247,7 +247,7 @@ export function Composer({ connection, ready, state, channel, replyTo, onCancelR
           {emojiSuggestions.map((emoji) => (
             <li key={emoji.id}>
               <button type="button" onClick={() => chooseEmoji(emoji.name, true)}>
-                {renderMarkdown(`<:${emoji.name}:${emoji.id}>`, names)} :{emoji.name}:
+                {renderEmoji(`<:${emoji.name}:${emoji.id}>`, names)} :{emoji.name}:
               </button>
             </li>
           ))}

@@ -1,6 +1,6 @@
 // The reactions a message bar offers: the quick ones, then the server's first 24 emojis.
 import { QUICK_REACTIONS } from '../quickReactions';
-import { renderMarkdown, type MarkdownNames } from '../renderMarkdown';
+import { renderEmoji, type MarkdownNames } from '../renderMarkdown';
 import type { Emoji } from '../serverRecords';
 
 const SERVER_EMOJIS_SHOWN = 24;
@@ -17,7 +17,7 @@ export function EmojiPicker({ emojis, names, onPick }: { emojis: readonly Emoji[
         const code = `<:${emoji.name}:${emoji.id}>`;
         return (
           <button key={emoji.id} type="button" aria-label={`:${emoji.name}:`} onClick={() => onPick(code)}>
-            {renderMarkdown(code, names)}
+            {renderEmoji(code, names)}
           </button>
         );
       })}

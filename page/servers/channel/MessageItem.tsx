@@ -12,7 +12,7 @@ import { EmojiPicker } from './EmojiPicker';
 import { avatarAddress, roleColour } from '../memberDisplay';
 import { openProfileFromClick } from '../pageEvents';
 import { QUICK_REACTIONS } from '../quickReactions';
-import { renderMarkdown, type MarkdownNames } from '../renderMarkdown';
+import { renderEmoji, renderMarkdown, type MarkdownNames } from '../renderMarkdown';
 import type { ServerConnection } from '../ServerConnection';
 import type { Channel, Member, Message, ReadySnapshot } from '../serverRecords';
 import { isOnMaskedSpoiler } from '../Spoiler';
@@ -274,7 +274,7 @@ function MessageItemView(props: MessageItemProps) {
         {message.reactions.length > 0 && (
           <div className="message-reactions">
             {message.reactions.map((reaction) => {
-              const shown = renderMarkdown(reaction.emoji, names);
+              const shown = renderEmoji(reaction.emoji, names);
               const label = /^<:([a-z0-9_]{2,32}):/.exec(reaction.emoji)?.[1];
               return (
                 <button
