@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContextMenuHost } from '../../ui/ContextMenuHost';
 import { answerConfirmations, type ConfirmAnswers } from '../../ui/testing/confirmAnswers';
+import { ChunkedMessages } from '../ChunkedMessages';
 import { ChannelView, type BlockedAuthors, type ChannelViewPlaces } from './ChannelView';
 import type { Message, ReadySnapshot } from '../serverRecords';
 import { channel, member, message, ready as readySnapshot } from '../testing/fixtures';
@@ -165,6 +166,24 @@ describe('message list', () => {
     const { onJumpDone } = setup({ messages: [message(1, 5, 'bob', { content: 'seul', created_at: at(0) })], jumpTo: 999 });
     expect((await screen.findByRole('alert')).textContent).toBe('Ce message n’existe plus.');
     expect(onJumpDone).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['in the loaded list', true],
+    ['loaded by the jump', false],
+  ])('flashes the message of a reply reference %s', async (_name, loaded) => {
+    const original = message(3, 5, 'bob', { content: 'origine', created_at: at(0) });
+    const reply = message(4, 5, 'me', { content: 'réponse', reply_to: 3, referenced: original, created_at: at(1) });
+    const { fake } = setup({ messages: loaded ? [original, reply] : [reply] });
+    if (!loaded) {
+      vi.spyOn(fake.connection, 'ensureMessage').mockImplementation(async () => {
+        fake.connection.set({ messages: new Map([[5, { list: ChunkedMessages.from([original, reply]), hasMore: false, loading: false }]]) });
+        return true;
+      });
+    }
+    await userEvent.setup().click(screen.getByRole('button', { name: /Aller au message|origine/ }));
+    await act(async () => undefined);
+    expect(screen.getByText('origine', { selector: '.message-content *, .message-content' }).closest('.message')!.classList.contains('message-flash')).toBe(true);
   });
 
   it('marks the channel read 400 ms after reaching the end, only while the window has the focus', async () => {

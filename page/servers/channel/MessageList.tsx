@@ -257,8 +257,7 @@ export function MessageList(props: MessageListProps) {
           return;
         }
         requestAnimationFrame(() => bringIntoView(jumpTo));
-        setFlashing(jumpTo);
-        setTimeout(() => setFlashing((current) => (current === jumpTo ? undefined : current)), FLASH_MS);
+        flash(jumpTo);
       },
       (failure: unknown) => {
         if (live) onError(errorText(failure));
@@ -278,6 +277,11 @@ export function MessageList(props: MessageListProps) {
     if (!node || i < 0) return undefined;
     const middle = (at[i]! + at[i + 1]!) / 2;
     return Math.max(0, (region.current?.offsetTop ?? 0) + middle - node.clientHeight / 2);
+  };
+
+  const flash = (id: number) => {
+    setFlashing(id);
+    setTimeout(() => setFlashing((current) => (current === id ? undefined : current)), FLASH_MS);
   };
 
   const bringIntoView = (id: number) => {
@@ -329,13 +333,16 @@ export function MessageList(props: MessageListProps) {
       jump: (id) => {
         if (latest.current.list.indexOf(id) >= 0) {
           bringIntoView(id);
-          setFlashing(id);
-          setTimeout(() => setFlashing((current) => (current === id ? undefined : current)), FLASH_MS);
+          flash(id);
         } else {
           connection.ensureMessage(channelId, id).then(
             (found) => {
-              if (!found) onError('Ce message n’existe plus.');
-              else requestAnimationFrame(() => bringIntoView(id));
+              if (!found) {
+                onError('Ce message n’existe plus.');
+                return;
+              }
+              requestAnimationFrame(() => bringIntoView(id));
+              flash(id);
             },
             (failure: unknown) => onError(errorText(failure)),
           );
