@@ -181,8 +181,10 @@ describe('message list', () => {
         return true;
       });
     }
+    // jsdom scrolls nothing; the smooth scroll of the jump is the browser test's.
+    Object.assign(screen.getByRole('log'), { scrollTo: () => undefined });
     await userEvent.setup().click(screen.getByRole('button', { name: /Aller au message|origine/ }));
-    await act(async () => undefined);
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
     expect(screen.getByText('origine', { selector: '.message-content *, .message-content' }).closest('.message')!.classList.contains('message-flash')).toBe(true);
   });
 
