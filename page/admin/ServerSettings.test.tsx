@@ -53,6 +53,21 @@ describe('ServerSettings', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  it('keeps Tab inside the window', async () => {
+    render(
+      <>
+        <button type="button">derrière</button>
+        <ServerSettings connection={connectionWith(withRights(['view_audit_log']))} onClose={() => undefined} />
+      </>,
+    );
+    const close = screen.getByRole('button', { name: 'Fermer les paramètres du serveur' });
+    close.focus();
+    await userEvent.tab();
+    expect(document.activeElement?.textContent).toBe('Journal de modération');
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement).toBe(close);
+  });
+
   it('closes on Escape, but not while a dialog is open above it or when the key was handled', async () => {
     const onClose = vi.fn();
     const { rerender } = render(<ServerSettings connection={connectionWith(withRights(['manage_server']))} onClose={onClose} />);

@@ -51,6 +51,8 @@ export interface ServerSettingsProps {
   onClose: () => void;
 }
 
+const FOCUSABLE = 'input:not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), [tabindex="0"]';
+
 /** Whether a dialog other than this window lies above it. */
 function dialogAbove(own: HTMLElement | null): boolean {
   const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')];
@@ -67,6 +69,10 @@ export function ServerSettings({ connection, onClose }: ServerSettingsProps) {
   closeRef.current = onClose;
 
   const current = sections.find((section) => section.id === chosen) ?? sections[0];
+  // A chosen section that went away is forgotten: the window stays where it moved.
+  useEffect(() => {
+    if (current && chosen !== null && current.id !== chosen) setChosen(current.id);
+  }, [current, chosen]);
   const none = ready !== undefined && sections.length === 0;
 
   useEffect(() => {
@@ -97,7 +103,28 @@ export function ServerSettings({ connection, onClose }: ServerSettingsProps) {
   if (!ready || !current) return null;
   const draw = DRAWN[current.id];
   return createPortal(
-    <div ref={frame} className="admin-window" role="dialog" aria-modal="true" aria-label="Paramètres du serveur">
+    <div
+      ref={frame}
+      className="admin-window"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Paramètres du serveur"
+      onKeyDown={(event) => {
+        // Tab cycles inside the window: the page behind it is out of reach.
+        if (event.key !== 'Tab' || !frame.current) return;
+        const items = [...frame.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+        const first = items[0];
+        const last = items[items.length - 1];
+        if (!first || !last) return;
+        if (event.shiftKey && document.activeElement === first) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && document.activeElement === last) {
+          event.preventDefault();
+          first.focus();
+        }
+      }}
+    >
       <nav className="admin-nav" aria-label="Sections">
         <h2 className="admin-nav-title">{ready.server.name.toUpperCase()}</h2>
         {sections.map((section) => (
