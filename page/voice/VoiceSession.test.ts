@@ -198,6 +198,33 @@ describe('mute and deafen', () => {
     expect([flags()?.muted, rooms.last().micSending]).toEqual([true, false]);
   });
 
+  it.each([
+    ['mute', 'at the join', 'mute'],
+    ['deafen', 'at the join', 'deafen'],
+    ['mute', 'on unmuting', 'mute'],
+    ['deafen', 'on unmuting', 'deafen'],
+  ] as const)('leaves no live microphone after a %s made while the capture started %s', async (_case, when, step) => {
+    if (when === 'on unmuting') {
+      // Joined muted: the first unmute is the microphone's first capture.
+      await session.joinVoice(server.conn, 5);
+      await session.toggleVoiceMute();
+      await session.leaveVoice();
+      await session.joinVoice(server.conn, 5);
+    }
+    rooms.setup = (room) => room.hold.add('microphone');
+    if (when === 'on unmuting') rooms.last().hold.add('microphone');
+    const starting = when === 'at the join' ? session.joinVoice(server.conn, 5) : session.toggleVoiceMute();
+    await tick();
+    const room = rooms.last();
+    const capture = room.held.get('microphone')!;
+    // The room finds nothing to switch off while the capture is still being asked for.
+    room.hold.delete('microphone');
+    await (step === 'mute' ? session.toggleVoiceMute() : session.toggleDeafen());
+    capture.resolve();
+    await starting;
+    expect([flags()?.muted, room.micSending, room.published.get('microphone')?.muted]).toEqual([true, false, true]);
+  });
+
   it('starts the next session with the flags the previous one left', async () => {
     await session.joinVoice(server.conn, 5);
     await session.toggleVoiceMute();

@@ -217,6 +217,8 @@ export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
     await quietly(() => room.local.setMicrophone(on));
     // A capture that finished after the room was left goes at once.
     if (!roomIsCurrent(room)) room.local.stopTracks();
+    // A capture still starting when the user muted comes up live: switch it off again.
+    else if (on && (muted || deafened)) await matchMicrophone(room);
   }
 
   /** Ends the session at once; what is left to wait for (the room's disconnection, the leave request) is the promise. */
@@ -370,6 +372,9 @@ export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
         room.local.stopTracks();
         return;
       }
+      // A mute or deafen while the capture was starting found no track to switch off.
+      if (muted || deafened) await matchMicrophone(room);
+      if (!roomIsCurrent(room)) return;
     }
     sendVoiceState(conn, { self_mute: muted || deafened, self_deaf: deafened });
     refresh(session);
