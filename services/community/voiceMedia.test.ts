@@ -91,6 +91,33 @@ describe('voice with the local media server', () => {
   });
 
   it.each([
+    ['joins the room only after the mute', false],
+    ['comes back to the room with the token it had before the mute', true],
+  ])('takes the microphone of a server-muted member who %s', async (_case, before) => {
+    const noMicrophone = (client: MediaClient) =>
+      client.next('update', (u) => u.participants.some((p) => p.identity === fx.member.id && p.permission?.canPublishSources.includes(TrackSource.MICROPHONE) === false));
+    const answer = (await as(fx.member.token, 'POST', `/v1/channels/${channel}/voice/join`)).body as { url: string; token: string };
+    if (before) {
+      const first = await MediaClient.join(answer.url, answer.token);
+      clients.push(first.client);
+      await as(fx.owner.token, 'PATCH', `/v1/voice/states/${fx.member.id}`, { mute: true });
+      await noMicrophone(first.client);
+      first.client.socket.terminate();
+      await stateOf(fx.member.id, (s) => s.channel_id === null);
+    } else {
+      await as(fx.owner.token, 'PATCH', `/v1/voice/states/${fx.member.id}`, { mute: true });
+    }
+    const { client, join } = await MediaClient.join(answer.url, answer.token);
+    clients.push(client);
+    expect(join.participant!.permission!.canPublishSources).toContain(TrackSource.MICROPHONE);
+    await noMicrophone(client);
+    // A server mute is lifted only while the member is in voice.
+    expect((await as(fx.owner.token, 'PATCH', `/v1/voice/states/${fx.member.id}`, { mute: false })).status).toBe(204);
+    client.leave();
+    await stateOf(fx.member.id, (s) => s.channel_id === null);
+  });
+
+  it.each([
     ['signed with another secret', (body: string) => sign(body, 'un-autre-secret-tout-aussi-long-que-le-vrai')],
     ['signed for another body', () => sign('{}', API_SECRET)],
     ['not signed', async () => ''],

@@ -48,15 +48,15 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
   /** The grants last sent to the media server per member in voice, so that unchanged ones are not sent again. */
   const sent = new Map<string, string>();
 
-  /** Applies a member's current grants in the room of their channel. */
-  function regrant(memberId: string): void {
+  /** Applies a member's current grants in the room of their channel; a fresh room connection gets them even when unchanged. */
+  function regrant(memberId: string, joined = false): void {
     const row = voiceRow(community, memberId);
     const member = community.member(memberId);
     const channel = row && community.channel(row.channel_id);
     if (!media || !row || !member || !channel) return;
     const grants = voiceGrants(community, member, channel, row.speaker === 1);
     const key = `${channel.id}:${JSON.stringify(grants)}`;
-    if (sent.get(memberId) === key) return;
+    if (!joined && sent.get(memberId) === key) return;
     sent.set(memberId, key);
     void media.updateGrants(room(channel.id), memberId, grants);
   }
@@ -118,7 +118,11 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
       if (member && !community.restriction(member) && community.can(member, channel, 'connect')) {
         db.prepare('INSERT INTO voice_states (member_id, channel_id) VALUES (?, ?)').run(memberId, channel.id);
         announce(memberId, null);
+        regrant(memberId, true);
       }
+    } else if (event.event === 'participant_joined' && channel && row?.channel_id === channel.id) {
+      // The token it joined with may predate a moderation made since (one that found it not yet in the room).
+      regrant(memberId, true);
     }
     return reply.code(204).send();
   });
