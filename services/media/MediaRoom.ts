@@ -58,6 +58,14 @@ function mayPublish(permission: ParticipantPermission, source: TrackSource): boo
   return permission.canPublish && (permission.canPublishSources.length === 0 || permission.canPublishSources.includes(source));
 }
 
+/** The kind of media each source carries, so that a grant of the camera cannot carry a microphone's sound. */
+const SOURCE_TYPES: Partial<Record<TrackSource, TrackType>> = {
+  [TrackSource.MICROPHONE]: TrackType.AUDIO,
+  [TrackSource.SCREEN_SHARE_AUDIO]: TrackType.AUDIO,
+  [TrackSource.CAMERA]: TrackType.VIDEO,
+  [TrackSource.SCREEN_SHARE]: TrackType.VIDEO,
+};
+
 export class MediaRoom {
   readonly sid = newSid('RM');
   readonly createdAt = Date.now();
@@ -203,7 +211,8 @@ export class MediaRoom {
 
   private addTrack(member: RoomMember, request: AddTrackRequest): void {
     const taken = [...member.published.values()].some((track) => track.cid === request.cid);
-    if (taken || !mayPublish(member.permission, request.source)) {
+    const kind = SOURCE_TYPES[request.source];
+    if (taken || (kind !== undefined && kind !== request.type) || !mayPublish(member.permission, request.source)) {
       member.send({ case: 'requestResponse', value: new RequestResponse({ reason: RequestResponse_Reason.NOT_ALLOWED, message: 'track not allowed', request: { case: 'addTrack', value: request } }) });
       return;
     }

@@ -1,4 +1,4 @@
-import { DisconnectReason, LeaveRequest_Action, ParticipantInfo_State, TrackSource, type ParticipantInfo } from '@livekit/protocol';
+import { AddTrackRequest, DisconnectReason, LeaveRequest_Action, ParticipantInfo_State, RequestResponse_Reason, TrackSource, TrackType, type ParticipantInfo } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient, TrackSource as SdkTrackSource, type VideoGrant } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -168,6 +168,19 @@ describe('media server', () => {
     expect(gone.participants[0]).toMatchObject({ identity: 'bob', state: ParticipantInfo_State.DISCONNECTED });
     expect((await rooms.listParticipants('service')).map((p) => p.identity)).toEqual(['alice']);
     await expect(rooms.removeParticipant('service', 'bob')).rejects.toThrow();
+  });
+
+  it.each([
+    ['sound declared as the camera', SdkTrackSource.CAMERA, TrackSource.CAMERA, TrackType.AUDIO],
+    ['sound declared as the screen', SdkTrackSource.SCREEN_SHARE, TrackSource.SCREEN_SHARE, TrackType.AUDIO],
+    ['video declared as the microphone', SdkTrackSource.MICROPHONE, TrackSource.MICROPHONE, TrackType.VIDEO],
+  ])('refuses %s to a participant granted only that source', async (_case, granted, source, type) => {
+    const { client } = await join('mallory', `kinds-${source}-${type}`, { canPublishSources: [granted] });
+    const cid = `faux-${source}-${type}`;
+    client.send({ case: 'addTrack', value: new AddTrackRequest({ cid, type, source, name: 'faux' }) });
+    const answer = await client.next('requestResponse');
+    expect(answer).toMatchObject({ reason: RequestResponse_Reason.NOT_ALLOWED, request: { case: 'addTrack', value: { cid } } });
+    expect(client.messages.some((m) => m.case === 'trackPublished')).toBe(false);
   });
 
   it('stops forwarding to a participant whose permission no longer lets it receive', async () => {
