@@ -51,6 +51,8 @@ const SPEECH_LEVEL = 60;
 /** A speaker stays active this long after the last packet loud enough. */
 const SPEECH_HOLD_MS = 800;
 const SPEAKER_TICK_MS = 250;
+/** Tracks one participant may have announced at once: a microphone, a camera and a screen with its sound, and room for republishing one. */
+const MAX_PUBLISHED = 8;
 /** Clients get a fresh token this often, so that they can still reconnect after theirs expires. */
 const TOKEN_RENEWAL_MS = 4 * 60_000;
 
@@ -214,6 +216,10 @@ export class MediaRoom {
     const kind = SOURCE_TYPES[request.source];
     if (taken || (kind !== undefined && kind !== request.type) || !mayPublish(member.permission, request.source)) {
       member.send({ case: 'requestResponse', value: new RequestResponse({ reason: RequestResponse_Reason.NOT_ALLOWED, message: 'track not allowed', request: { case: 'addTrack', value: request } }) });
+      return;
+    }
+    if (member.published.size >= MAX_PUBLISHED) {
+      member.send({ case: 'requestResponse', value: new RequestResponse({ reason: RequestResponse_Reason.LIMIT_EXCEEDED, message: 'too many tracks', request: { case: 'addTrack', value: request } }) });
       return;
     }
     const audio = request.type === TrackType.AUDIO;

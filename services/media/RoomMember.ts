@@ -37,6 +37,9 @@ export interface PublishedTrack {
   media?: { transceiver: RTCRtpTransceiver; track: MediaStreamTrack };
 }
 
+/** Candidates held for a connection whose remote description has not come yet; a peer sending more is misbehaving. */
+const MAX_PENDING_CANDIDATES = 64;
+
 let sequence = 0;
 /** Server ids in the client's expected shape: a kind prefix, then unique text. */
 export function newSid(prefix: 'PA' | 'TR' | 'RM'): string {
@@ -124,6 +127,7 @@ export class RoomMember {
   async addCandidate(candidate: string, target: SignalTarget): Promise<void> {
     const pc = target === SignalTarget.SUBSCRIBER ? this.subscriber : this.publisher;
     if (!pc.remoteDescription) {
+      if (this.pendingCandidates.length >= MAX_PENDING_CANDIDATES) throw new Error('too many candidates before the description');
       this.pendingCandidates.push({ target, candidate });
       return;
     }

@@ -1,4 +1,4 @@
-import { AddTrackRequest, DisconnectReason, LeaveRequest_Action, ParticipantInfo_State, RequestResponse_Reason, TrackSource, TrackType, type ParticipantInfo } from '@livekit/protocol';
+import { AddTrackRequest, DisconnectReason, LeaveRequest_Action, ParticipantInfo_State, RequestResponse_Reason, SignalTarget, TrackSource, TrackType, TrickleRequest, type ParticipantInfo } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient, TrackSource as SdkTrackSource, type VideoGrant } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -181,6 +181,26 @@ describe('media server', () => {
     const answer = await client.next('requestResponse');
     expect(answer).toMatchObject({ reason: RequestResponse_Reason.NOT_ALLOWED, request: { case: 'addTrack', value: { cid } } });
     expect(client.messages.some((m) => m.case === 'trackPublished')).toBe(false);
+  });
+
+  it('turns away tracks announced without end', async () => {
+    const { client } = await join('mallory', 'flood');
+    for (let attempt = 0; attempt < 64; attempt++) {
+      client.send({ case: 'addTrack', value: new AddTrackRequest({ cid: `faux-${attempt}`, type: TrackType.AUDIO, source: TrackSource.MICROPHONE, name: 'faux' }) });
+    }
+    const refused = await client.next('requestResponse');
+    expect(refused).toMatchObject({ reason: RequestResponse_Reason.LIMIT_EXCEEDED, request: { case: 'addTrack' } });
+  });
+
+  it('closes a connection that trickles candidates without end before any description', async () => {
+    const alice = await join('alice', 'trickle');
+    const { client } = await join('mallory', 'trickle');
+    const candidate = JSON.stringify({ candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+    for (let sent = 0; sent < 1000 && client.socket.readyState === client.socket.OPEN; sent++) {
+      client.send({ case: 'trickle', value: new TrickleRequest({ candidateInit: candidate, target: SignalTarget.SUBSCRIBER }) });
+    }
+    await client.closed;
+    await alice.client.next('update', (u) => u.participants.some((p) => p.identity === 'mallory' && p.state === ParticipantInfo_State.DISCONNECTED));
   });
 
   it('stops forwarding to a participant whose permission no longer lets it receive', async () => {
