@@ -237,6 +237,19 @@ describe('media server', () => {
     expect(await alice.client.next('pong')).toBeTypeOf('bigint');
   });
 
+  it.each([
+    ['a frame beyond the size limit', 'trop-grand', (socket: WebSocket) => socket.send(Buffer.alloc(70 * 1024))],
+    ['a text frame that is not UTF-8', 'pas-utf8', (socket: WebSocket) => socket.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false })],
+  ])('closes only the connection that sent %s, and keeps running', async (_case, room, send) => {
+    const alice = await join('alice', room);
+    const bob = await join('bob', room);
+    send(bob.client.socket);
+    await bob.client.closed;
+    await alice.client.next('update', (u) => u.participants.some((p) => p.identity === 'bob' && p.state === ParticipantInfo_State.DISCONNECTED));
+    alice.client.send({ case: 'ping', value: 1n });
+    expect(await alice.client.next('pong')).toBeTypeOf('bigint');
+  });
+
   it('hands the client tokens that carry its current permission, so that a reconnection keeps a withdrawn source withdrawn', async () => {
     const alice = await join('alice', 'renewal');
     const first = await alice.client.next('refreshToken');

@@ -161,6 +161,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       }
       queue = queue.then(() => (member.closed ? undefined : joined.handle(member, request))).catch(() => joined.remove(member, DisconnectReason.STATE_MISMATCH));
     });
+    // A frame that breaks the websocket's own rules closes the socket; its error must not end the process.
+    socket.on('error', () => undefined);
     socket.on('close', () => {
       clearTimeout(idle);
       queue = queue.then(() => joined.remove(member, DisconnectReason.CLIENT_INITIATED)).catch(() => undefined);
