@@ -148,7 +148,7 @@ describe('server themes', () => {
     await context.close();
   });
 
-  it('a server nickname saved empty gives the member back the usual pseudo', async () => {
+  it('a server nickname saved empty gives back the usual pseudo, and in safe mode the dialog’s preview still shows the edited theme', async () => {
     const club = await community();
     const { context, page } = await memberOf(await club.webLink());
     const pseudo = `theme${people}`;
@@ -169,6 +169,15 @@ describe('server themes', () => {
     await save('   ');
     await members.getByText(pseudo, { exact: true }).waitFor();
     await expect(members.getByText('Renard', { exact: true }).count()).resolves.toBe(0);
+
+    // In safe mode the editor's preview card still shows the theme being edited.
+    await page.keyboard.press('Control+Shift+Digit0');
+    await page.locator('.server-menu-button').click();
+    await page.getByRole('menuitem', { name: 'Mon profil sur ce serveur' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Mon profil sur Atelier' });
+    await dialog.getByLabel('Accent', { exact: true }).fill('#00ff00');
+    await expect.poll(() => token(page, '[role="dialog"] .profile-card', '--accent')).toBe('#00ff00');
+    await expect(token(page, '.server-zone', '--accent')).resolves.toBe(APP_ACCENT);
     await context.close();
   });
 
