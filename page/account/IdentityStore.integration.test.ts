@@ -188,6 +188,16 @@ describe('start', () => {
     expect(other.get()).toMatchObject({ validated: false, backup: 'no_key' });
     expect(await other.restore(phrase)).toBe(0);
     await until(other, (s) => s.validated && s.backup === 'active');
+
+    // A later refresh that fails keeps what was known.
+    const known = other.get().backupAt;
+    const refused = vi.spyOn(IdentityClient.prototype, 'getBackup').mockRejectedValueOnce(new ApiError(503, 'unavailable', 'down'));
+    try {
+      await expect(other.refreshBackupStatus()).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      refused.mockRestore();
+    }
+    expect(other.get()).toMatchObject({ backup: 'active', backupAt: known });
   });
 
   it('fails the start when the backup status cannot be had', async () => {

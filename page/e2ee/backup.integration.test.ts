@@ -249,6 +249,20 @@ describe('keeping the backup current', () => {
     expect(Object.keys(record.servers)).toEqual([SID_B]);
   });
 
+  it('hands the key of a first phrase to a device validated before it, which then keeps the backup too', async () => {
+    const { a1 } = await pair();
+    const a2 = await approvedDevice(a1);
+    expect(await a2.engine.backupStatus()).toMatchObject({ status: 'none' });
+    await a1.engine.createRecovery();
+    expect(await a2.engine.backupStatus()).toMatchObject({ status: 'no_key' });
+    await a2.engine.sync();
+    expect(await a2.engine.backupStatus()).toMatchObject({ status: 'active' });
+    await a2.engine.recordServers([serverEntry(SID_B)]);
+    const { record } = await storedRecord(a1);
+    expect(Object.keys(record.servers)).toEqual([SID_B]);
+    expect(warningsOf(a2)).toEqual([]);
+  });
+
   it('gives backup_conflict after three lost rounds', async () => {
     const { a1 } = await pair();
     await a1.engine.createRecovery();
