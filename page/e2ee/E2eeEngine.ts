@@ -1041,15 +1041,23 @@ export class E2eeEngine implements SyncedServerList {
     return opened.payload;
   }
 
-  /** Keeps an event for a later try, within the bounds of the waiting list. */
+  /**
+   * Keeps an event for a later try, within the bounds of the waiting list;
+   * when it is full the sender's own oldest goes, another's only when the
+   * sender has none waiting, so one member's flood cannot push out the rest.
+   */
   private holdEvent(item: InboxItem): void {
     const oldest = this.now() - UNDECRYPTED_MAX_AGE_MS;
     const kept = this.state.undecrypted.filter((value) => {
       const created = isObject(value) && typeof value.created_at === 'string' ? Date.parse(value.created_at) : Number.NaN;
       return !(created < oldest);
     });
+    while (kept.length >= UNDECRYPTED_MAX) {
+      const own = kept.findIndex((value) => isObject(value) && value.sender_user === item.sender_user);
+      kept.splice(own >= 0 ? own : 0, 1);
+    }
     kept.push(item);
-    this.state.undecrypted = kept.slice(-UNDECRYPTED_MAX);
+    this.state.undecrypted = kept;
   }
 
   /** One dm item of the inbox: applied, refused, or kept waiting for its key or its sender's confirmation. */

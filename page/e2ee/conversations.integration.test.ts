@@ -627,4 +627,17 @@ describe('events waiting for their key', () => {
     await a1.engine.sync([item(2000)]);
     expect(waiting()).toEqual([2000]);
   });
+
+  it('a sender flooding the full list pushes out its own oldest, not another sender’s', async () => {
+    const alice = await newAccount();
+    const a1 = await open(alice);
+    const envelope = JSON.stringify({ algorithm: 'megolm.v1', sender_key: btoa('k'.repeat(32)), session_id: btoa('s'.repeat(32)), body: btoa('b'.repeat(64)) });
+    const item = (n: number, sender: string) => ({ id: `wait-${n}`, kind: 'dm', sender_user: sender, sender_device: `${sender}-1`, created_at: new Date().toISOString(), payload: envelope, dm_id: 'dm-1', event_id: n });
+    await a1.engine.sync([item(0, 'bob')]);
+    for (const [from, length] of [[1, 600], [601, UNDECRYPTED_MAX - 600 + 1]] as const) await a1.engine.sync(Array.from({ length }, (_, n) => item(from + n, 'mallory')));
+    const waiting = stateOf(a1).undecrypted.map((value) => (value as { event_id: number }).event_id);
+    expect(waiting).toContain(0);
+    expect(waiting).not.toContain(1);
+    expect(waiting).toContain(UNDECRYPTED_MAX + 1);
+  });
 });
