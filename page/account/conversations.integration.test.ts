@@ -164,6 +164,28 @@ describe('typing and read marks', () => {
       [withBob.id, third!.event_id],
     ]);
   });
+  it('posts as read the highest event shown, also when a later event is dated earlier', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const alice = await newAccount();
+    const bob = await newAccount();
+    await befriend(service.origin, alice, bob);
+    const a = await started(alice);
+    const b = await started(bob);
+    const direct = await a.openDirect(bob.user.id);
+    await until(b, (state) => state.conversations.some((entry) => entry.id === direct.id));
+    const reads = vi.spyOn(a.client(), 'dmRead');
+    await b.sendText(direct.id, 'un');
+    await until(a, () => texts(a, direct.id).length === 1);
+    // Bob's clock runs ten seconds behind for his next message.
+    vi.setSystemTime(Date.now() - 10_000);
+    await b.sendText(direct.id, 'deux');
+    vi.setSystemTime(Date.now() + 10_000);
+    await until(a, () => texts(a, direct.id).length === 2);
+    expect(texts(a, direct.id)).toEqual(['deux', 'un']);
+    a.markRead(direct.id);
+    const latest = Math.max(...a.engine()!.history(direct.id).map((entry) => entry.event_id));
+    expect(reads.mock.calls).toEqual([[direct.id, latest]]);
+  });
 });
 
 describe('the conversation list', () => {

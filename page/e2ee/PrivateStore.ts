@@ -357,10 +357,11 @@ export function createPrivateStore(deps: PrivateStoreDeps): PrivateStore {
       const run = current;
       const engine = run?.engine;
       if (!run || !engine) return;
-      const latest = engine.history(dmId).findLast((entry) => entry.from !== run.session.user.id);
-      if (latest === undefined || latest.event_id <= (run.readPosted.get(dmId) ?? -1)) return;
-      run.readPosted.set(dmId, latest.event_id);
-      run.client.dmRead(dmId, latest.event_id).catch(ignore);
+      // The highest event id, not the last line: lines go by their senders' clocks, and a mark covers every id up to its own.
+      const latest = engine.history(dmId).reduce((highest, entry) => (entry.from !== run.session.user.id ? Math.max(highest, entry.event_id) : highest), -1);
+      if (latest <= (run.readPosted.get(dmId) ?? -1)) return;
+      run.readPosted.set(dmId, latest);
+      run.client.dmRead(dmId, latest).catch(ignore);
     },
   };
 
