@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AccountSession, AccountSessionManager } from '../identity/accountSession';
 import { errorText } from '../ui/errorText';
 import { avatarURL } from '../identity/IdentityClient';
@@ -8,7 +8,6 @@ import { serverList as pageServerList } from '../account/serverList';
 import type { AccountServers } from '../account/AccountServers';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ContextMenuHost } from '../ui/ContextMenuHost';
-import { Icon } from '../ui/Icon';
 import { loginHost } from '../base/serviceAddresses';
 import { isDesktop, platform } from '../platform/platform';
 import type { JoinCheckAccount } from '../servers/checkServerBeforeJoin';
@@ -21,6 +20,10 @@ import { InviteCards } from '../servers/InviteCards';
 import { ServerView, type ServerViewPlaces } from '../servers/ServerView';
 import { useConnections } from '../servers/useConnections';
 import { DeviceBanner } from '../e2ee/screens/DeviceBanner';
+import { HomeArea } from '../e2ee/screens/HomeArea';
+import type { HomePlaces } from '../e2ee/screens/HomeSource';
+import { renderMarkdown } from '../servers/renderMarkdown';
+import { homeSource } from './homeSource';
 import { mediaChoices } from '../voice/MediaChoices';
 import { voice as pageVoice } from '../voice/voice';
 import type { VoiceSession } from '../voice/VoiceSession';
@@ -72,6 +75,15 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   const identity = useSyncExternalStore(privateSide.subscribe, privateSide.get);
   // The ignore flags live in the theme preferences: the menu entry follows them.
   useSyncExternalStore(themePrefs.subscribe, themePrefs.get);
+  const home = useMemo(() => homeSource(privateSide), [privateSide]);
+  const avatarOf = useCallback((userId: string) => avatarURL(session.identity, userId), [session.identity]);
+  const homePlaces = useMemo<HomePlaces>(
+    () => ({
+      renderText: (text, member, me) => renderMarkdown(text, { member, role: () => undefined, me, emoji: () => undefined }),
+      inviteCards: (content) => <InviteCards content={content} joinedName={(sid) => list.get().find((connection) => connection.saved.sid === sid)?.saved.name} />,
+    }),
+    [list],
+  );
 
   // The caller keys the shell by user id, so one shell is one account.
   useEffect(() => {
@@ -196,16 +208,27 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
             showNav={showNav}
           />
         ) : (
-        <HomePlace userZone={userZone} banner={
-            <DeviceBanner
-              status={identity.status}
-              validated={identity.validated}
-              pendingDevices={identity.pendingDevices}
-              code={identity.code}
-              backup={identity.backup}
-              source={privateSide}
-            />
-          } />
+          <HomeArea
+            source={home}
+            ownId={session.user.id}
+            avatarOf={avatarOf}
+            userZone={userZone}
+            banner={
+              <DeviceBanner
+                status={identity.status}
+                validated={identity.validated}
+                pendingDevices={identity.pendingDevices}
+                code={identity.code}
+                backup={identity.backup}
+                source={privateSide}
+                resetKeys={home.resetKeys}
+              />
+            }
+            places={homePlaces}
+            listen={onNavigation}
+            showContent={showContent}
+            showNav={showNav}
+          />
         )}
       </main>
       {joinShown ? (
@@ -264,25 +287,3 @@ function serverPlaces(
   };
 }
 
-/** The private-message home's frame: side column with the user zone, and the content pane under the device banner. */
-function HomePlace({ userZone, banner }: { userZone: ReactNode; banner: ReactNode }) {
-  return (
-    <>
-      <section className="side" aria-label="Messages privés">
-        <div className="side-body">
-          <h1 className="side-title">Messages privés</h1>
-        </div>
-        {userZone}
-      </section>
-      <div className="content">
-        <header className="content-header">
-          <button type="button" className="icon-button content-back" aria-label="Retour" onClick={showNav}>
-            <Icon name="back" />
-          </button>
-        </header>
-        {banner}
-        <div className="content-body" />
-      </div>
-    </>
-  );
-}

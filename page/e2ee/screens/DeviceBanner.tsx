@@ -6,6 +6,7 @@ import { Prefs, type PrefsStore } from '../../platform/Prefs';
 import { ApprovalDialog, type ApprovalSource } from './ApprovalDialog';
 import { CreatePhraseDialog, type RecoverySource } from './CreatePhraseDialog';
 import { RestoreDialog } from './RestoreDialog';
+import { KeyResetDialog } from './KeyResetDialog';
 
 export const HIDE_RECOVERY_HINT = 'hide-recovery-hint';
 
@@ -19,10 +20,12 @@ export interface DeviceBannerProps {
   /** The backup status ("unknown" until known). */
   backup: string;
   source: ApprovalSource & RecoverySource;
+  /** Resets the account's keys from this device ("J'ai tout perdu"); the button shows only when given. */
+  resetKeys?: (password: string, totpCode: string | undefined) => Promise<void>;
   prefs?: PrefsStore;
 }
 
-type Opened = 'approve' | 'create' | 'restore' | null;
+type Opened = 'approve' | 'create' | 'restore' | 'reset' | null;
 
 export function DeviceBanner(props: DeviceBannerProps) {
   const [opened, setOpened] = useState<Opened>(null);
@@ -34,11 +37,12 @@ export function DeviceBanner(props: DeviceBannerProps) {
       {opened === 'approve' ? <ApprovalDialog source={props.source} onClose={close} /> : null}
       {opened === 'create' ? <CreatePhraseDialog source={props.source} onClose={close} /> : null}
       {opened === 'restore' ? <RestoreDialog source={props.source} onClose={close} /> : null}
+      {opened === 'reset' && props.resetKeys ? <KeyResetDialog resetKeys={props.resetKeys} onClose={close} /> : null}
     </>
   );
 }
 
-function BannerCase({ status, validated, pendingDevices, code, backup, prefs = Prefs, onOpen }: DeviceBannerProps & { onOpen: (dialog: Opened) => void }) {
+function BannerCase({ status, validated, pendingDevices, code, backup, resetKeys, prefs = Prefs, onOpen }: DeviceBannerProps & { onOpen: (dialog: Opened) => void }) {
   const [hintHidden, setHintHidden] = useState(() => prefs.get(HIDE_RECOVERY_HINT, false));
   if (status !== 'ready' && status !== 'offline') return null;
 
@@ -88,13 +92,18 @@ function BannerCase({ status, validated, pendingDevices, code, backup, prefs = P
           Cet appareil n'est pas encore validé : il ne peut ni envoyer ni lire les messages privés. Sur un appareil déjà validé, ouvrez
           Paramètres › Appareils et saisissez ce code : <code className="dm-banner-code">{code}</code>
         </p>
-        {backup !== 'none' && backup !== 'unknown' ? (
-          <div className="ui-row">
+        <div className="ui-row">
+          {backup !== 'none' && backup !== 'unknown' ? (
             <button type="button" className="ui-button ui-button-primary" onClick={() => onOpen('restore')}>
               Utiliser ma phrase de récupération
             </button>
-          </div>
-        ) : null}
+          ) : null}
+          {resetKeys && (
+            <button type="button" className="ui-button" onClick={() => onOpen('reset')}>
+              J'ai tout perdu
+            </button>
+          )}
+        </div>
       </div>
     );
   }
