@@ -5,6 +5,7 @@
 // announced.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { accessibilityFaults } from './accessibility';
 import { PASSWORD, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
 const stack = useLocalStack();
@@ -47,6 +48,7 @@ describe('private messages in the browser', () => {
     await b.getByText(`Demande reçue · ${alice.pseudo}`, { exact: false }).waitFor();
     await b.getByRole('button', { name: 'Accepter' }).click();
     await b.getByText('Aucune demande en attente.').waitFor();
+    expect(await accessibilityFaults(b)).toEqual([]);
 
     await a.getByRole('tab', { name: 'Tous' }).click();
     await a.getByRole('button', { name: `Écrire à ${bruno.pseudo}` }).click();
@@ -72,6 +74,7 @@ describe('private messages in the browser', () => {
     await a.getByText(`${bruno.pseudo} écrit…`).waitFor();
     await composerB.press('Enter');
     await messages(a).getByText('Salut', { exact: true }).waitFor();
+    expect(await accessibilityFaults(a)).toEqual([]);
     // The typing line goes 8 s after the last notice, by the page's own clock.
     await a.clock.fastForward(8200);
     await a.getByText(`${bruno.pseudo} écrit…`).waitFor({ state: 'detached' });
