@@ -1,6 +1,7 @@
 // The profile popover of a member as the server view opens it: the card of
 // the member's current record and the actions for the user or for others.
 import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { runWithToast } from '../ui/toastRunners';
 import { isFriend, onSameService, requestFriendship, type MemberMenuContext } from './memberMenu';
 import { sendPageEvent } from './pageEvents';
@@ -53,7 +54,8 @@ export function MemberProfile({ context, member: shown, x, y, onClose, openDetai
         <Action
           label="Détails et modération…"
           run={() => {
-            onClose();
+            // Gone before the dialog opens, so that the dialog finds the focus back at the popover's opener.
+            flushSync(onClose);
             openDetails(member);
           }}
         />

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { Dialog } from '../ui/Dialog';
 import type { MemberProfile } from './api/membershipApi';
 import { MemberProfile as MemberProfilePopover, type MemberProfileProps } from './MemberProfile';
 import { ProfileCard } from './ProfileCard';
@@ -179,6 +181,36 @@ describe('MemberProfile', () => {
       await act(async () => undefined);
     }
     expect(calls).toEqual(['a', 'a', 'a', 'b']);
+  });
+
+  it('gives the focus back to the popover’s opener once the member dialog it opened closes', async () => {
+    const target = member('a');
+    function Host() {
+      const [shown, setShown] = useState<'none' | 'popover' | 'dialog'>('none');
+      return (
+        <>
+          <button type="button" onClick={() => setShown('popover')}>
+            Ouvrir
+          </button>
+          {shown === 'popover' && <MemberProfilePopover {...props(target)} onClose={() => setShown('none')} openDetails={() => setShown('dialog')} />}
+          {shown === 'dialog' && (
+            <Dialog title="Membre" onClose={() => setShown('none')}>
+              <button type="button">Rien</button>
+            </Dialog>
+          )}
+        </>
+      );
+    }
+    render(<Host />);
+    const opener = screen.getByRole('button', { name: 'Ouvrir' });
+    opener.focus();
+    fireEvent.click(opener);
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Détails et modération…' }));
+    expect(screen.getByRole('dialog', { name: 'Membre' })).toBeTruthy();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Membre' })).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 
   it('opens the member dialog after closing', () => {
