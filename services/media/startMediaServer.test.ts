@@ -1,6 +1,7 @@
 import { AddTrackRequest, DisconnectReason, LeaveRequest_Action, ParticipantInfo_State, RequestResponse_Reason, SignalTarget, TrackSource, TrackType, TrickleRequest, type ParticipantInfo } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient, TrackSource as SdkTrackSource, type VideoGrant } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { startMediaServer, type MediaServer } from './startMediaServer';
 import { MediaClient } from './testing/mediaClient';
@@ -246,6 +247,22 @@ describe('media server', () => {
     send(bob.client.socket);
     await bob.client.closed;
     await alice.client.next('update', (u) => u.participants.some((p) => p.identity === 'bob' && p.state === ParticipantInfo_State.DISCONNECTED));
+    alice.client.send({ case: 'ping', value: 1n });
+    expect(await alice.client.next('pong')).toBeTypeOf('bigint');
+  });
+
+  it('keeps running when a client resets its connection while the upgrade is checked', async () => {
+    const { port } = new URL(media.url);
+    await new Promise<void>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        const upgrade = ['GET /rtc?access_token=faux HTTP/1.1', 'Host: media', 'Upgrade: websocket', 'Connection: Upgrade', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version: 13'];
+        socket.write(`${upgrade.join('\r\n')}\r\n\r\n`, () => {
+          socket.resetAndDestroy();
+          resolve();
+        });
+      });
+    });
+    const alice = await join('alice', 'remise');
     alice.client.send({ case: 'ping', value: 1n });
     expect(await alice.client.next('pong')).toBeTypeOf('bigint');
   });

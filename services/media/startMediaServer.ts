@@ -170,6 +170,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server stops listening for this socket's errors here; a client resetting it must not end the process.
+    socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://media');
     if (url.pathname !== '/rtc') {
       refuseUpgrade(socket, 404, 'Not Found');
