@@ -1,6 +1,6 @@
 // The form action runner: one request at a time per form, its failure shown
 // as the French sentence, the submit button disabled while busy.
-import { useCallback, useRef, useState } from 'react';
+import { useActionRunner } from './useActionRunner';
 import { errorText } from './errorText';
 
 export interface FormAction {
@@ -14,25 +14,6 @@ export interface FormAction {
 }
 
 export function useFormAction(): FormAction {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // Busy buttons stay pressable for the focus's sake, so a second press must be refused here.
-  const running = useRef(false);
-  const run = useCallback(async (action: () => Promise<unknown>) => {
-    if (running.current) return false;
-    running.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      await action();
-      return true;
-    } catch (failure) {
-      setError(errorText(failure));
-      return false;
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
+  const { busy, error, run, setError } = useActionRunner(errorText);
   return { busy, error, run, setError };
 }
