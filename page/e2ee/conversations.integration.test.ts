@@ -8,13 +8,13 @@ import { anotherDevice, befriend } from '../../services/identity/testing/e2eFixt
 import { TEST_PASSWORD, callIdentity, createAccount, type TestSession } from '../../services/identity/testing/testAccounts';
 import { ApiError } from '../base/ApiError';
 import { CryptoError } from '../base/CryptoError';
-import { IdentityClient } from '../identity/IdentityClient';
 import type { Conversation } from '../identity/api/dmsApi';
 import { memoryStore, type MemoryStore } from '../platform/testing/memoryStore';
 import { approvalCode } from './approvalCode';
-import { E2eeEngine, UNDECRYPTED_MAX, UNDECRYPTED_MAX_AGE_MS, type DeviceKeys, type E2eeEvent, type HistoryEntry } from './E2eeEngine';
-import { type E2eeState, freshState, parseState, pickleKeyBytes, readInboundRecord, stateKey } from './e2eeState';
+import { UNDECRYPTED_MAX, UNDECRYPTED_MAX_AGE_MS, type DeviceKeys, type HistoryEntry } from './E2eeEngine';
+import { freshState, pickleKeyBytes, readInboundRecord, stateKey } from './e2eeState';
 import { historyHandover } from './historyHandover';
+import { openEngine, storedState, type OpenedEngine } from './testing/openedEngine';
 import { RawDevice, type Target } from './testing/rawDevice';
 
 let service: IdentityService;
@@ -33,38 +33,10 @@ function newAccount(): Promise<TestSession> {
   return createAccount(service.origin, `conv${people}_${Date.now() % 100000}`);
 }
 
-interface Opened {
-  engine: E2eeEngine;
-  client: IdentityClient;
-  vault: MemoryStore;
-  session: TestSession;
-  events: E2eeEvent[];
-  /** Milliseconds added to the engine's clock. */
-  shift: { ms: number };
-}
+type Opened = OpenedEngine;
 
-async function open(session: TestSession, vault: MemoryStore = memoryStore()): Promise<Opened> {
-  const client = new IdentityClient(service.origin, session.token);
-  const shift = { ms: 0 };
-  const engine = await E2eeEngine.open({
-    crypto: cryptoModule,
-    client,
-    vault,
-    userId: session.user.id,
-    pseudo: session.user.pseudo,
-    deviceId: session.sessionId,
-    now: () => Date.now() + shift.ms,
-  });
-  const events: E2eeEvent[] = [];
-  engine.on((event) => events.push(event));
-  return { engine, client, vault, session, events, shift };
-}
-
-function stateOf(opened: Opened): E2eeState {
-  const state = parseState(opened.vault.entries.get(stateKey(opened.session.user.id)) ?? null, opened.session.user.id);
-  if (!state) throw new Error('no stored state');
-  return state;
-}
+const open = (session: TestSession, vault?: MemoryStore): Promise<Opened> => openEngine(cryptoModule, service.origin, session, vault);
+const stateOf = storedState;
 
 /** Another device of the account, validated by `approver`. */
 async function approvedDevice(approver: Opened, name = 'Second'): Promise<Opened> {

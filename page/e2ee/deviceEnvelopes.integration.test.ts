@@ -12,10 +12,11 @@ import type { ServerListEntry } from '../base/mergeServerList';
 import { IdentityClient } from '../identity/IdentityClient';
 import { memoryStore, type MemoryStore } from '../platform/testing/memoryStore';
 import { approvalCode } from './approvalCode';
-import { E2eeEngine, type DeviceKeys, type E2eeEvent } from './E2eeEngine';
-import { type E2eeState, parseState, pickleKeyBytes, readInboundRecord, stateKey } from './e2eeState';
+import { E2eeEngine, type DeviceKeys } from './E2eeEngine';
+import { type E2eeState, pickleKeyBytes, readInboundRecord, stateKey } from './e2eeState';
 import { masterPublicKey, newMasterSeed, signWithMasterSeed } from './masterKey';
 import { certificationStatement } from './signedStatements';
+import { openEngine, storedState, type OpenedEngine } from './testing/openedEngine';
 import { RawDevice, type RawDeviceOptions, type Target } from './testing/rawDevice';
 
 let service: IdentityService;
@@ -38,38 +39,10 @@ function newAccount(): Promise<TestSession> {
   return createAccount(service.origin, `env${people}_${Date.now() % 100000}`);
 }
 
-interface Opened {
-  engine: E2eeEngine;
-  client: IdentityClient;
-  vault: MemoryStore;
-  session: TestSession;
-  events: E2eeEvent[];
-  /** Milliseconds added to the engine's clock. */
-  shift: { ms: number };
-}
+type Opened = OpenedEngine;
 
-async function open(session: TestSession, vault: MemoryStore = memoryStore()): Promise<Opened> {
-  const client = new IdentityClient(service.origin, session.token);
-  const shift = { ms: 0 };
-  const engine = await E2eeEngine.open({
-    crypto: cryptoModule,
-    client,
-    vault,
-    userId: session.user.id,
-    pseudo: session.user.pseudo,
-    deviceId: session.sessionId,
-    now: () => Date.now() + shift.ms,
-  });
-  const events: E2eeEvent[] = [];
-  engine.on((event) => events.push(event));
-  return { engine, client, vault, session, events, shift };
-}
-
-function stateOf(opened: Opened): E2eeState {
-  const state = parseState(opened.vault.entries.get(stateKey(opened.session.user.id)) ?? null, opened.session.user.id);
-  if (!state) throw new Error('no stored state');
-  return state;
-}
+const open = (session: TestSession, vault?: MemoryStore): Promise<Opened> => openEngine(cryptoModule, service.origin, session, vault);
+const stateOf = storedState;
 
 async function targetOf(opened: Opened): Promise<Target> {
   const keys = await opened.client.userKeys(opened.session.user.id);
