@@ -8,7 +8,6 @@ import { createAccountStore, type AccountState, type AccountStore } from '../ide
 import type { OpenSocket } from '../identity/IdentityGateway';
 import { INITIAL_ACCOUNT_STATE } from '../identity/accountEvents';
 import type { IdentityClient } from '../identity/IdentityClient';
-import type { Presence } from '../identity/api/socialApi';
 import type { E2eeEngine, E2eeListener, OwnDevice, VaultStore } from '../e2ee/E2eeEngine';
 import type { CryptoModule } from '../e2ee/loadCrypto';
 import { INITIAL_PRIVATE_STATE } from '../e2ee/privateEvents';
@@ -26,7 +25,13 @@ export interface IdentityStoreDeps {
   now?: () => number;
 }
 
-export interface IdentityStore extends ConversationOperations {
+/** The account store's social operations, which the page-wide store passes through as they are. */
+type SocialOperations = Pick<
+  AccountStore,
+  'refreshFriends' | 'refreshBlocks' | 'setPresence' | 'addFriend' | 'acceptFriend' | 'removeFriend' | 'blockUser' | 'isBlockedAuthor'
+>;
+
+export interface IdentityStore extends ConversationOperations, SocialOperations {
   /** Starts the private side for a session; a failure shows as status "error" (a 401 signs out). */
   start(session: AccountSession): Promise<void>;
   stop(): void;
@@ -36,7 +41,6 @@ export interface IdentityStore extends ConversationOperations {
   /** The current session's client; fails with `unauthorized` when stopped. */
   client(): IdentityClient;
   engine(): E2eeEngine | null;
-  refreshFriends(): Promise<void>;
   refreshConversations(): Promise<void>;
   refreshPendingDevices(): Promise<void>;
   /** The own account's devices, flagged current and trusted. */
@@ -48,15 +52,6 @@ export interface IdentityStore extends ConversationOperations {
   createRecovery(replace: boolean): Promise<string>;
   /** Validates this device from its recovery phrase and refreshes the backup status; answers the history lines recovered. */
   restore(phrase: string): Promise<number>;
-  refreshBlocks(): Promise<void>;
-  setPresence(presence: Presence): Promise<void>;
-  /** Adds a friend typed as "pseudo", "@pseudo" or "pseudo@service"; answers what the service said. */
-  addFriend(typed: string): Promise<unknown>;
-  acceptFriend(userId: string): Promise<void>;
-  removeFriend(userId: string): Promise<void>;
-  blockUser(userId: string): Promise<void>;
-  /** Whether an author named by issuer and subject is one that this user blocked. */
-  isBlockedAuthor(issuer: string, subject: string): boolean;
   /** Every engine event, for as long as the subscription lasts (across sessions). */
   onEngineEvent(listener: E2eeListener): () => void;
 }
