@@ -6,6 +6,8 @@ import { onNavigation, sendNavigation } from './navigation';
 import { HOME, pane, selection, showContent } from './selection';
 import { createIdentityStore } from '../account/IdentityStore';
 import { Shell } from './Shell';
+import { voice as pageVoice } from '../voice/voice';
+import type { VoiceSession } from '../voice/VoiceSession';
 import { pendingInvite } from '../servers/PendingInvite';
 
 const SID = 'b'.repeat(26);
@@ -26,7 +28,7 @@ function recordedServers() {
   return { calls, start: async (started: typeof session) => void calls.push(`start ${started.user.id}`), stop: () => void calls.push('stop') };
 }
 
-function draw(routes: Record<string, Answer> = {}, servers = recordedServers(), voice?: { get: () => null; leaveVoice: () => Promise<void> }) {
+function draw(routes: Record<string, Answer> = {}, servers = recordedServers(), voice?: Pick<VoiceSession, 'get' | 'leaveVoice'>) {
   const service = scriptedService(routes);
   // A fresh store each time, so one test's presence never leaks into the next.
   const privateSide = createIdentityStore({
@@ -34,7 +36,7 @@ function draw(routes: Record<string, Answer> = {}, servers = recordedServers(), 
     vault: { get: async () => null, set: async () => undefined },
     loadCrypto: () => Promise.reject(new Error('no crypto module in component tests')),
   });
-  render(<Shell session={session} account={service.services.account} privateSide={privateSide} servers={servers} {...(voice ? { voice } : {})} />);
+  render(<Shell session={session} account={service.services.account} privateSide={privateSide} servers={servers} {...(voice ? { voice: { ...pageVoice, ...voice } } : {})} />);
   return service;
 }
 

@@ -27,6 +27,10 @@ import { homeSource } from './homeSource';
 import { mediaChoices } from '../voice/MediaChoices';
 import { voice as pageVoice } from '../voice/voice';
 import type { VoiceSession } from '../voice/VoiceSession';
+import { VoiceBar } from '../voice/VoiceBar';
+import { VoiceUserList } from '../voice/VoiceUserList';
+import { VoiceView } from '../voice/VoiceView';
+import { Prefs } from '../platform/Prefs';
 import { cardThemeStyle } from '../themes/cardThemeStyle';
 import { hasServerLook } from '../themes/serverThemeCss';
 import { MyServerProfile } from '../themes/MyServerProfile';
@@ -41,6 +45,7 @@ import { SettingsPlace } from './SettingsPlace';
 import { UserBar } from './UserBar';
 import type { AdminScreens } from './AdminScreens';
 import type { Channel } from '../servers/serverRecords';
+import type { MemberMenuContext } from '../servers/memberMenu';
 
 const subscribeInvite = (listener: () => void) => pendingInvite.subscribe(listener);
 const currentInvite = () => pendingInvite.current();
@@ -60,7 +65,7 @@ export interface ShellProps {
   /** The live list of that server list, with its joins and leaves. */
   list?: Pick<ServerList, 'get' | 'subscribe' | 'joinServer' | 'leaveServer' | 'setVoiceStep'>;
   /** The voice session; the page's own one unless a test gives another. */
-  voice?: Pick<VoiceSession, 'get' | 'leaveVoice'>;
+  voice?: VoiceSession;
   /** The server administration screens, when the page has them. */
   admin?: AdminScreens;
 }
@@ -73,6 +78,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   const [adminOpen, setAdminOpen] = useState<string | null>(null);
   const [editing, setEditing] = useState<{ sid: string; channel: Channel | null } | null>(null);
   const identity = useSyncExternalStore(privateSide.subscribe, privateSide.get);
+  const voiceRecord = useSyncExternalStore(voice.subscribe, voice.get);
   // The ignore flags live in the theme preferences: the menu entry follows them.
   useSyncExternalStore(themePrefs.subscribe, themePrefs.get);
   const home = useMemo(() => homeSource(privateSide), [privateSide]);
@@ -141,8 +147,22 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
     privateSide.setPresence(id).catch((failure: unknown) => setPresenceError(`Statut non modifié : ${errorText(failure)}`));
   };
 
+  // The voice bar's channel line: that server's last channel, then its view opens it.
+  const openVoiceChannel = (connection: ServerConnection, channelId: number) => {
+    const sid = connection.saved.sid;
+    Prefs.set(`channel:${sid}`, channelId);
+    select(sid);
+    nextTurn(() => sendNavigation('velmor:open-channel', { sid, channelId: String(channelId) }));
+  };
+  const memberMenuAccount = {
+    identity: privateSide,
+    playback: mediaChoices.playback,
+    openConversation: async (userId: string) => (await privateSide.client().openDirect(userId)).id,
+  };
+
   const userZone: ReactNode = (
     <div className="user-zone" data-vnotheme="">
+      <VoiceBar session={voice} onOpenChannel={openVoiceChannel} />
       <UserBar
         userId={session.user.id}
         pseudo={session.user.pseudo}
@@ -178,16 +198,18 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
               friends: identity.friends.friends,
               canSend: identity.status === 'ready' && identity.validated,
               avatarOf: (userId) => avatarURL(session.identity, userId),
-              menu: {
-                identity: privateSide,
-                playback: mediaChoices.playback,
-                openConversation: async (userId) => (await privateSide.client().openDirect(userId)).id,
-              },
+              menu: memberMenuAccount,
               blocked: privateSide,
             }}
             places={withThemePlaces(
               {
-                ...(admin ? serverPlaces(admin, shownConnection, setAdminOpen, setEditing) : {}),
+                ...withVoicePlaces(admin ? serverPlaces(admin, shownConnection, setAdminOpen, setEditing) : {}, {
+                  connection: shownConnection,
+                  voice,
+                  record: voiceRecord,
+                  menu: memberMenuAccount,
+                  back: showNav,
+                }),
                 inviteCards: (content) => (
                   <InviteCards content={content} joinedName={(sid) => list.get().find((connection) => connection.saved.sid === sid)?.saved.name} />
                 ),
@@ -266,6 +288,31 @@ function withThemePlaces(places: ServerViewPlaces, connection: ServerConnection,
     ? { ignored: serverThemeIgnored(sid), toggle: () => setServerThemeIgnored(sid, !serverThemeIgnored(sid)) }
     : undefined;
   return { ...places, cardTheme: cardThemeStyle, myServerProfile, menu: { ...places.menu, theme } };
+}
+
+/** The voice screens of the server view: the entries' people and tooltips, the join on a pick, the channel's view. */
+function withVoicePlaces(
+  places: ServerViewPlaces,
+  live: {
+    connection: ServerConnection;
+    voice: VoiceSession;
+    record: ReturnType<VoiceSession['get']>;
+    menu: Omit<MemberMenuContext, 'connection' | 'ready'>;
+    back: () => void;
+  },
+): ServerViewPlaces {
+  const { connection, voice, record, menu, back } = live;
+  const here = record?.conn === connection ? record : null;
+  return {
+    ...places,
+    channels: {
+      ...places.channels,
+      voiceChannelId: here && here.status !== 'error' ? here.channelId : null,
+      voiceMembers: (channel) => <VoiceUserList connection={connection} channelId={channel.id} speaking={here?.speaking} menu={menu} />,
+    },
+    joinVoice: (channel) => void voice.joinVoice(connection, channel.id),
+    voiceView: (channel) => <VoiceView key={channel.id} connection={connection} channel={channel} session={voice} menu={menu} onBack={back} />,
+  };
 }
 
 /** What the server view opens of the administration screens. */
