@@ -12,6 +12,8 @@ import type { VoiceVideo } from './VoiceSession';
 import { VoiceTile } from './VoiceTile';
 import { VoiceUserList } from './VoiceUserList';
 import { VoiceView } from './VoiceView';
+import { ServerView, type ServerViewAccount } from '../servers/ServerView';
+import { createMemoryPlayback } from '../servers/testing/memoryPlayback';
 
 const VOICE = channel(7, { type: 'voice', name: 'Salon' });
 const STAGE = channel(8, { type: 'voice', name: 'Agora', stage: true });
@@ -274,5 +276,54 @@ describe('VoiceView, in the channel', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Quitter la scène' }));
     await userEvent.click(screen.getByRole('button', { name: 'Quitter' }));
     expect(session.calls).toEqual(['hand false', 'leave stage', 'leave']);
+  });
+});
+
+describe('voice entries of the channel list', () => {
+  const account: ServerViewAccount = {
+    issuer: 'id.test',
+    friends: [],
+    canSend: false,
+    avatarOf: () => '',
+    menu: {
+      identity: { get: () => ({ friends: { friends: [], incoming: [], outgoing: [] } }), session: () => null, addFriend: async () => undefined, removeFriend: async () => undefined },
+      playback: createMemoryPlayback(),
+      openConversation: async () => 'dm',
+    },
+  };
+
+  it.each([
+    ['with connect, a pick selects the channel and joins it', ALL, ['join 7']],
+    ['without connect, a pick only selects it', ['speak'], []],
+  ])('%s', async (_name, rights, joins) => {
+    localStorage.clear();
+    const connection = serverWith({ channels: [channel(1, { name: 'général' }), VOICE, STAGE], voice_states: [voiceState('ana', 7)] }, rights);
+    const joined: string[] = [];
+    render(
+      <ServerView
+        connection={connection}
+        userZone={null}
+        listen={() => () => undefined}
+        account={account}
+        leaveServer={async () => undefined}
+        showContent={() => undefined}
+        showNav={() => undefined}
+        places={{
+          channels: { voiceChannelId: 8, voiceMembers: (entry) => <VoiceUserList connection={connection} channelId={entry.id} /> },
+          joinVoice: (entry) => void joined.push(`join ${entry.id}`),
+          voiceView: (entry) => <VoiceView connection={connection} channel={entry} session={fakeVoiceSession()} onBack={() => undefined} />,
+        }}
+      />,
+    );
+    const list = screen.getByRole('navigation', { name: 'Salons' });
+    expect(within(list).getByRole('button', { name: 'Agora' }).title).toBe('Vous êtes dans ce salon vocal');
+    const salon = within(list).getByRole('button', { name: 'Salon' });
+    expect(salon.title).toBe('Rejoindre le salon vocal');
+    expect(within(list).getByText('Ana')).toBeTruthy();
+    await userEvent.click(salon);
+    expect(salon.getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Salon');
+    expect(screen.getByText('Ana est là.')).toBeTruthy();
+    expect(joined).toEqual(joins);
   });
 });
