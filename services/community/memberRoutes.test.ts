@@ -152,6 +152,19 @@ describe('member affairs', () => {
     expect((await verify(await lastCode())).status).toBe(204);
   });
 
+  // The phone gate suggests the spaced form "+33 6 12 34 56 78": it is the same number as the packed one.
+  it('takes a number written with spaces as the number without them', async () => {
+    const spaced = '+33 6 55 50 43 21';
+    const packed = '+33655504321';
+    const spacer = await fx.join('spacer');
+    expect((await call(fx.server, 'POST', '/v1/members/@me/phone', { token: spacer.token, body: { phone: spaced } })).status).toBe(204);
+    const sms = (await call(fx.server, 'GET', '/dev/sms')).body as { to: string; code: string }[];
+    const sent = sms.filter((item) => item.to === packed).at(-1)!;
+    expect((await call(fx.server, 'POST', '/v1/members/@me/phone/verify', { token: spacer.token, body: { phone: packed, code: sent.code } })).status).toBe(204);
+    const other = await fx.join('packer');
+    expect(codeOf(await call(fx.server, 'POST', '/v1/members/@me/phone', { token: other.token, body: { phone: '+33 655 504 321' } }))).toBe('phone_in_use');
+  });
+
   it('keeps counting the phone codes of a person who leaves and joins again', async () => {
     const phone = '+33655509876';
     const ask = (token: string) => call(fx.server, 'POST', '/v1/members/@me/phone', { token, body: { phone } });

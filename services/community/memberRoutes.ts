@@ -10,6 +10,8 @@ import { readBody } from './readBody';
 import { authenticate, idParam, removeMember, type ServerContext } from './ServerContext';
 
 const PHONE = /^\+[1-9][0-9]{6,14}$/;
+/** Numbers are written with spaces ("+33 6 12 34 56 78") as often as without: both are one number, and one fingerprint. */
+const packedPhone = (phone: string | undefined): string | undefined => phone?.replace(/\s+/g, '');
 const CODE_LIFETIME_MS = 10 * 60_000;
 /** Per person and hour, whatever the number of codes or memberships: a new code brings no new guesses. */
 const MAX_CODE_ATTEMPTS = 5;
@@ -92,7 +94,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
 
   app.post('/v1/members/@me/phone', async (request, reply) => {
     const member = authenticate(context, request);
-    const { phone } = readBody(request.body, { phone: 'string' });
+    const phone = packedPhone(readBody(request.body, { phone: 'string' }).phone);
     if (!context.dev) throw new ServiceError(400, 'phone_verification_unavailable', 'no SMS provider configured');
     if (phone === undefined || !PHONE.test(phone)) throw new ServiceError(400, 'invalid_phone', 'use the international form');
     const print = fingerprint(phone);
@@ -118,7 +120,8 @@ export function registerMemberRoutes(app: FastifyInstance, context: ServerContex
 
   app.post('/v1/members/@me/phone/verify', async (request, reply) => {
     const member = authenticate(context, request);
-    const { phone, code } = readBody(request.body, { phone: 'string', code: 'string' });
+    const { phone: typed, code } = readBody(request.body, { phone: 'string', code: 'string' });
+    const phone = packedPhone(typed);
     const pending = db.prepare('SELECT phone, code_hash, expires_at FROM phone_codes WHERE member_id = ?').get(member.id) as
       | { phone: string; code_hash: string; expires_at: number }
       | undefined;
