@@ -185,6 +185,15 @@ describe('IdentityClient answers', () => {
     await expect(answerOf({ event_id: 7 }, (c) => c.sendDM('d1', 'envelope'))).resolves.toMatchObject({ event_id: 7 });
   });
 
+  // The settings show this time as a date: one that reads as no time at all must not reach them.
+  it.each([
+    ['2026-03-05T14:07:00.000Z', '2026-03-05T14:07:00.000Z'],
+    ['hier', ''],
+    [undefined, ''],
+  ])('reads the backup time %j as %j', async (updatedAt, expected) => {
+    await expect(answerOf({ version: 2, data: 'AAAA', updated_at: updatedAt }, (c) => c.getBackup())).resolves.toEqual({ version: 2, data: 'AAAA', updated_at: expected });
+  });
+
   it('keeps members it does not read, and fills the ones the service left out', async () => {
     const policy = await answerOf({ registration: 'invite', extra: 1 }, (c) => c.policy());
     expect(policy).toEqual({ registration: 'invite', email_domains: [], server_policy: undefined, extra: 1 });

@@ -1,8 +1,14 @@
 // The identity service's encrypted key backup.
-import { number, optional, record, text } from '../../base/wireShape';
+import { number, optional, record, text, type Reader } from '../../base/wireShape';
 import type { IdentityRequests } from '../IdentityRequests';
 
-export const readBackup = record({ version: number, data: text, updated_at: optional(text, '') });
+/** The time of the last write, shown as a date: a text that is no time reads as none. */
+const writtenAt: Reader<string> = (value, path) => {
+  const at = text(value, path);
+  return Number.isFinite(Date.parse(at)) ? at : '';
+};
+
+export const readBackup = record({ version: number, data: text, updated_at: optional(writtenAt, '') });
 
 export type StoredBackup = ReturnType<typeof readBackup>;
 
