@@ -145,6 +145,11 @@ describe('checkServerBeforeJoin', () => {
     expect(joinErrorText(failure, true)).toBe(errorText(new ApiError(0, 'bad_invite', '')));
   });
 
+  // The identity service may refuse the join's token with this code too: its English message is no reason to show.
+  it('a block the identity service answers at the join adds no reason', () => {
+    expect(joinErrorText(new ApiError(403, 'server_blocked', 'server blocked by this service'), true)).toBe(errorText(new ApiError(0, 'server_blocked', '')));
+  });
+
   // A link naming a host with a trusted certificate (an identity service, say)
   // and an attacker's server ID must not leave that ID pinned to the host.
   it('a crafted link naming a trusted host with another server ID leaves no pin', async () => {

@@ -11,6 +11,7 @@ const BROWSER_UNREACHABLE =
 /** `desktop`: the page runs in the desktop host. */
 export function joinErrorText(failure: unknown, desktop: boolean): string {
   if (isApiError(failure, 'network')) return desktop ? DESKTOP_UNREACHABLE : BROWSER_UNREACHABLE;
-  if (isApiError(failure, 'server_blocked') && failure.message !== '') return `${errorText(failure)} Raison : ${failure.message}`;
+  // Only the page's own block (status 0) carries the reason the identity service listed; a service's answer carries its own wording.
+  if (isApiError(failure, 'server_blocked') && failure.status === 0 && failure.message !== '') return `${errorText(failure)} Raison : ${failure.message}`;
   return errorText(failure);
 }
