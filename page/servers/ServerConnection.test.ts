@@ -368,6 +368,8 @@ describe('session renewal and api', () => {
     ['invite_required', 'invite_required', { status: 'removed', removed: 'kicked' }],
     ['account_disabled', 'account_disabled', { status: 'removed', removed: 'disabled' }],
     ['server_not_approved', 'server_not_approved', { status: 'removed', removed: 'not_approved' }],
+    // A service's own message is no reason that the identity service listed for the block.
+    ['server_blocked', 'server_blocked', { status: 'removed', removed: 'blocked', blockedReason: undefined }],
     ['wrong_host', 'wrong_host', { status: 'connecting', problem: expect.stringMatching(/^Ce serveur ne répond pas sous cette adresse/) }],
     ['server_outdated', 'server_outdated', { status: 'connecting', problem: expect.stringMatching(/version de Velmor trop ancienne/) }],
   ])('a login refused with %s', async (_label, code, expected) => {

@@ -208,7 +208,8 @@ export class ServerConnection {
       if (!this.closed && isApiError(failure)) {
         if (PROBLEM_CODES.has(failure.code)) this.set({ problem: errorText(failure) });
         const removal = Object.hasOwn(REMOVAL_CODES, failure.code) ? REMOVAL_CODES[failure.code] : undefined;
-        if (removal) this.markRemoved(removal, removal === 'blocked' ? failure.message : undefined);
+        // Only the page's own block (status 0) carries the listed reason; a service's refusal carries its own wording.
+        if (removal) this.markRemoved(removal, removal === 'blocked' && failure.status === 0 ? failure.message : undefined);
       }
       throw failure;
     }
