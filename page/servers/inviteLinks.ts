@@ -1,6 +1,7 @@
 // Invitation links: the three shapes people paste (web join link, app link,
 // app link written with https) and the shareable forms built from them.
 import { isServerID } from '../../common/serverIdentity';
+import { PRODUCTION_WEB_APP_ORIGIN } from '../../common/releaseDefaults';
 import { ApiError } from '../base/ApiError';
 import { isLoopbackHost } from '../base/serviceAddresses';
 
@@ -60,8 +61,6 @@ export function readInviteLink(link: string): InviteLink {
     throw new ApiError(0, 'bad_invite', 'not an invitation link');
   }
 }
-
-const PRODUCTION_WEB_APP_ORIGIN = 'https://app.velmor.chat';
 
 function readOrigin(setting: unknown): string {
   if (typeof setting !== 'string' || setting === '') return PRODUCTION_WEB_APP_ORIGIN;

@@ -1,0 +1,36 @@
+// The platform's self-update client behind the updater's interface. It reads
+// the feed's channel files, checks each download's SHA-512 against them and
+// hands the package to the installer.
+import { autoUpdater } from 'electron-updater';
+import { clientRelease } from './clientRelease';
+import type { UpdateClient } from './UpdateClient';
+
+export function createElectronUpdateClient(): UpdateClient {
+  return {
+    configure(feed) {
+      autoUpdater.setFeedURL({ provider: 'generic', url: feed });
+      autoUpdater.autoDownload = false;
+      autoUpdater.autoInstallOnAppQuit = false;
+      autoUpdater.logger = null;
+    },
+    async check() {
+      const result = await autoUpdater.checkForUpdates();
+      return result?.isUpdateAvailable ? clientRelease(result.updateInfo) : null;
+    },
+    async download() {
+      await autoUpdater.downloadUpdate();
+    },
+    setInstallOnQuit(on) {
+      autoUpdater.autoInstallOnAppQuit = on;
+    },
+    quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
+    onProgress: (listener) => autoUpdater.on('download-progress', (info) => listener(info.percent)),
+    onDownloaded: (listener) =>
+      autoUpdater.on('update-downloaded', (event) => {
+        const release = clientRelease(event);
+        // Information the host cannot read cannot match the signed release: an empty one fails the comparison.
+        listener(release ?? { version: '', files: [] }, event.downloadedFile);
+      }),
+    onError: (listener) => autoUpdater.on('error', (error) => listener(error)),
+  };
+}
