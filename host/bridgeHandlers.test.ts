@@ -30,6 +30,7 @@ function bridge(devURL: string | null = null) {
     showWindow: () => calls.push('showWindow'),
     chooseScreenSource: (id) => calls.push(`choose ${String(id)}`),
     sendToPage: () => undefined,
+    prepareQuit: () => undefined,
   };
   registerBridgeHandlers(createBridgeRegistrar({ handle: (channel, h) => handlers.set(channel, h) }, host.isAppURL), {
     secrets: createSecretsStore({ dir, storage }),

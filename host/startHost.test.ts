@@ -318,6 +318,30 @@ describe('window and tray', () => {
     expect(fake.opened).toEqual(opened);
   });
 
+  it('the updater\'s quit to install lets a close-to-tray window close', async () => {
+    const { host, windows } = boot({ platform: 'win32' });
+    await host?.ready;
+    host?.prepareQuit();
+    expect(windows[0]?.events.close()).toBe(false);
+  });
+
+  it('an address the updater holds a verified copy of is handed to it instead of the system browser', async () => {
+    const fake = fakeRuntime();
+    const handed: string[] = [];
+    const host = startHost(fake.runtime, {
+      writer: createAtomicWriter(),
+      registerBridge: () => undefined,
+      setUpPins: async () => undefined,
+      setupUpdates: () => undefined,
+      openDownload: (url) => url === 'https://feed.example/velmor.deb' && handed.push(url) > 0,
+    });
+    fake.ready();
+    await host?.ready;
+    fake.windows[0]?.events.openWindow('https://feed.example/velmor.deb');
+    fake.windows[0]?.events.openWindow('https://feed.example/other.deb');
+    expect([handed, fake.opened]).toEqual([['https://feed.example/velmor.deb'], ['https://feed.example/other.deb']]);
+  });
+
   it('new windows go to the system browser only for web addresses', async () => {
     const fake = boot();
     await fake.host?.ready;

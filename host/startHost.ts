@@ -94,6 +94,8 @@ export interface HostOperations {
   showWindow(): void;
   chooseScreenSource(id: unknown): void;
   sendToPage(channel: string, payload: unknown): void;
+  /** Marks the program as quitting, so a close-to-tray window does not hold back a quit to install. */
+  prepareQuit(): void;
 }
 
 export interface HostHooks {
@@ -102,6 +104,8 @@ export interface HostHooks {
   /** Loads the certificate bindings and puts the certificate check in place, before any window exists. */
   setUpPins(): Promise<void>;
   setupUpdates(host: HostOperations): void;
+  /** Shows a verified local copy of an address the page asks to open outside; true when it did. */
+  openDownload?(url: string): boolean;
 }
 
 export interface RunningHost extends HostOperations {
@@ -138,6 +142,7 @@ export function startHost(runtime: HostRuntime, hooks: HostHooks): RunningHost |
   };
 
   const openExternal = (url: string) => {
+    if (hooks.openDownload?.(url)) return;
     if (isExternalWebAddress(url)) runtime.openExternal(url);
   };
 
@@ -206,6 +211,9 @@ export function startHost(runtime: HostRuntime, hooks: HostHooks): RunningHost |
     showWindow,
     chooseScreenSource: (id) => capture.choose(id),
     sendToPage: (channel, payload) => window?.send(channel, payload),
+    prepareQuit: () => {
+      quitting = true;
+    },
   };
 
   runtime.onSecondInstance((argv) => {

@@ -16,7 +16,7 @@ import {
 } from 'electron';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { BRIDGE_CHANNELS, type UpdateState } from '../../common/bridge';
+import { BRIDGE_CHANNELS } from '../../common/bridge';
 import { createAtomicWriter } from '../atomicWriter';
 import { createBridgeRegistrar, registerBridgeHandlers, type BridgeIpc, type BridgeRegistrar, type IpcSender } from '../bridgeHandlers';
 import { createFilesStore } from '../filesStore';
@@ -26,7 +26,14 @@ import { describePlatform } from '../platformInfo';
 import type { ProtectedStorage } from '../ProtectedStorage';
 import { createSecretsStore } from '../secretsStore';
 import { startHost, type HostRuntime, type HostWindow } from '../startHost';
+import { setupUpdates } from '../updater/setupUpdates';
+import type { Updater } from '../updater/Updater';
+import { PRODUCTION_BUILD, updateSettings, type ReleaseBuild } from '../updater/updateSettings';
 import { createVaultStore } from '../vaultStore';
+
+/** Set by the host build (scripts/buildHost.ts); a bundle made without it has the production settings. */
+declare const __VELMOR_RELEASE_BUILD__: ReleaseBuild | undefined;
+const releaseBuild = typeof __VELMOR_RELEASE_BUILD__ === 'undefined' ? PRODUCTION_BUILD : __VELMOR_RELEASE_BUILD__;
 
 const pageRoot = join(__dirname, '..', 'dist');
 const preloadPath = join(__dirname, 'preload.cjs');
@@ -160,14 +167,6 @@ const runtime: HostRuntime = {
   openExternal: (url) => void shell.openExternal(url),
 };
 
-// Until the updater is wired, the update screens see updates as disabled.
-function registerDisabledUpdates(register: BridgeRegistrar): void {
-  const state = (): UpdateState => ({ status: 'disabled', current: app.getVersion() });
-  register(BRIDGE_CHANNELS.updatesState, state);
-  register(BRIDGE_CHANNELS.updatesCheck, state);
-  register(BRIDGE_CHANNELS.updatesInstall, () => undefined);
-}
-
 // The bridge handlers exist before the runtime is ready; the pins are loaded in
 // the ready handler, before the window (and so any page request) exists.
 let resolvePins: (pins: PinOperations) => void = () => undefined;
@@ -181,6 +180,7 @@ const pins: PinOperations = {
 
 const writer = createAtomicWriter();
 let register: BridgeRegistrar | null = null;
+let updater: Updater | null = null;
 
 const host = startHost(runtime, {
   writer,
@@ -209,8 +209,23 @@ const host = startHost(runtime, {
     });
   },
   setUpPins: async () => resolvePins(await setUpServerPins(app.getPath('userData'))),
-  setupUpdates() {
-    if (register) registerDisabledUpdates(register);
+  setupUpdates(operations) {
+    if (!register) return;
+    updater = setupUpdates(register, {
+      settings: updateSettings({ env: process.env, platform: process.platform, unpackaged: process.defaultApp === true, build: releaseBuild }),
+      current: app.getVersion(),
+      // The platform client loads only in a run that looks for updates.
+      loadClient: async () => (await import('../updater/electronUpdateClient')).createElectronUpdateClient(),
+      packageDir: join(app.getPath('userData'), 'updates'),
+      send: (state) => operations.sendToPage(BRIDGE_CHANNELS.updatesPush, state),
+      beforeInstall: () => operations.prepareQuit(),
+    });
+  },
+  openDownload(url) {
+    const path = updater?.localPackage(url);
+    if (!path) return false;
+    shell.showItemInFolder(path);
+    return true;
   },
 });
 

@@ -156,6 +156,8 @@ export class Updater {
   }
 
   private update(patch: Patch): void {
+    const record: Record<string, unknown> = { ...this.record };
+    if (Object.entries(patch).every(([key, value]) => record[key] === value)) return;
     const next: Record<string, unknown> = { ...this.record, ...patch };
     for (const key of Object.keys(next)) if (next[key] === undefined) delete next[key];
     this.record = next as unknown as UpdateState;
