@@ -87,7 +87,7 @@ describe('desktop platform', () => {
     await expect(p.secrets.set('.x', 'v')).rejects.toThrow('invalid secret key');
   });
 
-  it('drops a thumbnail that is not a PNG data address, and malformed pushes', async () => {
+  it('drops a thumbnail that is not a PNG data address, a download that is not a web address, and malformed pushes', async () => {
     const fake = fakeBridge({ screenSources: [{ id: 'window:1:0', name: 'w', thumbnail: 'javascript:alert(1)' }] });
     const p = createDesktopPlatform(fake.bridge);
     expect((await p.screenSources())[0]?.thumbnail).toBe('');
@@ -99,7 +99,8 @@ describe('desktop platform', () => {
     fake.invites[0]?.('velmor://h/x');
     fake.states[0]?.({ status: 'bogus' } as unknown as UpdateState);
     fake.states[0]?.({ status: 'none', current: '0.1.0' });
+    fake.states[0]?.({ status: 'manual', current: '0.1.0', version: '0.2.0', download: 'javascript:alert(1)' });
     expect(links).toEqual(['velmor://h/x']);
-    expect(states).toEqual([{ status: 'none', current: '0.1.0' }]);
+    expect(states).toEqual([{ status: 'none', current: '0.1.0' }, { status: 'manual', current: '0.1.0', version: '0.2.0' }]);
   });
 });

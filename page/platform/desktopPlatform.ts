@@ -27,7 +27,8 @@ function updateState(v: unknown): UpdateState {
   const state: UpdateState = { status: oneOf(UPDATE_STATUSES, r.status), current: text(r.current) };
   if (typeof r.version === 'string') state.version = r.version;
   if (typeof r.progress === 'number' && Number.isFinite(r.progress)) state.progress = r.progress;
-  if (typeof r.download === 'string') state.download = r.download;
+  // It becomes a link's target: only a web address may.
+  if (typeof r.download === 'string' && /^https?:\/\//i.test(r.download)) state.download = r.download;
   if (r.error === 'unsigned' || r.error === 'unreachable') state.error = r.error;
   return state;
 }

@@ -42,6 +42,7 @@ import type { PresenceId } from './presenceOptions';
 import { Rail, type RailServer } from './Rail';
 import { HOME, pane, select, selection, showContent, showNav } from './selection';
 import { SettingsPlace } from './SettingsPlace';
+import { UpdateBanner } from './UpdateBanner';
 import { UserBar } from './UserBar';
 import type { AdminScreens } from './AdminScreens';
 import type { Channel } from '../servers/serverRecords';
@@ -162,6 +163,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
 
   const userZone: ReactNode = (
     <div className="user-zone" data-vnotheme="">
+      <UpdateBanner />
       <VoiceBar session={voice} onOpenChannel={openVoiceChannel} />
       <UserBar
         userId={session.user.id}

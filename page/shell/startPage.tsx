@@ -2,6 +2,7 @@
 // in a browser the background worker.
 import { createRoot } from 'react-dom/client';
 import { isDesktop, platform } from '../platform/platform';
+import { updateRecord } from '../platform/updateRecord';
 import { AppRoot } from './AppRoot';
 import type { AdminScreens } from './AdminScreens';
 import { ErrorGuard } from './ErrorGuard';
@@ -22,6 +23,7 @@ export function startPage(rootElement: HTMLElement, admin?: AdminScreens): void 
   safeMode.subscribe(() => setThemeSafe(safeMode.get()));
   applyMyCss();
   installSafeModeShortcut();
+  updateRecord.start();
   createRoot(rootElement).render(
     <ErrorGuard>
       <AppRoot services={services} invites={platform} admin={admin} />
