@@ -5,6 +5,11 @@ import { Icon } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { ChannelList, type ChannelListPlaces } from './ChannelList';
 import { ChannelView, type BlockedAuthors } from './channel/ChannelView';
+import { CreateThreadDialog } from './channel/CreateThreadDialog';
+import { PinsPanel } from './channel/PinsPanel';
+import { SearchPanel } from './channel/SearchPanel';
+import { ForumView } from './forum/ForumView';
+import { markdownNames } from './markdownNames';
 import { ChannelPlaceholder } from './ChannelPlaceholder';
 import { firstTextChannel } from './channelTree';
 import { InviteDialog, type InviteFriend } from './InviteDialog';
@@ -19,7 +24,7 @@ import { RemovalNotice } from './RemovalNotice';
 import { RulesGate } from './RulesGate';
 import type { ServerConnection } from './ServerConnection';
 import { ServerMenu, type ServerMenuPlaces } from './ServerMenu';
-import type { Channel, Member, ReadySnapshot } from './serverRecords';
+import type { Channel, Member, Message, ReadySnapshot } from './serverRecords';
 import type { ServerState } from './serverState';
 import { useServerState } from './useConnections';
 
@@ -100,6 +105,7 @@ export function ServerView({ connection, userZone, listen, account, leaveServer,
   const [memberDialog, setMemberDialog] = useState<Member | null>(null);
   const [myProfile, setMyProfile] = useState(false);
   const [dialog, setDialog] = useState<'invite' | 'leave' | null>(null);
+  const [threadFrom, setThreadFrom] = useState<Message | null>(null);
   const parent = useRef<number | null>(null);
 
   const shown = shownChannel(state, selected);
@@ -148,6 +154,11 @@ export function ServerView({ connection, userZone, listen, account, leaveServer,
 
   const name = ready?.server.name ?? connection.saved.name;
   const api = connection.api.bind(connection);
+  const isBlocked = (member: Member) => account.blocked?.isBlockedAuthor(member.issuer, member.subject) ?? false;
+  const openAt = (id: number, messageId?: number) => {
+    setSelected(id);
+    setJumpTo(messageId === undefined ? null : String(messageId));
+  };
 
   const main = (): ReactNode => {
     if (state.status === 'removed') {
@@ -192,16 +203,52 @@ export function ServerView({ connection, userZone, listen, account, leaveServer,
             onToggleMembers={toggleMembers}
             jumpTo={jumpId}
             onJumpDone={() => setJumpTo(null)}
-            onOpenChannel={(id, messageId) => {
-              setSelected(id);
-              setJumpTo(messageId === undefined ? null : String(messageId));
-            }}
+            onOpenChannel={openAt}
             blocked={account.blocked}
             places={{
               back: showNav,
               memberMenu: (member) => memberMenu({ ...account.menu, connection, ready }, member, () => setMemberDialog(member)),
               inviteCards: places.inviteCards,
+              channelEditor: places.channels?.editChannel,
+              createThread: setThreadFrom,
+              pinsPanel: (channel, close) => (
+                <PinsPanel
+                  connection={connection}
+                  ready={ready}
+                  channel={channel}
+                  names={markdownNames(connection, ready)}
+                  isBlocked={isBlocked}
+                  onClose={close}
+                  onOpen={(messageId) => openAt(channel.id, messageId)}
+                />
+              ),
+              searchPanel: (channel, close) => (
+                <SearchPanel
+                  connection={connection}
+                  ready={ready}
+                  channel={channel}
+                  names={markdownNames(connection, ready)}
+                  isBlocked={isBlocked}
+                  onClose={close}
+                  onOpen={openAt}
+                />
+              ),
             }}
+          />
+        );
+      }
+      if (shown.type === 'forum') {
+        return (
+          <ForumView
+            key={shown.id}
+            connection={connection}
+            ready={ready}
+            state={state}
+            forum={shown}
+            names={markdownNames(connection, ready)}
+            isBlocked={isBlocked}
+            onOpen={(id) => openAt(id)}
+            places={{ back: showNav, editChannel: places.channels?.editChannel, deleteChannel: places.channels?.deleteChannel }}
           />
         );
       }
@@ -266,6 +313,17 @@ export function ServerView({ connection, userZone, listen, account, leaveServer,
           canSend={account.canSend}
           sendInvite={account.sendInvite}
           onClose={() => setDialog(null)}
+        />
+      ) : null}
+      {threadFrom ? (
+        <CreateThreadDialog
+          connection={connection}
+          message={threadFrom}
+          onClose={() => setThreadFrom(null)}
+          onCreated={(id) => {
+            setThreadFrom(null);
+            openAt(id);
+          }}
         />
       ) : null}
       {dialog === 'leave' ? <LeaveDialog serverName={connection.saved.name} onLeave={() => leaveServer(connection, true)} onClose={() => setDialog(null)} /> : null}

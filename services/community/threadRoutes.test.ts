@@ -86,6 +86,14 @@ describe('pins, threads, forum posts and archiving', () => {
       { channel: expect.objectContaining({ id: post.id }), author_id: fx.member.id, excerpt: 'Je cherche de l’aide.', message_count: 2, last_message_at: expect.any(String) },
     ]);
     expect(codeOf(await as(fx.member.token, 'GET', `/v1/channels/${fx.channel}/posts`))).toBe('invalid_type');
+
+    // A spoiler across the cut is masked whole; one character past what clients show tells them the text goes on.
+    const long = `${'a'.repeat(295)} ||la fin du film||`;
+    const spoiled = ((await as(fx.member.token, 'POST', `/v1/channels/${forum}/posts`, { title: 'Long', content: long })).body as { channel: Channel }).channel;
+    const listed = (await as(fx.owner.token, 'GET', `/v1/channels/${forum}/posts`)).body as { channel: Channel; excerpt: string }[];
+    const excerpt = listed.find((p) => p.channel.id === spoiled.id)!.excerpt;
+    expect(excerpt).toBe(`${'a'.repeat(295)} ||▒▒▒`);
+    expect(excerpt).not.toContain('film');
     expect(codeOf(await as(fx.member.token, 'POST', `/v1/channels/${forum}/posts`, { title: 'a#b', content: 'x' }))).toBe('invalid_name');
   });
 

@@ -12,7 +12,14 @@ import { storeMessage } from './storeMessage';
 import { enforceAutoMod } from './autoMod';
 import { authenticate, idParam, type ServerContext } from './ServerContext';
 
-const MAX_EXCERPT = 200;
+// One character more than clients show, so that they can tell a cut text.
+const MAX_EXCERPT = 301;
+const SPOILER = /\|\|[^|\n]+\|\|/g;
+
+/** A post's excerpt: spoilers masked before the cut, so that none is cut open and shown. */
+export function postExcerpt(content: string): string {
+  return [...content.replace(SPOILER, '||▒▒▒||')].slice(0, MAX_EXCERPT).join('');
+}
 const MAX_POSTS = 100;
 const DEFAULT_THREAD_NAME = 'Fil';
 
@@ -84,7 +91,7 @@ export function registerThreadRoutes(app: FastifyInstance, context: ServerContex
     return rows.map((row) => ({
       channel: community.channelRecord(row),
       author_id: row.author_id,
-      excerpt: [...(row.first_content ?? '')].slice(0, MAX_EXCERPT).join(''),
+      excerpt: postExcerpt(row.first_content ?? ''),
       message_count: row.message_count,
       last_message_at: iso(row.last_at),
     }));
