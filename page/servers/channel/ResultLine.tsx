@@ -22,7 +22,7 @@ export function ResultLine({ message, ready, names, channelName, isBlocked, onOp
   // As in the channel: a blocked author's words stay hidden until the message itself is shown.
   const blocked = author !== undefined && isBlocked(author);
   return (
-    <button type="button" className="result-line" onClick={() => onOpen(message)}>
+    <button type="button" className="result-line" data-message-id={message.id} onClick={() => onOpen(message)}>
       <span className="result-head">
         <span className="result-author" style={{ color: roleColour(ready, author) }}>
           {name}
