@@ -234,7 +234,7 @@ describe('forums', () => {
 
   it('a week later the post is archived, opens on click and from a search, and a message reopens it', async () => {
     await channelButton(bob, 'entraide').click();
-    await call(server, 'POST', '/dev/clock', { body: { advance: 8 * 86400 } });
+    await call(server, 'POST', '/dev/clock', { body: { advance: 7 * 86400 } });
     const archived = post(bob, 'Selle de vélo');
     await archived.getByText('Archivé').waitFor();
     await archived.click();
