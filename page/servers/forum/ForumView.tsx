@@ -112,6 +112,7 @@ export function ForumView({ connection, ready, state, forum, names, isBlocked, o
           <span className="forum-post-body">
             <span className="forum-post-title">
               {post.channel.name}
+              {unread && <span className="visually-hidden">, messages non lus</span>}
               {post.channel.archived_at && <span className="message-tag">Archivé</span>}
             </span>
             <span className="forum-post-excerpt">
