@@ -71,7 +71,7 @@ describe('private side in the browser', () => {
     const person = await verifiedAccount();
     const page = await signedInPage(person.email);
     const sessions = await person.client.sessions();
-    for (const session of sessions.filter((s) => !s.current)) await person.client.revokeSession(session.id);
+    for (const session of sessions.filter((s) => !s.current)) await person.client.revokeSession(session.id, PASSWORD);
     await page.getByRole('heading', { name: 'Connexion' }).waitFor();
     await page.context().close();
   });

@@ -119,9 +119,9 @@ describe('sign-in screens', () => {
   it('signs in with a passkey, finishing with the code that the service page shows', async () => {
     const person = await accountByApi();
     const setup = await person.client.setup2FA(PASSWORD);
-    await person.client.enable2FA((OTPAuth.URI.parse(setup.otpauth_uri) as OTPAuth.TOTP).generate());
+    const { backup_codes } = await person.client.enable2FA((OTPAuth.URI.parse(setup.otpauth_uri) as OTPAuth.TOTP).generate());
     const authenticator = new SoftAuthenticator(stack.identity.context.webOrigin);
-    const { url: addUrl } = await person.client.addPasskey(PASSWORD, 'Clé USB');
+    const { url: addUrl } = await person.client.addPasskey(PASSWORD, 'Clé USB', backup_codes[0]);
     await ceremony(addUrl, (options) => authenticator.register(options));
     const { context, page } = await openPage();
 
@@ -187,7 +187,7 @@ describe('sign-in screens', () => {
     // and sign out before it could find the refused session at start.
     await page.goto('about:blank');
     const sessions = await person.client.sessions();
-    for (const session of sessions.filter((s) => !s.current)) await person.client.revokeSession(session.id);
+    for (const session of sessions.filter((s) => !s.current)) await person.client.revokeSession(session.id, PASSWORD);
 
     const paths: string[] = [];
     page.on('request', (request) => paths.push(new URL(request.url()).pathname));

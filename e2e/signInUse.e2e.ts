@@ -122,7 +122,7 @@ describe('sign-in screens in use', () => {
     await submitSignIn(page, person.email);
     await inShell(page);
     const sessions = await person.client.sessions();
-    for (const session of sessions.filter((s) => !s.current)) await person.client.revokeSession(session.id);
+    for (const session of sessions.filter((s) => !s.current)) await person.client.revokeSession(session.id, PASSWORD);
     await page.getByRole('heading', { name: 'Connexion' }).waitFor();
     await page.getByText(EXPIRED).waitFor();
     await context.close();

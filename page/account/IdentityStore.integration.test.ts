@@ -248,7 +248,7 @@ describe('start', () => {
     await until(store, (s) => s.status === 'ready');
     const other = await login(service.origin, alice.user.pseudo, TEST_PASSWORD);
     const signedOut = new Promise<void>((resolve) => signOut.mockImplementation(async () => resolve()));
-    await call(other, 'DELETE', `/v1/me/sessions/${alice.sessionId}`);
+    await call(other, 'DELETE', `/v1/me/sessions/${alice.sessionId}`, { password: TEST_PASSWORD });
     await signedOut;
     expect(signOut).toHaveBeenCalledWith({ remote: false });
   });

@@ -178,7 +178,7 @@ describe('rotation of the group session', () => {
     const first = outboundSession(a1, direct.id);
     expect(outboundOf(a1, direct.id).shared_with).toHaveProperty(b2.session.sessionId);
 
-    await b1.client.revokeSession(b2.session.sessionId);
+    await b1.client.revokeSession(b2.session.sessionId, TEST_PASSWORD);
     a1.engine.forgetKeys(bob);
     await a1.engine.send(direct.id, [bob], { text: 'deux' });
     const second = outboundSession(a1, direct.id);
@@ -501,7 +501,7 @@ describe('a send that fails', () => {
     a1.engine.forgetKeys(bob);
     expect(((await failureOf(a1.engine.send(direct.id, [bob], { text: 'non' }))) as CryptoError).code).toBe('no_one_time_key');
     expect(await inboxOf(b1.session)).toEqual([]);
-    await b1.client.revokeSession(((await b1.client.userKeys(bob)).devices as DeviceKeys[]).map((device) => device.device_id).find((id) => id !== b1.session.sessionId)!);
+    await b1.client.revokeSession(((await b1.client.userKeys(bob)).devices as DeviceKeys[]).map((device) => device.device_id).find((id) => id !== b1.session.sessionId)!, TEST_PASSWORD);
     a1.engine.forgetKeys(bob);
 
     // The service refuses the post (too large) after the room key went: nothing enters the history.

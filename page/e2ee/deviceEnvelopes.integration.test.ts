@@ -617,7 +617,7 @@ describe('device approval', () => {
 
   it('refuses devices that left, keys badly signed, and leaves a device certified when a secret cannot go', async () => {
     const leaving = await open(await anotherDevice(service.origin, alice));
-    await a1.client.revokeSession(leaving.session.sessionId);
+    await a1.client.revokeSession(leaving.session.sessionId, TEST_PASSWORD);
     expect((await failureOf(a1.engine.approve(leaving.session.sessionId, approvalCode(leaving.engine.ed25519)))).code).toBe('device_not_found');
 
     const forged = await rawDevice(await anotherDevice(service.origin, alice, 'Mal signé'), { badSignature: true });

@@ -107,26 +107,31 @@ describe('IdentityClient against the identity service', () => {
 
   it('changes the account settings', async () => {
     const lea = await signUp();
-    const { client } = lea;
+    const first = lea.client;
 
-    await expect(client.changePseudo('Lea_renamed')).resolves.toMatchObject({ pseudo: 'Lea_renamed' });
-    await client.changeEmail(lea.password, 'lea.new@example.test');
-    await expect(client.confirmEmail(mailed('lea.new@example.test', 'email_change'))).resolves.toMatchObject({
+    await expect(first.changePseudo('Lea_renamed')).resolves.toMatchObject({ pseudo: 'Lea_renamed' });
+    await first.changeEmail(lea.password, 'lea.new@example.test');
+    await expect(first.confirmEmail(mailed('lea.new@example.test', 'email_change'))).resolves.toMatchObject({
       email: 'lea.new@example.test',
     });
-    await client.changePassword(lea.password, 'the new passphrase');
+    // The password change hands this device a new token and ends the old one.
+    const renewed = await first.changePassword(lea.password, 'the new passphrase');
+    expect(renewed).toEqual(expect.any(String));
+    await expect(first.me()).rejects.toMatchObject({ status: 401 });
+    const client = new IdentityClient(origin, renewed ?? '');
 
     const setup = await client.setup2FA('the new passphrase');
     const { backup_codes } = await client.enable2FA(totpNow(setup.secret));
     expect(backup_codes).toHaveLength(10);
     await expect(client.me()).resolves.toMatchObject({ totp_enabled: true });
-    await expect(client.addPasskey('the new passphrase', 'Clé USB')).resolves.toMatchObject({ url: expect.stringMatching(/^http/) });
+    await expect(client.addPasskey('the new passphrase', 'Clé USB', backup_codes[1])).resolves.toMatchObject({ url: expect.stringMatching(/^http/) });
     await client.disable2FA('the new passphrase', backup_codes[0]!);
 
     const other = await signUp('Phone');
     const sessions = await client.sessions();
     expect(sessions).toEqual([expect.objectContaining({ id: lea.sessionId, device_name: 'PC', current: true })]);
-    await other.client.revokeSession(other.sessionId);
+    await expect(other.client.revokeSession(other.sessionId, 'not the passphrase')).rejects.toMatchObject({ code: 'invalid_credentials' });
+    await other.client.revokeSession(other.sessionId, other.password);
     await expect(other.client.me()).rejects.toMatchObject({ status: 401 });
 
     await client.createInvite();
@@ -252,9 +257,9 @@ describe('IdentityClient against the identity service', () => {
   it('adds a passkey, signs in with it through the service page, and removes it', async () => {
     const mia = await signUp();
     const setup = await mia.client.setup2FA(mia.password);
-    await mia.client.enable2FA(totpNow(setup.secret));
+    const { backup_codes } = await mia.client.enable2FA(totpNow(setup.secret));
     const authenticator = new SoftAuthenticator(service.context.webOrigin);
-    const { url: addUrl } = await mia.client.addPasskey(mia.password, 'Clé USB');
+    const { url: addUrl } = await mia.client.addPasskey(mia.password, 'Clé USB', backup_codes[0]);
     await ceremony(addUrl, (options) => authenticator.register(options));
     const [passkey] = await mia.client.passkeys();
     expect(passkey).toMatchObject({ name: 'Clé USB', created_at: expect.any(Number), last_used_at: null });

@@ -202,6 +202,13 @@ export class IdentityContext {
     if (row) this.devicesChanged(row.user_id);
   }
 
+  /** Gives a session a new token; the old one stops working at once. */
+  renewSessionToken(sessionId: string): string {
+    const token = randomToken();
+    this.db.prepare('UPDATE sessions SET token_hash = ? WHERE id = ?').run(sha256Hex(token), sessionId);
+    return token;
+  }
+
   endSessionsOf(userId: string, exceptSession?: string): void {
     const rows = this.db.prepare('SELECT id FROM sessions WHERE user_id = ?').all(userId) as { id: string }[];
     for (const row of rows) if (row.id !== exceptSession) this.endSession(row.id);

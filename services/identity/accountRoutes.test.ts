@@ -45,6 +45,20 @@ describe('pseudo', () => {
   });
 });
 
+describe('sessions', () => {
+  it('are signed out only with the current password', async () => {
+    const origin = await start();
+    const here = await createAccount(origin, 'elia');
+    const there = await login(origin, 'elia', TEST_PASSWORD);
+    const revoke = (body?: unknown) => callIdentity(origin, 'DELETE', `/v1/me/sessions/${there.sessionId}`, { token: here.token, body });
+    expect((await revoke()).status).toBe(400);
+    expect(errorCode(await revoke({ password: 'not my password' }))).toBe('invalid_credentials');
+    expect((await callIdentity(origin, 'GET', '/v1/me', { token: there.token })).status).toBe(200);
+    expect((await revoke({ password: TEST_PASSWORD })).status).toBe(204);
+    expect((await callIdentity(origin, 'GET', '/v1/me', { token: there.token })).status).toBe(401);
+  });
+});
+
 describe('password and e-mail', () => {
   it('changes the password with the current one and signs out the other devices only', async () => {
     const origin = await start();
@@ -55,9 +69,15 @@ describe('password and e-mail', () => {
     const change = (current: string, next: string) => callIdentity(origin, 'POST', '/v1/me/password', { token: here.token, body: { current_password: current, new_password: next } });
     expect(errorCode(await change('not my password', 'a new password'))).toBe('invalid_credentials');
     expect(errorCode(await change(TEST_PASSWORD, 'short'))).toBe('weak_password');
-    expect((await change(TEST_PASSWORD, 'a new password')).status).toBe(204);
+    const changed = await change(TEST_PASSWORD, 'a new password');
+    expect(changed.status).toBe(200);
     expect(await gateway.closed).toBe(4001);
-    expect((await callIdentity(origin, 'GET', '/v1/me', { token: here.token })).status).toBe(200);
+    // This device keeps its session (and so its device id) under a new token; the old token is out.
+    const renewed = (changed.body as { session_token: string }).session_token;
+    expect(renewed).not.toBe(here.token);
+    expect((await callIdentity(origin, 'GET', '/v1/me', { token: here.token })).status).toBe(401);
+    const sessions = (await callIdentity(origin, 'GET', '/v1/me/sessions', { token: renewed })).body as { id: string; current: boolean }[];
+    expect(sessions).toEqual([expect.objectContaining({ id: here.sessionId, current: true })]);
     await login(origin, 'carl', 'a new password');
   });
 

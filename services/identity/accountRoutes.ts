@@ -10,7 +10,7 @@ import { totpFor, normalizeBackupCode, type IdentityContext, type UserRow } from
 import { announceConversation, settleGroup } from './conversations';
 import { assertEmailDomain, readPolicy } from './identityPolicy';
 import { hashPassword } from './passwords';
-import { bodySchema, flag, idParams, text } from './schemas';
+import { bodySchema, flag, idParams, object, text } from './schemas';
 import { inviteCode, sha256Hex } from './secrets';
 import { toBase32Lower } from '../../common/encoding';
 
@@ -97,8 +97,10 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
       if (!isLongEnoughPassword(request.body.new_password)) throw new ServiceError(400, 'weak_password', 'password too short');
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(request.body.new_password), user.id);
       ctx.endSessionsOf(user.id, session.id);
+      // This device stays signed in under a new token: whoever held the old one is out with the others.
+      const token = ctx.renewSessionToken(session.id);
       ctx.mailbox.send(user.email, 'password_changed');
-      return reply.code(204).send();
+      return { session_token: token };
     },
   );
 
@@ -192,13 +194,19 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     return sessionsOf(user.id).map((row) => ({ id: row.id, device_name: row.device_name, current: row.id === session.id, created_at: row.created_at, last_seen_at: row.last_seen_at }));
   });
 
-  app.delete<{ Params: { id: string } }>('/v1/me/sessions/:id', idParams, async (request, reply) => {
+  // The password is asked again: a stolen session alone cannot sign the owner's devices out.
+  app.delete<{ Params: { id: string }; Body: { password: string } }>(
+    '/v1/me/sessions/:id',
+    { schema: { ...idParams.schema, body: object({ password: text(MAX_PASSWORD) }, ['password']) } },
+    async (request, reply) => {
     const { user } = ctx.authenticate(request);
+    await ctx.requirePassword(user, request.body.password, request);
     const row = ctx.db.prepare('SELECT id FROM sessions WHERE id = ? AND user_id = ?').get(request.params.id, user.id);
     if (!row) throw new ServiceError(404, 'not_found', 'no such session');
     ctx.endSession(request.params.id);
     return reply.code(204).send();
-  });
+    },
+  );
 
   // Invitations
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { anotherDevice, as, befriend } from './testing/e2eFixtures';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { callIdentity, createAccount, errorCode, type Answer, type TestSession } from './testing/testAccounts';
+import { TEST_PASSWORD, callIdentity, createAccount, errorCode, type Answer, type TestSession } from './testing/testAccounts';
 
 const MAX_BYTES = 1000;
 const DAY_MS = 24 * 60 * 60_000;
@@ -114,7 +114,7 @@ describe('file copies', () => {
   it('go when the only device they wait for signs out', async () => {
     const b2 = await anotherDevice(origin, b1, 'Ancien');
     const file = await uploaded(a1, [b2]);
-    await as(origin, b1)('DELETE', `/v1/me/sessions/${b2.sessionId}`);
+    await as(origin, b1)('DELETE', `/v1/me/sessions/${b2.sessionId}`, { password: TEST_PASSWORD });
     expect((await download(b1, file.id)).status).toBe(404);
     expect(service.context.db.prepare('SELECT COUNT(*) AS n FROM dm_files').get()).toEqual({ n: 0 });
   });

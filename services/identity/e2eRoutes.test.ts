@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anotherDevice, as, befriend, fakeKey, publish } from './testing/e2eFixtures';
 import type { InboxItem } from './Inbox';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { GatewayProbe, callIdentity, createAccount, errorCode, type TestSession } from './testing/testAccounts';
+import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, errorCode, type TestSession } from './testing/testAccounts';
 
 let service: IdentityService;
 let origin: string;
@@ -171,7 +171,7 @@ describe('a revoked device', () => {
     await gatewayB1.next('READY');
     const from = gatewayB1.events.length;
 
-    expect((await as(origin, a1)('DELETE', `/v1/me/sessions/${a3.sessionId}`)).status).toBe(204);
+    expect((await as(origin, a1)('DELETE', `/v1/me/sessions/${a3.sessionId}`, { password: TEST_PASSWORD })).status).toBe(204);
     expect((await gatewayB1.next('DEVICES_UPDATE', from)).d).toEqual({ user_id: a1.user.id });
     const keys = (await as(origin, b1)('GET', `/v1/users/${a1.user.id}/keys`)).body as { devices: { device_id: string }[] };
     expect(keys.devices.map((device) => device.device_id)).not.toContain(a3.sessionId);

@@ -12,15 +12,15 @@ afterEach(async () => {
   service = null;
 });
 
-async function accountWithTotp(): Promise<{ origin: string; session: TestSession }> {
+async function accountWithTotp(): Promise<{ origin: string; session: TestSession; backup: string[] }> {
   clock = Date.parse('2026-03-01T10:00:00.000Z');
   service = await startIdentityService({ port: 0, dev: true, now: () => clock });
   const origin = service.origin;
   const session = await createAccount(origin, 'sami');
   const setup = (await callIdentity(origin, 'POST', '/v1/me/2fa/setup', { token: session.token, body: { password: TEST_PASSWORD } })).body as { otpauth_uri: string };
   const code = (OTPAuth.URI.parse(setup.otpauth_uri) as OTPAuth.TOTP).generate({ timestamp: clock });
-  await callIdentity(origin, 'POST', '/v1/me/2fa/enable', { token: session.token, body: { code } });
-  return { origin, session };
+  const enabled = (await callIdentity(origin, 'POST', '/v1/me/2fa/enable', { token: session.token, body: { code } })).body as { backup_codes: string[] };
+  return { origin, session, backup: enabled.backup_codes };
 }
 
 /** Runs the ceremony page's two requests for the ticket in `url`, as the page would. */
@@ -35,10 +35,21 @@ async function ceremony(origin: string, url: string, act: (options: never) => Re
 }
 
 describe('passkeys', () => {
+  it('are added only with the second factor, which they stand in for at sign-in', async () => {
+    const { origin, session, backup } = await accountWithTotp();
+    const add = (code?: string) =>
+      callIdentity(origin, 'POST', '/v1/me/passkeys', { token: session.token, body: { password: TEST_PASSWORD, name: 'Clé', ...(code === undefined ? {} : { code }) } });
+    expect(errorCode(await add())).toBe('mfa_required');
+    expect(errorCode(await add('000000'))).toBe('invalid_mfa_code');
+    expect((await add(backup[1])).status).toBe(200);
+    // A backup code serves once.
+    expect(errorCode(await add(backup[1]))).toBe('invalid_mfa_code');
+  });
+
   it('are added through the service page, then sign in with the code that the page shows', async () => {
-    const { origin, session } = await accountWithTotp();
+    const { origin, session, backup } = await accountWithTotp();
     const authenticator = new SoftAuthenticator(service?.context.webOrigin ?? '');
-    const added = await callIdentity(origin, 'POST', '/v1/me/passkeys', { token: session.token, body: { password: TEST_PASSWORD, name: 'Clé USB' } });
+    const added = await callIdentity(origin, 'POST', '/v1/me/passkeys', { token: session.token, body: { password: TEST_PASSWORD, name: 'Clé USB', code: backup[0] } });
     const addUrl = (added.body as { url: string }).url;
     expect(addUrl).toMatch(/^http:\/\/localhost:\d+\/passkeys\/register#/);
     expect(await ceremony(origin, addUrl, (options) => authenticator.register(options))).toEqual({ status: 'registered' });
@@ -65,20 +76,20 @@ describe('passkeys', () => {
   });
 
   it('sign in only for accounts that have one, and tickets die after five minutes', async () => {
-    const { origin, session } = await accountWithTotp();
+    const { origin, session, backup } = await accountWithTotp();
     const body = { login: 'sami', password: TEST_PASSWORD, passkey: true, device_name: 'PC', device_key: newDevice().publicKey };
     expect(errorCode(await callIdentity(origin, 'POST', '/v1/auth/login', { body }))).toBe('no_passkey');
     expect(errorCode(await callIdentity(origin, 'POST', '/v1/auth/login', { body: { ...body, password: 'wrong password' } }))).toBe('invalid_credentials');
-    const added = await callIdentity(origin, 'POST', '/v1/me/passkeys', { token: session.token, body: { password: TEST_PASSWORD, name: 'Téléphone' } });
+    const added = await callIdentity(origin, 'POST', '/v1/me/passkeys', { token: session.token, body: { password: TEST_PASSWORD, name: 'Téléphone', code: backup[0] } });
     const ticket = new URL((added.body as { url: string }).url).hash.slice(1);
     clock += 5 * 60_000;
     expect(errorCode(await callIdentity(origin, 'POST', '/passkeys/options', { body: { ticket } }))).toBe('ticket_expired');
   });
 
   it('refuse a forged answer and can be removed with the password', async () => {
-    const { origin, session } = await accountWithTotp();
+    const { origin, session, backup } = await accountWithTotp();
     const authenticator = new SoftAuthenticator(service?.context.webOrigin ?? '');
-    const added = await callIdentity(origin, 'POST', '/v1/me/passkeys', { token: session.token, body: { password: TEST_PASSWORD, name: 'Clé' } });
+    const added = await callIdentity(origin, 'POST', '/v1/me/passkeys', { token: session.token, body: { password: TEST_PASSWORD, name: 'Clé', code: backup[0] } });
     await ceremony(origin, (added.body as { url: string }).url, (options) => authenticator.register(options));
 
     const started = await callIdentity(origin, 'POST', '/v1/auth/login', { body: { login: 'sami', password: TEST_PASSWORD, passkey: true, device_name: 'PC', device_key: newDevice().publicKey } });

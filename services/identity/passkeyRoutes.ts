@@ -71,13 +71,15 @@ export function passkeyRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     });
   });
 
-  app.post<{ Body: { password: string; name: string } }>(
+  // A passkey stands in for the second factor at sign-in, so adding one asks for that factor too.
+  app.post<{ Body: { password: string; name: string; code?: string } }>(
     '/v1/me/passkeys',
-    bodySchema({ password: text(MAX_PASSWORD), name: text(200) }, ['password', 'name']),
+    bodySchema({ password: text(MAX_PASSWORD), name: text(200), code: text(64) }, ['password', 'name']),
     async (request) => {
       const { user } = ctx.authenticate(request);
       await ctx.requirePassword(user, request.body.password, request);
       if (!user.totp_secret) throw new ServiceError(400, '2fa_not_enabled', 'turn on two-factor authentication first');
+      ctx.requireSecondFactor(user, request.body.code, request);
       const name = request.body.name.trim();
       if (name.length === 0 || name.length > 64) throw new ServiceError(400, 'invalid_name', 'name must have 1 to 64 characters');
       if (passkeysOf(user.id).length >= MAX_PASSKEYS) throw new ServiceError(400, 'too_many_passkeys', 'at most 10 passkeys');

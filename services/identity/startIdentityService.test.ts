@@ -50,7 +50,7 @@ describe('an account from registration to a revoked session', () => {
       ['Téléphone', true],
     ]);
 
-    expect((await callIdentity(origin, 'DELETE', `/v1/me/sessions/${encodeURIComponent(a.session_id)}`, { token: b.session_token })).status).toBe(204);
+    expect((await callIdentity(origin, 'DELETE', `/v1/me/sessions/${encodeURIComponent(a.session_id)}`, { token: b.session_token, body: { password: TEST_PASSWORD } })).status).toBe(204);
     expect(await gateway.closed).toBe(4001);
     const revoked = await callIdentity(origin, 'GET', '/v1/me', { token: a.session_token });
     expect([revoked.status, errorCode(revoked)]).toEqual([401, 'unauthorized']);

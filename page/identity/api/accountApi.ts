@@ -17,6 +17,9 @@ export const readPasskeys = list(
 );
 export type Passkey = ReturnType<typeof readPasskeys>[number];
 
+/** Nothing from an older service; a new token for this session from a current one. */
+export const readPasswordChange = optional(nullable(record({ session_token: optional(nullable(text), null) })), null);
+
 export const readPasskeyAdd = record({ url: webAddress });
 
 export const readSessions = list(
@@ -60,8 +63,10 @@ export const accountApi = {
     return this.read(readUser, 'changePseudo', 'PATCH', '/v1/me', { pseudo });
   },
 
-  async changePassword(this: IdentityRequests, currentPassword: string, newPassword: string) {
-    return this.call('POST', '/v1/me/password', { current_password: currentPassword, new_password: newPassword });
+  /** Answers the new token of this device's session when the service gave one (the old one ends with the other sessions). */
+  async changePassword(this: IdentityRequests, currentPassword: string, newPassword: string): Promise<string | null> {
+    const answer = await this.read(readPasswordChange, 'changePassword', 'POST', '/v1/me/password', { current_password: currentPassword, new_password: newPassword });
+    return answer?.session_token ?? null;
   },
 
   async changeEmail(this: IdentityRequests, password: string, newEmail: string) {
@@ -92,8 +97,9 @@ export const accountApi = {
     return this.read(readPasskeys, 'passkeys', 'GET', '/v1/me/passkeys');
   },
 
-  async addPasskey(this: IdentityRequests, password: string, name: string) {
-    return this.read(readPasskeyAdd, 'addPasskey', 'POST', '/v1/me/passkeys', { password, name });
+  /** `code` is the second factor, which a passkey stands in for at sign-in. */
+  async addPasskey(this: IdentityRequests, password: string, name: string, code?: string) {
+    return this.read(readPasskeyAdd, 'addPasskey', 'POST', '/v1/me/passkeys', { password, name, code });
   },
 
   async deletePasskey(this: IdentityRequests, id: string, password: string) {
@@ -104,8 +110,9 @@ export const accountApi = {
     return this.read(readSessions, 'sessions', 'GET', '/v1/me/sessions');
   },
 
-  async revokeSession(this: IdentityRequests, id: string) {
-    return this.call('DELETE', `/v1/me/sessions/${pathSegment(id)}`);
+  /** The current password is asked again, so a stolen session cannot sign the owner's devices out. */
+  async revokeSession(this: IdentityRequests, id: string, password: string) {
+    return this.call('DELETE', `/v1/me/sessions/${pathSegment(id)}`, { password });
   },
 
   async myInvites(this: IdentityRequests) {
