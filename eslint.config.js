@@ -15,7 +15,8 @@ const PAGE_LAYERS = [
   ['ui'],
   ['identity'],
   ['servers', 'e2ee'],
-  ['calls', 'voice', 'themes', 'notify', 'account'],
+  ['calls', 'voice', 'themes', 'notify'],
+  ['account'],
   ['shell', 'admin'],
 ];
 

@@ -3,7 +3,7 @@
 // and follows the identity gateway.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { submitSignIn, useLocalStack, verifiedAccount as makeAccount } from './localStack';
+import { PASSWORD, submitSignIn, useLocalStack, verifiedAccount as makeAccount } from './localStack';
 
 const stack = useLocalStack();
 let people = 0;

@@ -9,7 +9,10 @@ import type { AccountServers } from '../account/AccountServers';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ContextMenuHost } from '../ui/ContextMenuHost';
 import { loginHost } from '../base/serviceAddresses';
-import { isDesktop, platform } from '../platform/platform';
+import { installOffer, isDesktop, platform } from '../platform/platform';
+import { Prefs } from '../platform/Prefs';
+import { SettingsScreen } from '../account/settings/SettingsScreen';
+import type { SettingsServices, SettingsSlots } from '../account/settings/settingsServices';
 import type { JoinCheckAccount } from '../servers/checkServerBeforeJoin';
 import { JoinDialog } from '../servers/JoinDialog';
 import { pendingInvite } from '../servers/PendingInvite';
@@ -41,7 +44,6 @@ import { onNavigation, sendNavigation } from './navigation';
 import type { PresenceId } from './presenceOptions';
 import { Rail, type RailServer } from './Rail';
 import { HOME, pane, select, selection, showContent, showNav } from './selection';
-import { SettingsPlace } from './SettingsPlace';
 import { UpdateBanner } from './UpdateBanner';
 import { UserBar } from './UserBar';
 import type { AdminScreens } from './AdminScreens';
@@ -69,9 +71,11 @@ export interface ShellProps {
   voice?: VoiceSession;
   /** The server administration screens, when the page has them. */
   admin?: AdminScreens;
+  /** The settings sections that other subsystems draw (notifications, update rows). */
+  settingsSlots?: SettingsSlots;
 }
 
-export function Shell({ session, account, privateSide = pagePrivateSide, servers = pageServerList, list = pageServerList.list, voice = pageVoice, admin }: ShellProps) {
+export function Shell({ session, account, privateSide = pagePrivateSide, servers = pageServerList, list = pageServerList.list, voice = pageVoice, admin, settingsSlots }: ShellProps) {
   const selected = useSyncExternalStore(selection.subscribe, selection.get);
   const shownPane = useSyncExternalStore(pane.subscribe, pane.get);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -83,6 +87,20 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   // The ignore flags live in the theme preferences: the menu entry follows them.
   useSyncExternalStore(themePrefs.subscribe, themePrefs.get);
   const home = useMemo(() => homeSource(privateSide), [privateSide]);
+  const settingsServices = useMemo<SettingsServices>(
+    () => ({
+      account,
+      identity: privateSide,
+      media: mediaChoices,
+      prefs: Prefs,
+      stores: platform,
+      closeToTray: (value) => platform.closeToTray(value),
+      installOffer: isDesktop ? undefined : installOffer,
+      // The desktop host opens new windows in the system's browser.
+      openExternal: (address) => void window.open(address, '_blank', 'noopener,noreferrer'),
+    }),
+    [account, privateSide],
+  );
   const avatarOf = useCallback((userId: string) => avatarURL(session.identity, userId), [session.identity]);
   const homePlaces = useMemo<HomePlaces>(
     () => ({
@@ -274,7 +292,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
         ? admin.channelEditor(shownConnection, editing.channel, () => setEditing(null))
         : null}
       {settingsOpen ? (
-        <SettingsPlace onClose={() => setSettingsOpen(false)} onSignOut={() => void account.signOut()} />
+        <SettingsScreen services={settingsServices} slots={settingsSlots} onClose={() => setSettingsOpen(false)} />
       ) : null}
       {/* The page-wide menu, toast line and confirmation of the signed-in screens. */}
       <ContextMenuHost />

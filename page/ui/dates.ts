@@ -7,7 +7,7 @@ type Zone = string | undefined;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(kind: 'clock' | 'full' | 'medium' | 'numeric' | 'day' | 'parts', zone: Zone): Intl.DateTimeFormat {
+function formatter(kind: 'clock' | 'full' | 'medium' | 'numeric' | 'long' | 'day' | 'parts', zone: Zone): Intl.DateTimeFormat {
   const key = `${kind}|${zone ?? ''}`;
   let known = formatters.get(key);
   if (!known) {
@@ -17,6 +17,7 @@ function formatter(kind: 'clock' | 'full' | 'medium' | 'numeric' | 'day' | 'part
       full: { dateStyle: 'full', timeStyle: 'short' },
       medium: { dateStyle: 'medium', timeStyle: 'short' },
       numeric: { day: '2-digit', month: '2-digit', year: 'numeric' },
+      long: { day: 'numeric', month: 'long', year: 'numeric' },
       day: { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' },
       parts: { day: 'numeric', month: 'numeric', year: 'numeric' },
     };
@@ -77,4 +78,14 @@ export function relativeTime(when: string | number | Date, now: number = Date.no
 export function dayLabel(when: string | number | Date, zone?: string): string {
   const text = formatter('day', zone).format(toDate(when));
   return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** Day, month name and year: 24 décembre 2026. */
+export function longDate(when: string | number | Date, zone?: string): string {
+  return formatter('long', zone).format(toDate(when));
+}
+
+/** Two-digit day and month with the year: 24/12/2026. */
+export function numericDate(when: string | number | Date, zone?: string): string {
+  return formatter('numeric', zone).format(toDate(when));
 }

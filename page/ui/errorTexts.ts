@@ -98,6 +98,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   voice_disabled: 'Le vocal est désactivé sur ce serveur.',
   forbidden: 'Action refusée.',
   clipboard_refused: 'Copie impossible : le presse-papiers est refusé.',
+  foreign_handle: 'Ce pseudo est celui d’un autre service d’identité : seuls ceux de votre service peuvent être bloqués ici.',
 
   // Files
   file_too_large: 'Fichier trop volumineux pour ce serveur.',
