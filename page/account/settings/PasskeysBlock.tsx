@@ -91,11 +91,13 @@ export function PasskeysBlock({ services }: { services: Services }) {
   const known = useRef(passkeys);
   known.current = passkeys;
 
-  const load = () =>
-    account
-      .client()
-      .passkeys()
-      .catch(() => []);
+  const load = async () => {
+    try {
+      return await account.client().passkeys();
+    } catch {
+      return [];
+    }
+  };
 
   useEffect(() => {
     let live = true;
@@ -115,10 +117,7 @@ export function PasskeysBlock({ services }: { services: Services }) {
       while (live && Date.now() < deadline) {
         await pause(PASSKEY_POLL_MS);
         if (!live) return;
-        const list = await account
-          .client()
-          .passkeys()
-          .catch(() => null);
+        const list = await (async () => account.client().passkeys())().catch(() => null);
         if (!live) return;
         if (list && list.length > waitingFrom) {
           setPasskeys(list);

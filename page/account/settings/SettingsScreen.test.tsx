@@ -1,0 +1,248 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import jsQR from 'jsqr';
+import { ApiError } from '../../base/ApiError';
+import { QrCode } from './QrCode';
+import { SettingsScreen } from './SettingsScreen';
+import { fakeSettings, type FakeOptions } from './testing/fakeSettings';
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
+
+function open(options: FakeOptions = {}) {
+  const fake = fakeSettings(options);
+  const onClose = vi.fn();
+  render(<SettingsScreen services={fake.services} onClose={onClose} />);
+  return { ...fake, onClose };
+}
+
+const section = (label: string) => userEvent.click(within(screen.getByRole('navigation', { name: 'Sections' })).getByRole('button', { name: label }));
+
+describe('settings frame', () => {
+  it('lists the sections by group, opens on the profile and marks the current one', async () => {
+    open();
+    const nav = screen.getByRole('navigation', { name: 'Sections' });
+    expect(within(nav).getAllByRole('heading').map((heading) => heading.textContent)).toEqual(['MON COMPTE', 'APPLICATION']);
+    expect(within(nav).getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'Profil',
+      'Sécurité',
+      'Appareils',
+      'Récupération',
+      'Confidentialité',
+      'Invitations',
+      'Voix et vidéo',
+      'Notifications',
+      'Apparence',
+      'À propos',
+      'Se déconnecter',
+    ]);
+    expect(within(nav).getByRole('button', { name: 'Profil' }).getAttribute('aria-current')).toBe('page');
+    await section('Sécurité');
+    expect(within(nav).getByRole('button', { name: 'Sécurité' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Sécurité');
+  });
+
+  it('Escape with the sign-out confirmation open closes only the confirmation; the next one closes the screen', async () => {
+    const { onClose, signOut } = open();
+    await userEvent.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+    const confirm = screen.getByRole('dialog', { name: 'Se déconnecter ?' });
+    expect(confirm.textContent).toContain('Cette session sera fermée sur cet appareil.');
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Se déconnecter ?' })).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    await userEvent.keyboard('{Escape}');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it('signs out telling the service from the confirmation', async () => {
+    const { signOut } = open();
+    await userEvent.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+    await userEvent.click(within(screen.getByRole('dialog', { name: 'Se déconnecter ?' })).getByRole('button', { name: 'Se déconnecter' }));
+    expect(signOut).toHaveBeenCalledWith();
+  });
+
+  it('shows the close-to-tray option only when the host answers one, and the value the host returns', async () => {
+    const fake = fakeSettings();
+    const closeToTray = vi.fn(async (value?: unknown) => (value === undefined ? false : true));
+    render(<SettingsScreen services={{ ...fake.services, closeToTray }} onClose={() => undefined} />);
+    await section('À propos');
+    const box = await screen.findByRole('checkbox', { name: 'Réduire dans la zone de notification à la fermeture' });
+    expect((box as HTMLInputElement).checked).toBe(false);
+    await userEvent.click(box);
+    expect(closeToTray).toHaveBeenLastCalledWith(true);
+    await waitFor(() => expect((box as HTMLInputElement).checked).toBe(true));
+    cleanup();
+    open();
+    await section('À propos');
+    await screen.findByRole('heading', { name: 'À propos' });
+    expect(screen.queryByRole('checkbox')).toBeNull();
+  });
+});
+
+describe('profile section', () => {
+  it('sends a pseudo changed only in letter case, and saves the answer as the user', async () => {
+    const changePseudo = vi.fn(async (pseudo: string) => ({ ...fakeSettings().session.get()!.user, pseudo }));
+    const { services } = open({ client: { changePseudo } });
+    const field = screen.getByLabelText('Pseudo');
+    const submit = screen.getByRole('button', { name: 'Enregistrer le pseudo' });
+    expect((submit as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.clear(field);
+    await userEvent.type(field, ' ana ');
+    await userEvent.click(submit);
+    expect(changePseudo).toHaveBeenCalledWith('ana');
+    await screen.findByText('Pseudo changé. Les serveurs le mettront à jour à votre prochaine connexion.');
+    expect(services.account.current()?.user.pseudo).toBe('ana');
+  });
+
+  it('refuses a file that is not an image with its sentence, and lets the same file be chosen again', async () => {
+    const setAvatar = vi.fn();
+    open({ client: { setAvatar } });
+    const chooser = screen.getByLabelText('Image de profil') as HTMLInputElement;
+    const text = new File(['bonjour'], 'notes.txt', { type: 'text/plain' });
+    fireEvent.change(chooser, { target: { files: [text] } });
+    await screen.findByText('Image non reconnue : PNG, JPEG, GIF ou WebP.');
+    expect(chooser.value).toBe('');
+    expect(setAvatar).not.toHaveBeenCalled();
+  });
+
+  it('counts the presentation in UTF-16 units and keeps its form disabled until the profile loaded', async () => {
+    let answer: (profile: unknown) => void = () => undefined;
+    const profile = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    open({ client: { profile } });
+    const area = screen.getByLabelText('À propos de moi');
+    const save = screen.getByRole('button', { name: 'Enregistrer la présentation' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    answer({ bio: 'Salut 👋', avatar_url: null, banner_url: null, theme: null });
+    await waitFor(() => expect((area as HTMLTextAreaElement).value).toBe('Salut 👋'));
+    expect(screen.getByText('8 / 500')).toBeTruthy();
+    expect(area.getAttribute('maxlength')).toBe('500');
+    expect(save.disabled).toBe(true);
+    await userEvent.type(area, '!');
+    expect(save.disabled).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Retirer' })).toBeNull();
+  });
+});
+
+describe('security section', () => {
+  it('sends nothing when the two new passwords differ', async () => {
+    const changePassword = vi.fn();
+    open({ client: { changePassword } });
+    await section('Sécurité');
+    await userEvent.click(screen.getAllByRole('button', { name: 'Modifier' })[1]!);
+    const dialog = screen.getByRole('dialog', { name: 'Changer de mot de passe' });
+    await userEvent.type(within(dialog).getByLabelText('Mot de passe actuel'), 'ancien mot de passe');
+    await userEvent.type(within(dialog).getByLabelText('Nouveau mot de passe'), 'nouveau mot de passe');
+    await userEvent.type(within(dialog).getByLabelText('Nouveau mot de passe (encore)'), 'nouveau mot de passf');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Changer' }));
+    expect(within(dialog).getByRole('alert').textContent).toBe('Les deux nouveaux mots de passe sont différents.');
+    expect(changePassword).not.toHaveBeenCalled();
+  });
+
+  it('keeps the backup codes on Escape, reads "Activée" behind them, and reports once "Terminer" closes them', async () => {
+    const setup2FA = vi.fn(async () => ({ otpauth_uri: 'otpauth://totp/Velmor:Ana?secret=JBSWY3DPEHPK3PXP&issuer=Velmor', secret: 'JBSWY3DPEHPK3PXP' }));
+    const enable2FA = vi.fn(async () => ({ backup_codes: ['aaaa-bbbb', 'cccc-dddd'] }));
+    const { onClose } = open({ client: { setup2FA, enable2FA } });
+    await section('Sécurité');
+    await userEvent.click(screen.getByRole('button', { name: 'Activer' }));
+    const dialog = screen.getByRole('dialog', { name: 'Activer la double authentification' });
+    await userEvent.type(within(dialog).getByLabelText('Mot de passe actuel'), 'mot de passe');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Continuer' }));
+    await userEvent.type(await within(dialog).findByLabelText('Code à 6 chiffres'), ' 123456 ');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Activer' }));
+    expect(enable2FA).toHaveBeenCalledWith('123456');
+    const codes = await screen.findByRole('dialog', { name: 'Codes de secours' });
+    expect(within(codes).getAllByRole('listitem').map((item) => item.textContent)).toEqual(['aaaa-bbbb', 'cccc-dddd']);
+
+    await userEvent.keyboard('{Escape}');
+    expect(screen.getByRole('dialog', { name: 'Codes de secours' })).toBe(codes);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByText('Activée')).toBeTruthy();
+    await userEvent.click(within(codes).getByRole('button', { name: 'Terminer' }));
+    expect(screen.queryByRole('dialog', { name: 'Codes de secours' })).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Double authentification activée.');
+    expect(screen.getByRole('heading', { name: 'Clés d\'accès' })).toBeTruthy();
+  });
+
+  it('shows "Mot de passe incorrect." for a wrong current password and keeps the dialog open', async () => {
+    const setup2FA = vi.fn(async () => {
+      throw new ApiError(401, 'invalid_credentials', 'wrong password');
+    });
+    open({ client: { setup2FA } });
+    await section('Sécurité');
+    await userEvent.click(screen.getByRole('button', { name: 'Activer' }));
+    const dialog = screen.getByRole('dialog', { name: 'Activer la double authentification' });
+    await userEvent.type(within(dialog).getByLabelText('Mot de passe actuel'), 'faux');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Continuer' }));
+    expect((await within(dialog).findByRole('alert')).textContent).toBe('Mot de passe incorrect.');
+  });
+
+  it.each([
+    [false, 'Ana', true],
+    [false, 'ana', false],
+    [true, 'Ana', true],
+  ])('deletion with 2FA %s and confirmation %s: enabled %s; it sends a code only with 2FA, then wipes this device', async (totp, typed, enabled) => {
+    const deleteAccount = vi.fn(async () => undefined);
+    const { services, signOut } = open({ user: { totp_enabled: totp }, client: { deleteAccount, passkeys: async () => [] } });
+    await section('Sécurité');
+    await userEvent.click(screen.getByRole('button', { name: 'Supprimer' }));
+    const dialog = screen.getByRole('dialog', { name: 'Supprimer mon compte' });
+    expect(within(dialog).queryByLabelText('Code de double authentification') !== null).toBe(totp);
+    await userEvent.type(within(dialog).getByLabelText('Mot de passe'), 'mot de passe');
+    if (totp) await userEvent.type(within(dialog).getByLabelText('Code de double authentification'), '654321');
+    await userEvent.type(within(dialog).getByLabelText('Tapez « Ana » pour confirmer'), typed);
+    const submit = within(dialog).getByRole('button', { name: 'Supprimer définitivement' }) as HTMLButtonElement;
+    expect(submit.disabled).toBe(!enabled);
+    if (!enabled) return;
+    await userEvent.click(submit);
+    await waitFor(() => expect(signOut).toHaveBeenCalledWith({ remote: false }));
+    expect(deleteAccount).toHaveBeenCalledWith('mot de passe', totp ? '654321' : undefined);
+    expect(services.identity.stop).toHaveBeenCalled();
+    expect(services.stores.vault.set).toHaveBeenCalledWith('e2e-u-ana', '');
+  });
+
+  it('opens the passkey page only at a secure address', async () => {
+    const addPasskey = vi.fn(async () => ({ url: 'http://id.example/passkeys/register#t' }));
+    const { services } = open({ user: { totp_enabled: true }, client: { addPasskey, passkeys: async () => [] } });
+    await section('Sécurité');
+    await userEvent.click(await screen.findByRole('button', { name: 'Ajouter une clé' }));
+    const dialog = screen.getByRole('dialog', { name: "Ajouter une clé d'accès" });
+    await userEvent.type(within(dialog).getByLabelText('Nom de la clé'), 'Clé USB');
+    await userEvent.type(within(dialog).getByLabelText('Mot de passe actuel'), 'mot de passe');
+    await userEvent.type(within(dialog).getByLabelText("Code de l'application (ou code de secours)"), '123456');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Continuer' }));
+    expect(addPasskey).toHaveBeenCalledWith('mot de passe', 'Clé USB', '123456');
+    expect((await within(dialog).findByRole('alert')).textContent).toBe('Adresse non sécurisée : https est obligatoire (http seulement pour cette machine).');
+    expect(services.openExternal).not.toHaveBeenCalled();
+  });
+});
+
+describe('QR code', () => {
+  it('draws a picture that decodes back to the text, with a quiet zone of 4', () => {
+    const text = 'otpauth://totp/Velmor:ana?issuer=Velmor&secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP&algorithm=SHA1&digits=6&period=30';
+    const { container } = render(<QrCode text={text} label="QR code à scanner avec l'application d'authentification" />);
+    const svg = container.querySelector('svg')!;
+    const side = Number(svg.getAttribute('viewBox')!.split(' ')[2]);
+    const d = svg.querySelector('path')!.getAttribute('d')!;
+    const squares = [...d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)].map((match) => [Number(match[1]), Number(match[2])] as const);
+    expect(Math.min(...squares.map(([x]) => x))).toBe(4);
+    expect(Math.max(...squares.map(([x]) => x))).toBe(side - 5);
+    // Level M, smallest version: this text needs version 6 (41 modules).
+    expect(side).toBe(41 + 8);
+    const scale = 4;
+    const width = side * scale;
+    const pixels = new Uint8ClampedArray(width * width * 4).fill(255);
+    for (const [x, y] of squares) {
+      for (let dy = 0; dy < scale; dy += 1) {
+        for (let dx = 0; dx < scale; dx += 1) {
+          const at = ((y * scale + dy) * width + x * scale + dx) * 4;
+          pixels[at] = pixels[at + 1] = pixels[at + 2] = 0;
+        }
+      }
+    }
+    expect(jsQR(pixels, width, width)?.data).toBe(text);
+  });
+});
