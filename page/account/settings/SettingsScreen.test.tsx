@@ -246,3 +246,124 @@ describe('QR code', () => {
     expect(jsQR(pixels, width, width)?.data).toBe(text);
   });
 });
+
+describe('devices section', () => {
+  const sessions = [
+    { id: 's-here', device_name: 'Ce PC', current: true, created_at: '2026-03-05T10:00:00.000Z', last_seen_at: '2026-03-06T10:00:00.000Z' },
+    { id: 's-new', device_name: 'Téléphone', current: false, created_at: '2026-03-05T11:00:00.000Z', last_seen_at: null },
+    { id: 's-old', device_name: 'Portable', current: false, created_at: '2026-03-01T11:00:00.000Z', last_seen_at: null },
+  ];
+  const devices = async () =>
+    [
+      { device_id: 's-here', current: true, trusted: true },
+      { device_id: 's-new', current: false, trusted: false },
+      { device_id: 's-old', current: false, trusted: true },
+    ] as never;
+  const rowOf = (name: string) => screen.getByText(name).closest('li')!;
+  const buttons = (name: string) => within(rowOf(name)).queryAllByRole('button').map((button) => button.textContent);
+
+  it.each([
+    [true, ['Valider', 'Déconnecter'], ['Déconnecter']],
+    [false, ['Déconnecter'], []],
+  ])('with this device validated %s: the new one offers %j, the validated one %j, this one nothing', async (validated, fresh, old) => {
+    open({ identity: { validated }, client: { sessions: async () => sessions }, ownDevices: devices });
+    await section('Appareils');
+    await screen.findByText('Téléphone');
+    expect(within(rowOf('Ce PC')).getAllByText(/Cet appareil|Validé/).map((tag) => tag.textContent)).toEqual(['Cet appareil', 'Validé']);
+    expect(within(rowOf('Téléphone')).getByText('Non validé')).toBeTruthy();
+    expect(buttons('Ce PC')).toEqual([]);
+    expect(buttons('Téléphone')).toEqual(fresh);
+    expect(buttons('Portable')).toEqual(old);
+  });
+
+  it('asks the password before signing a device out, and shows a wrong one', async () => {
+    const revokeSession = vi.fn(async (_id: string, password: string) => {
+      if (password !== 'bon mot de passe') throw new ApiError(401, 'invalid_credentials', 'wrong password');
+    });
+    const listed = vi.fn(async () => sessions);
+    open({ identity: { validated: true }, client: { sessions: listed, revokeSession }, ownDevices: devices });
+    await section('Appareils');
+    await userEvent.click(within(await screen.findByText('Portable').then((node) => node.closest('li')!)).getByRole('button', { name: 'Déconnecter' }));
+    const dialog = screen.getByRole('dialog', { name: 'Déconnecter « Portable » ?' });
+    await userEvent.type(within(dialog).getByLabelText('Mot de passe actuel'), 'faux');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Déconnecter' }));
+    expect((await within(dialog).findByRole('alert')).textContent).toBe('Mot de passe incorrect.');
+    await userEvent.clear(within(dialog).getByLabelText('Mot de passe actuel'));
+    await userEvent.type(within(dialog).getByLabelText('Mot de passe actuel'), 'bon mot de passe');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Déconnecter' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Déconnecter « Portable » ?' })).toBeNull());
+    expect(revokeSession).toHaveBeenLastCalledWith('s-old', 'bon mot de passe');
+    await waitFor(() => expect(listed).toHaveBeenCalledTimes(2));
+  });
+
+  it('signs out locally when the service no longer knows the session', async () => {
+    const { signOut } = open({ client: { sessions: async () => Promise.reject(new ApiError(401, 'unauthorized', '')) } });
+    await section('Appareils');
+    await waitFor(() => expect(signOut).toHaveBeenCalledWith({ remote: false }));
+  });
+});
+
+describe('voice and video section', () => {
+  const device = (kind: MediaDeviceKind, deviceId: string, label = '') => ({ kind, deviceId, label, groupId: '' }) as MediaDeviceInfo;
+
+  it('lists unnamed devices by position, shows the default for a stored device that is gone and keeps it stored', async () => {
+    const setDeviceChoice = vi.fn();
+    open({
+      media: {
+        listDevices: async () => [device('audioinput', 'm1'), device('audioinput', 'm2'), device('videoinput', 'c1')],
+        deviceChoice: (kind) => (kind === 'audioinput' ? 'unplugged' : ''),
+        setDeviceChoice,
+      },
+    });
+    await section('Voix et vidéo');
+    const micro = (await screen.findByLabelText('Micro')) as HTMLSelectElement;
+    await waitFor(() => expect([...micro.options].map((option) => option.text)).toEqual(['Par défaut du système', 'Périphérique 1', 'Périphérique 2']));
+    expect(micro.value).toBe('');
+    expect(setDeviceChoice).not.toHaveBeenCalled();
+    expect(screen.getByText('Les noms des périphériques apparaissent après un premier test du micro ou de la caméra.')).toBeTruthy();
+    await userEvent.selectOptions(micro, 'Périphérique 2');
+    expect(setDeviceChoice).toHaveBeenCalledWith('audioinput', 'm2');
+  });
+
+  it('without output choice shows neither the loudspeakers nor the tone; an older relay refusal selects "never"', async () => {
+    localStorage.setItem('velmor.pref.call-relay', 'false');
+    open({ media: { canChooseOutput: () => false } });
+    await section('Voix et vidéo');
+    await screen.findByLabelText('Micro');
+    expect(screen.queryByLabelText('Haut-parleurs')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Jouer un son de test' })).toBeNull();
+    const never = screen.getByRole('radio', { name: /Tout le monde : jamais de relais/ }) as HTMLInputElement;
+    expect(never.checked).toBe(true);
+    await userEvent.click(screen.getByRole('radio', { name: /Personne : toujours par le relais/ }));
+    expect(localStorage.getItem('velmor.pref.call-relay-mode')).toBe('"always"');
+  });
+});
+
+describe('privacy and invitations sections', () => {
+  it('sends only the toggled member, blocks "@alice@host" as "alice" and loads the list again', async () => {
+    const setPrivacy = vi.fn(async (changes: object) => ({ typing: true, read_receipts: true, friend_requests: 'everyone', ...changes }));
+    const block = vi.fn(async () => undefined);
+    const blocks = vi.fn(async () => [] as unknown[]);
+    open({ client: { privacy: async () => ({ typing: true, read_receipts: true, friend_requests: 'everyone' }), setPrivacy, block, blocks } });
+    await section('Confidentialité');
+    await userEvent.click(await screen.findByRole('checkbox', { name: 'Accusés de lecture' }));
+    expect(setPrivacy).toHaveBeenCalledWith({ read_receipts: false });
+    await userEvent.type(screen.getByLabelText('Pseudo à bloquer'), '@alice@id.example');
+    await userEvent.click(screen.getByRole('button', { name: 'Bloquer' }));
+    await waitFor(() => expect(block).toHaveBeenCalledWith('alice'));
+    await waitFor(() => expect(blocks).toHaveBeenCalledTimes(2));
+    expect((screen.getByLabelText('Pseudo à bloquer') as HTMLInputElement).value).toBe('');
+    await userEvent.type(screen.getByLabelText('Pseudo à bloquer'), '@@x');
+    await userEvent.click(screen.getByRole('button', { name: 'Bloquer' }));
+    expect(block).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the count left and disables creating at the quota', async () => {
+    const invites = Array.from({ length: 5 }, (_, n) => ({ code: `CODE${n}`, uses: 0, max_uses: 1, expires_at: '2099-01-01T00:00:00.000Z' }));
+    open({ client: { myInvites: async () => ({ registration: 'invite', quota: 5, created: 5, invites }) } });
+    await section('Invitations');
+    expect(await screen.findByText('0 invitation restante')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Créer une invitation' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getAllByText('Valable jusqu’au 1 janvier 2099')).toHaveLength(5);
+  });
+});
