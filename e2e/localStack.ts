@@ -19,12 +19,12 @@ export interface LocalStack {
 }
 
 /** Starts the stack before the file's tests and stops it after them; the fields are set once started. */
-export function useLocalStack(): LocalStack {
+export function useLocalStack(browserArgs: string[] = []): LocalStack {
   const stack = {} as LocalStack;
   beforeAll(async () => {
     stack.identity = await startIdentityService({ port: 0, dev: true });
     stack.server = await serveDist();
-    stack.browser = await launchBrowser();
+    stack.browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
     await stack.browser?.close();

@@ -52,9 +52,9 @@ function CloseToTray({ closeToTray }: Pick<SettingsServices, 'closeToTray'>) {
 export function AboutSection({ services, updates }: { services: Pick<SettingsServices, 'closeToTray'>; updates?: ReactNode }) {
   return (
     <section className="settings-section" aria-labelledby="settings-about-title">
-      <h1 id="settings-about-title" className="settings-title">
+      <h2 id="settings-about-title" className="settings-title">
         À propos
-      </h1>
+      </h2>
       {updates}
       <CloseToTray closeToTray={services.closeToTray} />
     </section>

@@ -81,9 +81,9 @@ export function DevicesSection({ services }: { services: Services }) {
 
   return (
     <section className="settings-section" aria-labelledby="settings-devices-title">
-      <h1 id="settings-devices-title" className="settings-title">
+      <h2 id="settings-devices-title" className="settings-title">
         Appareils
-      </h1>
+      </h2>
       <p className="settings-text">
         Chaque appareil connecté à votre compte a sa propre session. Déconnectez ceux que vous ne reconnaissez pas : leurs clés de chiffrement sont aussi supprimées. Un nouvel
         appareil doit être <strong>validé</strong> par un appareil qui l'est déjà (ou avec la phrase de récupération) pour lire vos messages privés.

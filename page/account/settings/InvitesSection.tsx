@@ -34,9 +34,9 @@ export function InvitesSection({ services }: { services: Pick<SettingsServices, 
   const now = Date.now();
   return (
     <section className="settings-section" aria-labelledby="settings-invites-title">
-      <h1 id="settings-invites-title" className="settings-title">
+      <h2 id="settings-invites-title" className="settings-title">
         Invitations
-      </h1>
+      </h2>
       <Alert kind="error" text={action.error} />
       {invites ? (
         <>

@@ -133,9 +133,9 @@ export function PasskeysBlock({ services }: { services: Services }) {
 
   return (
     <section className="settings-block" aria-labelledby="settings-passkeys-title">
-      <h2 id="settings-passkeys-title" className="settings-subtitle">
+      <h3 id="settings-passkeys-title" className="settings-subtitle">
         Clés d'accès
-      </h2>
+      </h3>
       <p className="settings-text">À la connexion, une clé de sécurité, Windows Hello ou votre téléphone peuvent remplacer le code à 6 chiffres. Les codes de secours restent valables.</p>
       {waitingFrom !== null ? <Alert kind="info" text="Terminez dans la page qui s'est ouverte dans votre navigateur…" /> : null}
       <ul className="settings-card settings-list">

@@ -103,9 +103,9 @@ export function PrivacySection({ session, services }: { session: AccountSession;
 
   return (
     <section className="settings-section" aria-labelledby="settings-privacy-title">
-      <h1 id="settings-privacy-title" className="settings-title">
+      <h2 id="settings-privacy-title" className="settings-title">
         Confidentialité
-      </h1>
+      </h2>
       <Alert kind="error" text={action.error} />
       {privacy ? (
         <div className="settings-card">
@@ -145,7 +145,7 @@ export function PrivacySection({ session, services }: { session: AccountSession;
         </div>
       ) : null}
 
-      <h2 className="settings-subtitle">Personnes bloquées</h2>
+      <h3 className="settings-subtitle">Personnes bloquées</h3>
       <p className="settings-text">
         Une personne bloquée ne peut plus vous demander en ami ni vous écrire, et ne sait pas qu'elle est bloquée. Ses messages sont masqués sur les serveurs.
       </p>
@@ -174,7 +174,7 @@ export function PrivacySection({ session, services }: { session: AccountSession;
         <p className="settings-text">Personne n'est bloqué.</p>
       )}
 
-      <h2 className="settings-subtitle">Mes données</h2>
+      <h3 className="settings-subtitle">Mes données</h3>
       <p className="settings-text">
         Un fichier avec ce que votre service d'identité garde sur vous (compte, appareils, amis, conversations…) et l'historique de vos messages privés gardé sur cet appareil
         (sans les messages éphémères). Pour vos messages sur un serveur : menu du serveur › « Mes données sur ce serveur ».

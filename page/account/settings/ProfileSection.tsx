@@ -110,9 +110,9 @@ export function ProfileSection({ session, services }: { session: AccountSession;
 
   return (
     <section className="settings-section" aria-labelledby="settings-profile-title">
-      <h1 id="settings-profile-title" className="settings-title">
+      <h2 id="settings-profile-title" className="settings-title">
         Profil
-      </h1>
+      </h2>
       <p className="settings-text">Visible par vos amis et par les membres des serveurs que vous rejoignez.</p>
 
       <div className="settings-card settings-image-card">
@@ -191,7 +191,7 @@ export function ProfileSection({ session, services }: { session: AccountSession;
 
       <ProfileCardSettings account={card} />
 
-      <h2 className="settings-subtitle">Compte</h2>
+      <h3 className="settings-subtitle">Compte</h3>
       <dl className="settings-card settings-facts">
         <div className="settings-fact">
           <dt>Identifiant complet (pour vous ajouter en ami)</dt>

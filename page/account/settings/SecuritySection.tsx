@@ -38,9 +38,9 @@ export function SecuritySection({ session, services }: { session: AccountSession
 
   return (
     <section className="settings-section" aria-labelledby="settings-security-title">
-      <h1 id="settings-security-title" className="settings-title">
+      <h2 id="settings-security-title" className="settings-title">
         Sécurité
-      </h1>
+      </h2>
       <Alert kind="info" text={info} />
       <div className="settings-card">
         <Row label="Email" value={user.email}>
@@ -66,7 +66,7 @@ export function SecuritySection({ session, services }: { session: AccountSession
         </Row>
       </div>
       {user.totp_enabled ? <PasskeysBlock services={services} /> : null}
-      <h2 className="settings-subtitle settings-danger">Zone sensible</h2>
+      <h3 className="settings-subtitle settings-danger">Zone sensible</h3>
       <div className="settings-card">
         <Row label="Supprimer mon compte" value="Immédiat et définitif : amis, conversations, clés et sauvegarde sont effacés.">
           <button type="button" className="ui-button ui-button-danger" onClick={() => setOpen('delete')}>

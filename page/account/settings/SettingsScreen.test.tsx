@@ -42,7 +42,7 @@ describe('settings frame', () => {
     expect(within(nav).getByRole('button', { name: 'Profil' }).getAttribute('aria-current')).toBe('page');
     await section('Sécurité');
     expect(within(nav).getByRole('button', { name: 'Sécurité' }).getAttribute('aria-current')).toBe('page');
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Sécurité');
+    expect(screen.getByRole('heading', { level: 2, name: 'Sécurité' })).toBeTruthy();
   });
 
   it('Escape with the sign-out confirmation open closes only the confirmation; the next one closes the screen', async () => {

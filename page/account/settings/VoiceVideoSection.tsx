@@ -231,9 +231,9 @@ export function VoiceVideoSection({ services }: { services: Services }) {
   const unnamed = devices.length > 0 && devices.every((device) => device.label === '');
   return (
     <section className="settings-section" aria-labelledby="settings-media-title">
-      <h1 id="settings-media-title" className="settings-title">
+      <h2 id="settings-media-title" className="settings-title">
         Voix et vidéo
-      </h1>
+      </h2>
       <p className="settings-text">Pour les salons vocaux et les appels. Un changement s'applique tout de suite, même en communication.</p>
       {unnamed ? <p className="settings-text">Les noms des périphériques apparaissent après un premier test du micro ou de la caméra.</p> : null}
       <DeviceSelect kind="audioinput" label="Micro" devices={devices} media={media} />
@@ -260,7 +260,7 @@ export function VoiceVideoSection({ services }: { services: Services }) {
       ) : null}
       <DeviceSelect kind="videoinput" label="Caméra" devices={devices} media={media} />
       <CameraPreview media={media} />
-      <h2 className="settings-subtitle">Appels et fichiers des messages privés</h2>
+      <h3 className="settings-subtitle">Appels et fichiers des messages privés</h3>
       <p className="settings-text">
         Les appels et les fichiers passent directement d'un appareil à l'autre, chiffrés de bout en bout : l'autre appareil voit alors votre adresse IP. Votre service d'identité
         peut relayer le flux, qui reste chiffré : il ne peut ni l'écouter ni le voir, mais c'est lui qui voit votre adresse.
