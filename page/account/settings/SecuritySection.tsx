@@ -68,11 +68,15 @@ export function SecuritySection({ session, services }: { session: AccountSession
       {user.totp_enabled ? <PasskeysBlock services={services} /> : null}
       <h3 className="settings-subtitle settings-danger">Zone sensible</h3>
       <div className="settings-card">
-        <Row label="Supprimer mon compte" value="Immédiat et définitif : amis, conversations, clés et sauvegarde sont effacés.">
+        <div className="settings-row">
+          <div className="settings-grow">
+            <p className="settings-row-title">Supprimer mon compte</p>
+            <p className="settings-hint">Immédiat et définitif : amis, conversations, clés et sauvegarde sont effacés.</p>
+          </div>
           <button type="button" className="ui-button ui-button-danger" onClick={() => setOpen('delete')}>
             Supprimer
           </button>
-        </Row>
+        </div>
       </div>
       {open === 'email' ? <EmailDialog account={account} onClose={close} /> : null}
       {open === 'password' ? <PasswordDialog services={services} onClose={close} /> : null}
