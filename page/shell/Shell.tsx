@@ -10,7 +10,6 @@ import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ContextMenuHost } from '../ui/ContextMenuHost';
 import { loginHost } from '../base/serviceAddresses';
 import { installOffer, isDesktop, platform } from '../platform/platform';
-import { Prefs } from '../platform/Prefs';
 import { SettingsScreen } from '../account/settings/SettingsScreen';
 import type { SettingsServices, SettingsSlots } from '../account/settings/settingsServices';
 import type { JoinCheckAccount } from '../servers/checkServerBeforeJoin';

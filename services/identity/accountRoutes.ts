@@ -91,7 +91,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
   app.post<{ Body: { current_password: string; new_password: string } }>(
     '/v1/me/password',
     bodySchema({ current_password: text(MAX_PASSWORD), new_password: text(MAX_PASSWORD) }, ['current_password', 'new_password']),
-    async (request, reply) => {
+    async (request) => {
       const { user, session } = ctx.authenticate(request);
       await ctx.requirePassword(user, request.body.current_password, request);
       if (!isLongEnoughPassword(request.body.new_password)) throw new ServiceError(400, 'weak_password', 'password too short');
@@ -199,12 +199,12 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
     '/v1/me/sessions/:id',
     { schema: { ...idParams.schema, body: object({ password: text(MAX_PASSWORD) }, ['password']) } },
     async (request, reply) => {
-    const { user } = ctx.authenticate(request);
-    await ctx.requirePassword(user, request.body.password, request);
-    const row = ctx.db.prepare('SELECT id FROM sessions WHERE id = ? AND user_id = ?').get(request.params.id, user.id);
-    if (!row) throw new ServiceError(404, 'not_found', 'no such session');
-    ctx.endSession(request.params.id);
-    return reply.code(204).send();
+      const { user } = ctx.authenticate(request);
+      await ctx.requirePassword(user, request.body.password, request);
+      const row = ctx.db.prepare('SELECT id FROM sessions WHERE id = ? AND user_id = ?').get(request.params.id, user.id);
+      if (!row) throw new ServiceError(404, 'not_found', 'no such session');
+      ctx.endSession(request.params.id);
+      return reply.code(204).send();
     },
   );
 

@@ -3,7 +3,7 @@
 // preview, and who may see this device's IP address. Captures end with the
 // section.
 import { useEffect, useId, useRef, useState } from 'react';
-import { RELAY_MODES, relayMode, setRelayMode, type RelayMode } from '../../platform/relayMode';
+import { relayMode, type RelayMode } from '../../calls/callIceConfig';
 import { Alert } from '../../ui/Alert';
 import type { DeviceKind } from '../../voice/MediaChoices';
 import { MIC_BLOCK, micLevel } from './micLevel';
@@ -11,6 +11,8 @@ import type { SettingsServices } from './settingsServices';
 import { playTestTone } from './testTone';
 
 type Services = Pick<SettingsServices, 'media' | 'prefs'>;
+
+const RELAY_MODES: readonly RelayMode[] = ['auto', 'always', 'never'];
 
 const RELAY_TEXTS: Record<RelayMode, { title: string; text: string }> = {
   auto: {
@@ -194,7 +196,7 @@ function RelayChoice({ prefs }: { prefs: Services['prefs'] }) {
             value={value}
             checked={mode === value}
             onChange={() => {
-              setRelayMode(value, prefs);
+              prefs.set('call-relay-mode', value);
               setMode(value);
             }}
           />

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createPrefs } from '../../platform/Prefs';
-import { relayMode } from '../../platform/relayMode';
 import { blockTarget } from './blockTarget';
 import { inviteState, leftText } from './inviteTexts';
 import { micLevel } from './micLevel';
@@ -55,29 +53,6 @@ describe('micLevel', () => {
     [[255], 1],
   ])('%j gives %d', (samples, level) => {
     expect(micLevel(Uint8Array.from(samples))).toBe(level);
-  });
-});
-
-describe('relayMode', () => {
-  const storage = () => {
-    const entries = new Map<string, string>();
-    return {
-      getItem: (key: string) => entries.get(key) ?? null,
-      setItem: (key: string, value: string) => void entries.set(key, value),
-      removeItem: (key: string) => void entries.delete(key),
-    } as Storage;
-  };
-  it.each([
-    [{}, 'auto'],
-    [{ 'call-relay': false }, 'never'],
-    [{ 'call-relay': true }, 'auto'],
-    [{ 'call-relay': false, 'call-relay-mode': 'always' }, 'always'],
-    [{ 'call-relay': false, 'call-relay-mode': 'sometimes' }, 'never'],
-  ])('%j reads as %s', (stored, mode) => {
-    const store = storage();
-    const prefs = createPrefs(() => store);
-    for (const [name, value] of Object.entries(stored)) prefs.set(name, value);
-    expect(relayMode(prefs)).toBe(mode);
   });
 });
 
