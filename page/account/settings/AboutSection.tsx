@@ -1,7 +1,7 @@
-// The "À propos" section: the update rows that the updates subsystem draws,
-// then, on the desktop, whether closing the window leaves the app running in
-// the notification area.
-import { useEffect, useId, useState, type ReactNode } from 'react';
+// The "À propos" section: the update rows, then, on the desktop, whether
+// closing the window leaves the app running in the notification area.
+import { useEffect, useId, useState } from 'react';
+import { AboutUpdates } from '../AboutUpdates';
 import type { SettingsServices } from './settingsServices';
 
 function CloseToTray({ closeToTray }: Pick<SettingsServices, 'closeToTray'>) {
@@ -49,13 +49,13 @@ function CloseToTray({ closeToTray }: Pick<SettingsServices, 'closeToTray'>) {
   );
 }
 
-export function AboutSection({ services, updates }: { services: Pick<SettingsServices, 'closeToTray'>; updates?: ReactNode }) {
+export function AboutSection({ services }: { services: Pick<SettingsServices, 'closeToTray'> }) {
   return (
     <section className="settings-section" aria-labelledby="settings-about-title">
       <h2 id="settings-about-title" className="settings-title">
         À propos
       </h2>
-      {updates}
+      <AboutUpdates />
       <CloseToTray closeToTray={services.closeToTray} />
     </section>
   );

@@ -54,7 +54,7 @@ function SectionBody({ id, session, services, slots }: { id: SettingsSectionId; 
     case 'appearance':
       return <AppearanceSettings />;
     case 'about':
-      return <AboutSection services={services} updates={slots.updates} />;
+      return <AboutSection services={services} />;
   }
 }
 

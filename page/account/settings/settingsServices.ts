@@ -39,6 +39,4 @@ export interface SettingsServices {
 export interface SettingsSlots {
   /** The whole "Notifications" section. */
   notifications?: ReactNode;
-  /** The update rows at the top of "À propos". */
-  updates?: ReactNode;
 }
