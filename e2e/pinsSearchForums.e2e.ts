@@ -10,6 +10,7 @@ import { call, gateway, loggedIn } from '../services/community/testing/community
 import { startFakeIssuer, type FakeIssuer } from '../services/community/testing/fakeIssuer';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityFaults } from './accessibility';
 import { openSignInPage, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
 const stack = useLocalStack();
@@ -105,7 +106,7 @@ afterAll(async () => {
 
 describe('pins and search', () => {
   it('pinning from the list refreshes the open pins panel, and a pin jumps to its message', async () => {
-    await send(alice, 'général', 'Le rendez-vous est à 18 h');
+    await send(alice, 'général', 'Le rendez-vous est à 18 h, plan : https://exemple.fr/plan ||code 42||');
     for (let i = 1; i <= 60; i++) await api('POST', `/v1/channels/${ids['général']}/messages`, { content: `Bavardage ${i}` });
     await messageRow(alice, 'Bavardage 60').waitFor();
     await alice.getByRole('button', { name: 'Messages épinglés' }).click();
@@ -114,14 +115,16 @@ describe('pins and search', () => {
 
     await messageRow(alice, 'Bavardage 60').hover();
     await messageRow(alice, 'Bavardage 60').getByRole('button', { name: 'Épingler' }).click();
-    await panel.getByRole('button', { name: /Bavardage 60/ }).waitFor();
+    await panel.locator('.result-line', { hasText: 'Bavardage 60' }).waitFor();
 
     // A message pinned by someone else, further up the list, reaches the open panel too.
     const older = (await api<{ id: number; content: string }[]>('GET', `/v1/search?q=${encodeURIComponent('rendez-vous')}`))[0]!;
     await api('PUT', `/v1/channels/${ids['général']}/pins/${older.id}`);
-    await panel.getByRole('button', { name: /rendez-vous/ }).click();
+    await panel.locator('.result-line', { hasText: 'rendez-vous' }).locator('.result-head').click();
     await alice.locator('.message-flash', { hasText: 'Le rendez-vous est à 18 h' }).waitFor();
     await expect(panel.isVisible()).resolves.toBe(true);
+    await expect(panel.innerText()).resolves.not.toContain('code 42');
+    expect(await accessibilityFaults(alice)).toEqual([]);
   });
 
   it('offers the next page after exactly 25 results, scopes by channel, and opens a result in its channel', async () => {
@@ -184,7 +187,7 @@ describe('threads', () => {
 
 describe('forums', () => {
   const posts = (page: Page, forum: string) => page.getByRole('region', { name: `Posts de ${forum}` });
-  const post = (page: Page, title: string) => posts(page, 'entraide').getByRole('button', { name: new RegExp(title) });
+  const post = (page: Page, title: string) => posts(page, 'entraide').locator('.forum-post', { hasText: title });
 
   it('a post published in a forum shows live for the other member, and a reply changes its count and mark', async () => {
     await channelButton(bob, 'entraide').click();
@@ -209,6 +212,7 @@ describe('forums', () => {
 
     const seen = post(bob, 'Selle de vélo');
     await seen.waitFor();
+    expect(await accessibilityFaults(bob)).toEqual([]);
     expect(await seen.innerText()).toContain('alice : Quelle selle');
     expect(await seen.innerText()).not.toContain('randonnée');
     expect(await seen.innerText()).toContain('Aucune réponse');

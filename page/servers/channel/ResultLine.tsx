@@ -1,4 +1,8 @@
 // One found or pinned message: who wrote it, where, when, and its excerpt.
+// The excerpt sits beside the line's button rather than in it, since its
+// links and spoilers are controls of their own; a click anywhere else on the
+// line opens the message too.
+import { useId, type MouseEvent } from 'react';
 import { fullDate, relativeTime } from '../../ui/dates';
 import { roleColour } from '../memberDisplay';
 import { renderMarkdown, type MarkdownNames } from '../renderMarkdown';
@@ -21,9 +25,14 @@ export function ResultLine({ message, ready, names, channelName, isBlocked, onOp
   const name = message.webhook?.name ?? author?.display_name ?? 'Ancien membre';
   // As in the channel: a blocked author's words stay hidden until the message itself is shown.
   const blocked = author !== undefined && isBlocked(author);
+  const excerptId = useId();
+  const click = (event: MouseEvent) => {
+    if (event.target instanceof Element && event.target.closest('a[href]')) return;
+    onOpen(message);
+  };
   return (
-    <button type="button" className="result-line" data-message-id={message.id} onClick={() => onOpen(message)}>
-      <span className="result-head">
+    <div className="result-line" data-message-id={message.id} onClick={click}>
+      <button type="button" className="result-head" aria-describedby={excerptId}>
         <span className="result-author" style={{ color: roleColour(ready, author) }}>
           {name}
         </span>
@@ -31,8 +40,10 @@ export function ResultLine({ message, ready, names, channelName, isBlocked, onOp
         <time className="result-time" dateTime={message.created_at} title={fullDate(message.created_at)}>
           {relativeTime(message.created_at)}
         </time>
-      </span>
-      <span className="result-excerpt">{blocked ? "Message d'une personne bloquée" : renderMarkdown(resultExcerpt(message), names)}</span>
-    </button>
+      </button>
+      <div id={excerptId} className="result-excerpt">
+        {blocked ? "Message d'une personne bloquée" : renderMarkdown(resultExcerpt(message), names)}
+      </div>
+    </div>
   );
 }

@@ -48,7 +48,7 @@ it('keeps only results the user may see, learns archived threads, hides blocked 
   await userEvent.type(screen.getByLabelText('Mots à chercher'), 'pomme{Enter}');
   const panel = screen.getByRole('region', { name: 'Recherche' });
   await within(panel).findByText('pomme du fil');
-  const lines = within(panel).getAllByRole('button').filter((b) => b.classList.contains('result-line'));
+  const lines = [...panel.querySelectorAll('.result-line')];
   expect(lines.map((line) => line.textContent)).toEqual([
     expect.stringMatching(/#salon.*pomme au salon/),
     expect.stringMatching(/#vieux fil.*pomme du fil/),
@@ -56,7 +56,7 @@ it('keeps only results the user may see, learns archived threads, hides blocked 
   ]);
   expect(fake.callsOf('search')).toEqual([['pomme', { channel_id: undefined, before: undefined }]]);
 
-  await userEvent.click(lines[1]!);
+  await userEvent.click(within(lines[1] as HTMLElement).getByRole('button'));
   expect(fake.connection.state.archived.get(9)).toEqual(ARCHIVED_THREAD);
   expect(onOpen).toHaveBeenCalledWith(9, 38);
 });

@@ -1,7 +1,8 @@
 // A forum channel: its posts, newest activity first as the server orders
 // them, asked again whenever one of its posts appears, is renamed or gets a
-// message.
-import { useEffect, useState, type MouseEvent } from 'react';
+// message. A post's excerpt sits beside its button rather than in it, since
+// its links and spoilers are controls of their own.
+import { useEffect, useId, useState, type MouseEvent } from 'react';
 import { Alert } from '../../ui/Alert';
 import { Avatar } from '../../ui/Avatar';
 import { openContextMenu } from '../../ui/contextMenu';
@@ -51,6 +52,7 @@ export function ForumView({ connection, ready, state, forum, names, isBlocked, o
   const [posts, setPosts] = useState<ForumPost[] | undefined>();
   const [error, setError] = useState('');
   const [writing, setWriting] = useState(false);
+  const listId = useId();
   const key = postsKey(ready, state, forum.id);
   const mayWrite = canWrite(ready, forum);
   const mayManage = hasChannelPermission(ready, forum.id, 'manage_channels');
@@ -95,39 +97,40 @@ export function ForumView({ connection, ready, state, forum, names, isBlocked, o
     const read = state.reads.get(post.channel.id);
     const unread = read !== undefined && read.last_message_id > read.last_read;
     const excerpt = author && isBlocked(author) ? "Message d'une personne bloquée" : renderMarkdown(resultExcerpt({ content: post.excerpt }), names);
+    const excerptId = `${listId}-${post.channel.id}`;
     return (
-      <li key={post.channel.id}>
-        <button
-          type="button"
-          className={unread ? 'forum-post forum-post-unread' : 'forum-post'}
-          data-unread={unread || undefined}
-          onClick={() => open(post)}
-          onContextMenu={(event) => menu(event, post)}
-        >
-          {author ? (
-            <Avatar id={author.subject || author.id} name={author.display_name} src={avatarAddress(author, connection)} size={36} />
-          ) : (
-            <Avatar id={post.author_id} name="?" size={36} />
+      <li
+        key={post.channel.id}
+        className={unread ? 'forum-post forum-post-unread' : 'forum-post'}
+        data-unread={unread || undefined}
+        onClick={(event) => {
+          if (!(event.target instanceof Element && event.target.closest('a[href]'))) open(post);
+        }}
+        onContextMenu={(event) => menu(event, post)}
+      >
+        {author ? (
+          <Avatar id={author.subject || author.id} name={author.display_name} src={avatarAddress(author, connection)} size={36} />
+        ) : (
+          <Avatar id={post.author_id} name="?" size={36} />
+        )}
+        <span className="forum-post-body">
+          <button type="button" className="forum-post-title" aria-describedby={excerptId}>
+            {post.channel.name}
+            {unread && <span className="visually-hidden">, messages non lus</span>}
+            {post.channel.archived_at && <span className="message-tag">Archivé</span>}
+          </button>
+          <span id={excerptId} className="forum-post-excerpt">
+            {author?.display_name ?? 'Ancien membre'} : {excerpt}
+          </span>
+        </span>
+        <span className="forum-post-side">
+          <span className="forum-post-replies">{replyCount(post.message_count)}</span>
+          {post.last_message_at && (
+            <time className="forum-post-time" dateTime={post.last_message_at} title={`Dernier message ${fullDate(post.last_message_at)}`}>
+              {relativeTime(post.last_message_at)}
+            </time>
           )}
-          <span className="forum-post-body">
-            <span className="forum-post-title">
-              {post.channel.name}
-              {unread && <span className="visually-hidden">, messages non lus</span>}
-              {post.channel.archived_at && <span className="message-tag">Archivé</span>}
-            </span>
-            <span className="forum-post-excerpt">
-              {author?.display_name ?? 'Ancien membre'} : {excerpt}
-            </span>
-          </span>
-          <span className="forum-post-side">
-            <span className="forum-post-replies">{replyCount(post.message_count)}</span>
-            {post.last_message_at && (
-              <time className="forum-post-time" dateTime={post.last_message_at} title={`Dernier message ${fullDate(post.last_message_at)}`}>
-                {relativeTime(post.last_message_at)}
-              </time>
-            )}
-          </span>
-        </button>
+        </span>
       </li>
     );
   };
