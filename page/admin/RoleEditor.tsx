@@ -5,7 +5,7 @@ import { Alert } from '../ui/Alert';
 import { askConfirm } from '../ui/confirmRequests';
 import { Field } from '../ui/Field';
 import { colourText } from '../servers/memberDisplay';
-import { EVERYONE_ROLE_ID, type PermissionName } from '../servers/permissions';
+import { canGrant, EVERYONE_ROLE_ID, type PermissionName } from '../servers/permissions';
 import type { ReadySnapshot, Role } from '../servers/serverRecords';
 import type { RoleFields } from '../servers/api/adminApi';
 import type { AdminConnection } from './AdminConnection';
@@ -41,6 +41,8 @@ export function RoleEditor({ connection, ready, role, ordered, editable, myTop, 
   const index = ordered.findIndex((r) => r.id === role.id);
   const above = index > 0 ? ordered[index - 1] : undefined;
   const below = ordered[index + 1];
+  // Deleting the role takes its permissions from its holders: only someone who could give them all may.
+  const deletable = role.permissions.every((permission) => canGrant(ready, permission as PermissionName));
 
   const toggle = (permission: PermissionName, on: boolean) =>
     setHeld((previous) => {
@@ -121,7 +123,7 @@ export function RoleEditor({ connection, ready, role, ordered, editable, myTop, 
             >
               Descendre
             </button>
-            <button type="button" className="ui-button ui-button-danger" disabled={action.busy} onClick={() => void remove()}>
+            <button type="button" className="ui-button ui-button-danger" disabled={action.busy || !deletable} onClick={() => void remove()}>
               Supprimer
             </button>
           </>

@@ -86,6 +86,15 @@ describe('RolesPage for a moderator whose top role is at position 5', () => {
     expect(await screen.findByText('Rôle enregistré.')).toBeTruthy();
   });
 
+  it.each<[string, string[], boolean]>([
+    ['holding only what the moderator holds is enabled', ['kick_members'], false],
+    ['holding a permission the moderator lacks is disabled', ['kick_members', 'ban_members'], true],
+  ])('Supprimer on a lower role %s', (_what, permissions, disabled) => {
+    const roles = ROLES.map((r) => (r.id === 14 ? { ...r, permissions } : r));
+    open(moderator({ roles }));
+    expect(button('Supprimer').disabled).toBe(disabled);
+  });
+
   it('shows a role without colour in the neutral grey, with "Sans couleur" disabled until a colour is set', () => {
     open(moderator());
     expect((screen.getByLabelText('Couleur du rôle') as HTMLInputElement).value).toBe('#99aab5');

@@ -84,6 +84,21 @@ describe('administration with permission and hierarchy checks', () => {
     await owner('DELETE', `/v1/roles/${banner.id}`);
   });
 
+  it('refuses a moderator deleting a lower role that holds a permission the moderator lacks', async () => {
+    const owner = as(fx.owner.token);
+    const banner = (await owner('POST', '/v1/roles', { name: 'Bannisseurs' })).body as Role;
+    await owner('PATCH', `/v1/roles/${banner.id}`, { permissions: ['ban_members'] });
+    const peer = await fx.join('bannisseur');
+    await owner('PUT', `/v1/members/${peer.id}/roles/${banner.id}`);
+    // Deleting the role would take ban_members from its holders, which taking the role from them may not.
+    expect(codeOf(await as(fx.member.token)('DELETE', `/v1/roles/${banner.id}`))).toBe('missing_permissions');
+    const ready = gateway(fx.server, fx.owner.token);
+    expect((await ready.next<{ roles: Role[] }>('READY')).roles.map((r) => r.id)).toContain(banner.id);
+    ready.close();
+    await owner('POST', `/v1/members/${peer.id}/kick`, {});
+    await owner('DELETE', `/v1/roles/${banner.id}`);
+  });
+
   it('lists every invitation to server managers, and to other creators only their own', async () => {
     const codes = async (token: string): Promise<string[]> => ((await as(token)('GET', '/v1/invites')).body as { code: string }[]).map((i) => i.code);
     const mine = ((await as(fx.member.token)('POST', '/v1/invites', {})).body as { code: string }).code;

@@ -191,6 +191,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     const raw = (request.params as { role: string }).role;
     if (raw === String(EVERYONE_ROLE_ID)) throw new ServiceError(400, 'everyone_role', '@everyone cannot be deleted');
     const role = manageableRole(member, raw);
+    // Deleting a role takes its permissions from every holder, as taking it from each of them would.
+    checkGrantable(member, role.permissions, []);
     const holders = (db.prepare('SELECT member_id FROM member_roles WHERE role_id = ?').all(role.id) as { member_id: string }[]).map((row) => row.member_id);
     db.transaction(() => {
       db.prepare("DELETE FROM overrides WHERE type = 'role' AND target = ?").run(String(role.id));
