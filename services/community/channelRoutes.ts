@@ -67,7 +67,11 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     const body = readBody(request.body, { name: 'string', topic: 'string', parent_id: 'integer|null', stage: 'boolean', position: 'integer' });
     const name = body.name === undefined ? channel.name : checkName(body.name);
     const topic = body.topic === undefined ? channel.topic : checkTopic(body.topic);
-    const parentId = body.parent_id === undefined ? channel.parent_id : checkParent(channel.type, body.parent_id);
+    // A thread belongs to the channel it was started in, whose rights it takes.
+    if (channel.type === 'thread' && body.parent_id !== undefined && body.parent_id !== channel.parent_id) {
+      throw new ServiceError(400, 'invalid_parent', 'a thread stays in its channel');
+    }
+    const parentId = body.parent_id === undefined || channel.type === 'thread' ? channel.parent_id : checkParent(channel.type, body.parent_id);
     if (parentId === channel.id) throw new ServiceError(400, 'invalid_parent', 'a channel cannot hold itself');
     if (parentId !== channel.parent_id) checkMove(member, channel.parent_id, parentId);
     if (body.stage !== undefined && channel.type !== 'voice') throw badRequest('stage applies to voice channels only');

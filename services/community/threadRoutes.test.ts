@@ -65,6 +65,11 @@ describe('pins, threads, forum posts and archiving', () => {
     expect(await watcher.next<Message>('MESSAGE_UPDATE', (m) => m.id === origin.id)).toMatchObject({ thread_id: thread.id });
     expect(codeOf(await as(fx.member.token, 'POST', `/v1/channels/${fx.channel}/messages/${origin.id}/threads`, { name: 'encore' }))).toBe('already_in_use');
     expect(codeOf(await as(fx.member.token, 'POST', `/v1/channels/${thread.id}/messages/${origin.id}/threads`, {}))).toBe('invalid_type');
+    // A thread stays under the channel it was started in: moving it into a category would leave it in no channel.
+    const category = await newChannel('category', 'rangement');
+    expect(codeOf(await as(fx.owner.token, 'PATCH', `/v1/channels/${thread.id}`, { parent_id: category }))).toBe('invalid_parent');
+    expect(codeOf(await as(fx.owner.token, 'PATCH', `/v1/channels/${thread.id}`, { parent_id: null }))).toBe('invalid_parent');
+    expect(((await as(fx.owner.token, 'GET', `/v1/channels/${thread.id}`)).body as Channel).parent_id).toBe(fx.channel);
 
     const outsider = await fx.join('outsider');
     await as(fx.owner.token, 'PUT', `/v1/channels/${fx.channel}/overrides/member/${outsider.id}`, { deny: ['send_messages'] });
