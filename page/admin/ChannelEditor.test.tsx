@@ -112,6 +112,16 @@ describe('OverrideEditor', () => {
     expect(await screen.findByText('Droits du salon enregistrés.')).toBeTruthy();
   });
 
+  it('loads the stored lists again when the target changes, dropping unsaved choices', async () => {
+    const edited = channel(20, { overrides: [{ type: 'role', id: '3', allow: ['send_messages'], deny: [] }] });
+    overrides(ready({ roles: ROLES, channels: [edited], permissions: { server: ['administrator'], channels: {} } }), edited);
+    await setRow('Ajouter des réactions', 'Refuser');
+    await userEvent.selectOptions(screen.getByLabelText('Pour'), 'role:5');
+    await userEvent.selectOptions(screen.getByLabelText('Pour'), 'role:3');
+    expect(within(row('Ajouter des réactions')).getByRole('radio', { name: 'Hériter' }).getAttribute('aria-checked')).toBe('true');
+    expect(within(row('Envoyer des messages')).getByRole('radio', { name: 'Autoriser' }).getAttribute('aria-checked')).toBe('true');
+  });
+
   it('lets a moderator set only what it holds in the channel, and not lift a denial it could not set', async () => {
     const edited = channel(20, { overrides: [{ type: 'role', id: '3', allow: [], deny: ['send_messages'] }] });
     const snapshot = ready({

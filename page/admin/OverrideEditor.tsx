@@ -41,9 +41,11 @@ export function OverrideEditor({ connection, ready, channel: given }: { connecti
   const first = channel.overrides[0];
   const [target, setTarget] = useState<Target>(first ? { type: first.type, id: first.id } : { type: 'role', id: String(EVERYONE_ROLE_ID) });
   const stored = overrideOf(channel, target);
-  const [lists, setLists] = useState(() => ({ key: targetKey(target), allow: new Set(stored?.allow), deny: new Set(stored?.deny) }));
-  // The lists are loaded afresh whenever the target changes.
-  const current = lists.key === targetKey(target) ? lists : { key: targetKey(target), allow: new Set(stored?.allow), deny: new Set(stored?.deny) };
+  const storedLists = (chosen: Target) => {
+    const found = overrideOf(channel, chosen);
+    return { key: targetKey(chosen), allow: new Set(found?.allow), deny: new Set(found?.deny) };
+  };
+  const [current, setLists] = useState(() => storedLists(target));
 
   const editable = mayEditTarget(ready, target);
   const liftable = editable && (stored?.deny ?? []).every((name) => maySetInChannel(ready, channel, name));
@@ -62,7 +64,8 @@ export function OverrideEditor({ connection, ready, channel: given }: { connecti
   const reset = () =>
     void action.run(async () => {
       await connection.api((client) => client.deleteOverride(channel.id, target.type, target.id));
-      setLists({ key: current.key, allow: new Set(), deny: new Set() });
+      // Another target may have been chosen meanwhile; its lists stay as loaded.
+      setLists((shown) => (shown.key === current.key ? { key: current.key, allow: new Set(), deny: new Set() } : shown));
       return 'Droits particuliers retirés.';
     });
 
@@ -91,7 +94,9 @@ export function OverrideEditor({ connection, ready, channel: given }: { connecti
           value={targetKey(target)}
           onChange={(event) => {
             const [type, id] = event.target.value.split(':') as ['role' | 'member', string];
+            // The lists are loaded afresh whenever the target changes: choices not saved are dropped.
             setTarget({ type, id });
+            setLists(storedLists({ type, id }));
           }}
         >
           <optgroup label="Rôles">
