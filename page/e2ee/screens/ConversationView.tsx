@@ -230,7 +230,7 @@ export function ConversationView({ source, conversation, ownId, avatarOf, banner
               Ajouter un ami au groupe
             </button>
           )}
-          {places.callButton?.(conversation)}
+          {places.callButton?.(conversation, run)}
           {!direct && (
             <button type="button" className="ui-button ui-button-danger" onClick={leave}>
               Quitter le groupe

@@ -54,8 +54,8 @@ export interface HomePlaces {
   renderText(text: string, member: (userId: string) => string | undefined, ownId: string): ReactNode;
   /** The invitation cards of a message text. */
   inviteCards(text: string): ReactNode;
-  /** The call button of a conversation's header (direct or group). */
-  callButton?: (conversation: Conversation) => ReactNode;
+  /** The call button of a conversation's header (direct or group); `run` shows a failure in the conversation's banner. */
+  callButton?: (conversation: Conversation, run: (action: () => Promise<unknown>) => void) => ReactNode;
   /** The call panel of a conversation, under its header. */
   callPanel?: (conversation: Conversation) => ReactNode;
   /** Registers the shown conversation as the current place; returns the function that clears it. */
