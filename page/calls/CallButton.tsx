@@ -3,10 +3,10 @@
 import { useSyncExternalStore } from 'react';
 import type { Conversation } from '../identity/api/dmsApi';
 import { Icon } from '../ui/Icon';
+import { MAX_CALL_PEOPLE } from './CallEngine';
 import type { CallScreenEngine } from './callScreenTypes';
 import { useCallSnapshot } from './useCallSnapshot';
 
-export const MAX_CALL_PEOPLE = 6;
 const NOT_VALIDATED = 'Appareil non validé';
 
 export interface CallButtonProps {
