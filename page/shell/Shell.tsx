@@ -30,6 +30,11 @@ import { mediaChoices } from '../voice/MediaChoices';
 import { voice as pageVoice } from '../voice/voice';
 import type { VoiceSession } from '../voice/VoiceSession';
 import { VoiceBar } from '../voice/VoiceBar';
+import { CallBar } from '../calls/CallBar';
+import { CallButton } from '../calls/CallButton';
+import { CallPanel } from '../calls/CallPanel';
+import type { CallScreenEngine, CallSnapshot } from '../calls/callScreenTypes';
+import { IncomingCallAlert } from '../calls/IncomingCallAlert';
 import { VoiceUserList } from '../voice/VoiceUserList';
 import { VoiceView } from '../voice/VoiceView';
 import { Prefs } from '../platform/Prefs';
@@ -72,9 +77,11 @@ export interface ShellProps {
   admin?: AdminScreens;
   /** The settings sections that other subsystems draw (notifications, update rows). */
   settingsSlots?: SettingsSlots;
+  /** The call engine of the call screens, when the page has one. */
+  calls?: CallScreenEngine | undefined;
 }
 
-export function Shell({ session, account, privateSide = pagePrivateSide, servers = pageServerList, list = pageServerList.list, voice = pageVoice, admin, settingsSlots }: ShellProps) {
+export function Shell({ session, account, privateSide = pagePrivateSide, servers = pageServerList, list = pageServerList.list, voice = pageVoice, admin, settingsSlots, calls }: ShellProps) {
   const selected = useSyncExternalStore(selection.subscribe, selection.get);
   const shownPane = useSyncExternalStore(pane.subscribe, pane.get);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -101,12 +108,28 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
     [account, privateSide],
   );
   const avatarOf = useCallback((userId: string) => avatarURL(session.identity, userId), [session.identity]);
+  const validated = identity.status === 'ready' && identity.validated;
   const homePlaces = useMemo<HomePlaces>(
     () => ({
       renderText: (text, member, me) => renderMarkdown(text, { member, role: () => undefined, me, emoji: () => undefined }),
       inviteCards: (content) => <InviteCards content={content} joinedName={(sid) => list.get().find((connection) => connection.saved.sid === sid)?.saved.name} />,
+      ...(calls
+        ? {
+            callButton: (conversation, run) => <CallButton engine={calls} conversation={conversation} ownId={session.user.id} validated={validated} run={run} />,
+            callPanel: (conversation) => (
+              <CallPanel
+                engine={calls}
+                conversation={conversation}
+                me={{ id: session.user.id, pseudo: session.user.pseudo }}
+                issuer={session.issuer}
+                avatarOf={avatarOf}
+                playback={mediaChoices.playback}
+              />
+            ),
+          }
+        : {}),
     }),
-    [list],
+    [list, calls, validated, session, avatarOf],
   );
 
   // The caller keys the shell by user id, so one shell is one account.
@@ -172,6 +195,18 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
     select(sid);
     nextTurn(() => sendNavigation('velmor:open-channel', { sid, channelId: String(channelId) }));
   };
+  // The call bar's title line: the group's conversation, or the friend's when there is one, else the friend.
+  const openCall = (call: CallSnapshot) => {
+    select(HOME);
+    const dmId =
+      call.kind === 'group'
+        ? call.convId
+        : identity.conversations.find((conversation) => conversation.kind === 'direct' && conversation.members.some((member) => member.id === call.peer.id))?.id;
+    nextTurn(() => {
+      if (dmId) sendNavigation('velmor:open-conversation', { dmId });
+      else sendNavigation('velmor:open-dm', { userId: call.peer.id });
+    });
+  };
   const memberMenuAccount = {
     identity: privateSide,
     playback: mediaChoices.playback,
@@ -181,6 +216,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   const userZone: ReactNode = (
     <div className="user-zone" data-vnotheme="">
       <UpdateBanner />
+      {calls ? <CallBar engine={calls} onOpen={openCall} /> : null}
       <VoiceBar session={voice} onOpenChannel={openVoiceChannel} />
       <UserBar
         userId={session.user.id}
@@ -293,6 +329,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
       {settingsOpen ? (
         <SettingsScreen services={settingsServices} slots={settingsSlots} onClose={() => setSettingsOpen(false)} />
       ) : null}
+      {calls ? <IncomingCallAlert engine={calls} avatarOf={avatarOf} /> : null}
       {/* The page-wide menu, toast line and confirmation of the signed-in screens. */}
       <ContextMenuHost />
       <ConfirmDialog />
