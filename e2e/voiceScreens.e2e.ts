@@ -133,6 +133,13 @@ describe('voice screens', () => {
     await bob.page.getByRole('region', { name: 'Vocal' }).getByText('Vocal connecté').waitFor(WAIT);
     await underEntry(ana.page, 'Salon').getByText(bob.pseudo).waitFor(WAIT);
     await ana.page.getByText('2 personnes').waitFor(WAIT);
+    // A row's member menu leads to the member's details dialog.
+    await underEntry(ana.page, 'Salon').getByText(bob.pseudo).click({ button: 'right' });
+    await ana.page.getByRole('menuitem', { name: 'Détails et modération…' }).click();
+    const details = ana.page.getByRole('dialog', { name: bob.pseudo });
+    await details.waitFor();
+    await ana.page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
 
     await ana.page.getByRole('button', { name: /^Messages privés/ }).click();
     await bar.getByText('Vocal connecté').waitFor();
