@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import jsQR from 'jsqr';
 import { ApiError } from '../../base/ApiError';
@@ -63,6 +63,27 @@ describe('settings frame', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Se déconnecter' }));
     await userEvent.click(within(screen.getByRole('dialog', { name: 'Se déconnecter ?' })).getByRole('button', { name: 'Se déconnecter' }));
     expect(signOut).toHaveBeenCalledWith();
+  });
+
+  it('offers "Installer l\'application" only while the browser holds an install offer', async () => {
+    const fake = fakeSettings();
+    let held = false;
+    const listeners = new Set<() => void>();
+    const install = vi.fn(async () => true);
+    const installOffer = {
+      available: () => held,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      install,
+    };
+    render(<SettingsScreen services={{ ...fake.services, installOffer }} onClose={() => undefined} />);
+    expect(screen.queryByRole('button', { name: "Installer l'application" })).toBeNull();
+    held = true;
+    act(() => listeners.forEach((listener) => listener()));
+    await userEvent.click(screen.getByRole('button', { name: "Installer l'application" }));
+    expect(install).toHaveBeenCalled();
   });
 
   it('shows the close-to-tray option only when the host answers one, and the value the host returns', async () => {
