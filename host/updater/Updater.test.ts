@@ -153,7 +153,7 @@ describe('Updater: versions and feeds', () => {
 });
 
 describe('Updater: an installation that does not update itself', () => {
-  it('offers the signed package at FEED/{url}, kept locally only once its hash is the signed one', async () => {
+  it('offers the signed package at FEED/{url}, kept locally only once its hash is the signed one and not fetched again', async () => {
     const { packageName, packageBytes } = feed.publish({ version: '1.10', packageName: 'velmor_1.10_amd64.deb' });
     const { subject, client, packageDir } = updater({ current: '1.9', selfUpdating: false });
     const download = `${feed.url}/velmor_1.10_amd64.deb`;
@@ -163,6 +163,9 @@ describe('Updater: an installation that does not update itself', () => {
     expect(local).toBe(join(packageDir, 'velmor-update.deb'));
     expect(readFileSync(local ?? '')).toEqual(Buffer.from(packageBytes));
     expect(subject.localPackage(`${feed.url}/other.deb`)).toBeNull();
+    const fetched = downloadsOf(packageName);
+    expect(await subject.checkForUpdates()).toMatchObject({ status: 'manual', download });
+    expect(downloadsOf(packageName)).toBe(fetched);
 
     feed.put(packageName, new Uint8Array(packageBytes.length));
     const tampered = updater({ current: '1.9', selfUpdating: false });

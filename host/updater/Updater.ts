@@ -35,10 +35,13 @@ export function matches(release: ClientRelease | null, signed: SignedRelease): r
   return release.files.every((file, i) => file.url === signed.files[i]?.url && file.sha512 === signed.files[i]?.sha512);
 }
 
+/** The last segment of a channel file's package address, query left out. */
+const lastSegment = (url: string) => url.split(/[?#]/)[0]?.split('/').pop() ?? '';
+
 /** The signed entry a downloaded file stands for: the one with its name, else the main package. */
 function entryFor(file: string, signed: SignedRelease): ReleaseFile {
   const name = basename(file);
-  return signed.files.find((entry) => basename(new URL(entry.url, 'file:///').pathname) === name) ?? { url: signed.path, sha512: signed.sha512 };
+  return signed.files.find((entry) => lastSegment(entry.url) === name) ?? { url: signed.path, sha512: signed.sha512 };
 }
 
 /** Failures that mean someone other than the release key chose what would run. */

@@ -32,10 +32,12 @@ export function packageFileName(url: string): string {
  */
 export async function downloadVerified(options: { url: string; sha512: string; dir: string; fetch?: typeof fetch }): Promise<string> {
   const { url, sha512, dir, fetch: fetcher = fetch } = options;
+  const target = join(dir, packageFileName(url));
+  // The package verified at an earlier check is not fetched again every 6 hours.
+  if ((await hashFile(target).catch(() => '')) === sha512) return target;
   const answer = await fetcher(url, { cache: 'no-store', redirect: 'follow' });
   if (!answer.ok || !answer.body) throw new Error(`HTTP ${answer.status}`);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const target = join(dir, packageFileName(url));
   const partial = `${target}.part`;
   const hash = createHash('sha512');
   const hashing = new Transform({
