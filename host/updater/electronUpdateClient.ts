@@ -12,6 +12,8 @@ export function createElectronUpdateClient(): UpdateClient {
       autoUpdater.autoDownload = false;
       autoUpdater.autoInstallOnAppQuit = false;
       autoUpdater.logger = null;
+      // The host decides whether this run updates (an unpackaged one only with VELMOR_UPDATE_URL); the client would otherwise skip every check there.
+      autoUpdater.forceDevUpdateConfig = true;
     },
     async check() {
       const result = await autoUpdater.checkForUpdates();
