@@ -76,6 +76,19 @@ describe('ChannelEditor', () => {
     expect(connection.calls).toEqual([['deleteChannel', target.id]]);
   });
 
+  it('goes back to the general form when the right behind the open tab goes', async () => {
+    const rights = (server: string[]) => ready({ channels: [STAFF, OPEN, GENERAL], permissions: { server, channels: { '20': ['manage_webhooks', 'send_messages'] } } });
+    const connection = fakeConnection(rights(['manage_roles', 'manage_channels']));
+    const draw = (snapshot: ReadySnapshot) => <ChannelEditor connection={connection} ready={snapshot} channel={GENERAL} onClose={() => undefined} />;
+    const { rerender } = render(draw(rights(['manage_roles', 'manage_channels'])));
+    await userEvent.click(screen.getByRole('tab', { name: 'Permissions' }));
+    expect(screen.getByLabelText('Pour')).toBeTruthy();
+    rerender(draw(rights(['manage_channels'])));
+    expect(screen.queryByRole('tab', { name: 'Permissions' })).toBeNull();
+    expect(screen.queryByLabelText('Pour')).toBeNull();
+    expect(screen.getByLabelText('Nom')).toBeTruthy();
+  });
+
   it.each<[string, Record<string, string[]>, string[] | null]>([
     ['with the right server-wide, every category and the root', { server: ['manage_channels'] }, ['Aucune', 'Équipe', 'Public']],
     ['with the right in both categories, those two and not the root', { '20': ['manage_channels'], '10': ['manage_channels'], '11': ['manage_channels'] }, ['Équipe', 'Public']],

@@ -69,6 +69,8 @@ export function ChannelEditor({ connection, ready, channel, parentId = null, onC
     (live.type === 'text' || live.type === 'announcement') &&
     (hasServerPermission(ready, 'manage_webhooks') || hasChannelPermission(ready, live.id, 'manage_webhooks'));
   const tabs = live !== null && !thread && (manageRoles || webhooks);
+  // Rights change live: a tab whose right went gives way to the general form.
+  const shown: Tab = tabs && ((tab === 'permissions' && manageRoles) || (tab === 'webhooks' && webhooks)) ? tab : 'general';
   const choices = type === 'category' || thread ? null : categoryChoices(ready, live);
   const withTopic = type !== 'category' && type !== 'voice' && !thread;
 
@@ -189,15 +191,15 @@ export function ChannelEditor({ connection, ready, channel, parentId = null, onC
           )
             .filter(([, , shown]) => shown)
             .map(([id, label]) => (
-              <button key={id} type="button" role="tab" className="ui-button" aria-selected={tab === id} onClick={() => setTab(id)}>
+              <button key={id} type="button" role="tab" className="ui-button" aria-selected={shown === id} onClick={() => setTab(id)}>
                 {label}
               </button>
             ))}
         </div>
       ) : null}
-      {tab === 'permissions' && live ? <OverrideEditor connection={connection} ready={ready} channel={live} /> : null}
-      {tab === 'webhooks' && live ? <WebhooksTab connection={connection} ready={ready} channel={live} /> : null}
-      {tab === 'general' ? general : null}
+      {shown === 'permissions' && live ? <OverrideEditor connection={connection} ready={ready} channel={live} /> : null}
+      {shown === 'webhooks' && live ? <WebhooksTab connection={connection} ready={ready} channel={live} /> : null}
+      {shown === 'general' ? general : null}
     </Dialog>
   );
 }
