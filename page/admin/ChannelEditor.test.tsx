@@ -76,6 +76,14 @@ describe('ChannelEditor', () => {
     expect(connection.calls).toEqual([['deleteChannel', target.id]]);
   });
 
+  it.each<[string, Channel, boolean]>([
+    ['a category holding a channel', STAFF, true],
+    ['an empty category', OPEN, false],
+  ])('with the right only in the category, deleting %s is disabled: $2', (_what, category, disabled) => {
+    editor(ready({ channels: [STAFF, OPEN, GENERAL], permissions: { server: [], channels: { '10': ['manage_channels'], '11': ['manage_channels'] } } }), category);
+    expect(screen.getByRole('button', { name: 'Supprimer' })).toHaveProperty('disabled', disabled);
+  });
+
   it('goes back to the general form when the right behind the open tab goes', async () => {
     const rights = (server: string[]) => ready({ channels: [STAFF, OPEN, GENERAL], permissions: { server, channels: { '20': ['manage_webhooks', 'send_messages'] } } });
     const connection = fakeConnection(rights(['manage_roles', 'manage_channels']));

@@ -63,6 +63,9 @@ export function ChannelEditor({ connection, ready, channel, parentId = null, onC
 
   const mayEdit = hasServerPermission(ready, 'manage_channels') || (live !== null && hasChannelPermission(ready, live.id, 'manage_channels'));
   const thread = type === 'thread';
+  // A category's channels go to the root with its deletion, which only the right server-wide may do.
+  const deletable =
+    mayEdit && (hasServerPermission(ready, 'manage_channels') || live?.type !== 'category' || !ready.channels.some((c) => c.parent_id === live.id));
   const manageRoles = hasServerPermission(ready, 'manage_roles');
   const webhooks =
     live !== null &&
@@ -162,7 +165,7 @@ export function ChannelEditor({ connection, ready, channel, parentId = null, onC
       <ActionTexts action={{ error: action.error, info: '' }} />
       <div className="ui-row ui-row-end">
         {live && mayEdit ? (
-          <button type="button" className="ui-button ui-button-danger" disabled={action.busy} onClick={() => void remove()}>
+          <button type="button" className="ui-button ui-button-danger" disabled={action.busy || !deletable} onClick={() => void remove()}>
             Supprimer
           </button>
         ) : null}

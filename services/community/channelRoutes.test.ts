@@ -106,4 +106,17 @@ describe('rights of managers who hold them only in some channels', () => {
     expect(await status(as(mover.token)('PATCH', `/v1/channels/${moved}`, { name: 'renommé', parent_id: b }))).toBe(204);
     expect(await status(owner('PATCH', `/v1/channels/${moved}`, { parent_id: c }))).toBe(204);
   });
+
+  it('deletes a category holding channels only with the right server-wide, since its channels go to the root', async () => {
+    const manager = ((await owner('POST', '/v1/roles', { name: 'Catégories' })).body as { id: number }).id;
+    const keeper = await fx.join('keeper');
+    await owner('PUT', `/v1/members/${keeper.id}/roles/${manager}`);
+    const [staff, empty] = [await channelIn('Équipe', 'category'), await channelIn('Vide', 'category')];
+    for (const category of [staff, empty]) await owner('PUT', `/v1/channels/${category}/overrides/role/${manager}`, { allow: ['view_channel', 'manage_channels'] });
+    await owner('PUT', `/v1/channels/${staff}/overrides/role/1`, { deny: ['view_channel'] });
+    const hidden = await channelIn('coulisses', 'text', staff);
+    expect(await status(as(keeper.token)('DELETE', `/v1/channels/${staff}`))).toBe('missing_permissions');
+    expect(((await owner('GET', `/v1/channels/${hidden}`)).body as { parent_id: number | null }).parent_id).toBe(staff);
+    expect(await status(as(keeper.token)('DELETE', `/v1/channels/${empty}`))).toBe(204);
+  });
 });

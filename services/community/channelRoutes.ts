@@ -87,6 +87,10 @@ export function registerChannelRoutes(app: FastifyInstance, context: ServerConte
     const member = authenticate(context, request);
     const channel = visibleChannel(community, member, idParam((request.params as { channel: string }).channel));
     requireChannelPermission(community, member, channel, 'manage_channels');
+    if (channel.type === 'category' && db.prepare('SELECT 1 FROM channels WHERE parent_id = ?').get(channel.id)) {
+      // Its channels go to the root, out of its rights, as a move there would take them: that needs the right server-wide.
+      requireServerPermission(community, member, 'manage_channels');
+    }
     const viewers = gateway.viewersOf(channel);
     // A category's channels move to the root; a channel's threads and a forum's posts go with it, since
     // they hold no rights of their own.
