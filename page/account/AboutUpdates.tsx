@@ -43,25 +43,26 @@ export function AboutUpdates({ record = pageRecord, ownVersion = pageVersion }: 
   }
 
   return (
-    <div className="about-updates">
-      <div className="about-row">
-        <span className="about-label">Version</span>
-        <span className="about-value">{state ? state.current : ownVersion}</span>
-      </div>
-      {state ? (
-        <div className="about-row">
-          <div className="about-row-text">
-            <span className="about-label">Mises à jour</span>
-            <p className="about-status" role="status">
-              {updateStatusText(state)}
-            </p>
-          </div>
-          {action}
+    <>
+      <div className="settings-card about-updates">
+        <div className="settings-row">
+          <p className="settings-row-title settings-grow">Version</p>
+          <p className="settings-hint">{state ? state.current : ownVersion}</p>
         </div>
-      ) : (
-        <Alert kind="info" text="Version web : toujours à jour (rechargez la page pour la dernière version)." />
-      )}
+        {state ? (
+          <div className="settings-row">
+            <div className="settings-grow">
+              <p className="settings-row-title">Mises à jour</p>
+              <p className="settings-hint" role="status">
+                {updateStatusText(state)}
+              </p>
+            </div>
+            {action}
+          </div>
+        ) : null}
+      </div>
+      {state ? null : <Alert kind="info" text="Version web : toujours à jour (rechargez la page pour la dernière version)." />}
       <Alert kind="error" text={runner.error} />
-    </div>
+    </>
   );
 }
