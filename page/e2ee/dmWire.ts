@@ -4,6 +4,7 @@
 // them. Anything that does not read fails with unknown_format.
 import { fromBase64 } from '../../common/encoding';
 import { CryptoError } from '../base/CryptoError';
+import { safeFileName } from '../base/safeFileName';
 import { isObject, parseJson } from '../base/wireShape';
 
 export interface MegolmEnvelope {
@@ -69,7 +70,11 @@ export function timerLabel(seconds: number): string {
   return TIMER_LABELS.get(seconds) ?? `${seconds} s`;
 }
 
+/** The largest file a file message may announce (100 Mo). */
+export const MAX_FILE_BYTES = 104_857_600;
+
 const MAX_ID = 256;
+const MAX_NAME = 1024;
 const MAX_KEY = 512;
 const MAX_MEMBERS = 50;
 const FILE_ID = /^[a-z2-7]{26}$/;
@@ -102,6 +107,11 @@ function wholeNumber(value: unknown): number {
   return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : malformed();
 }
 
+function fileSize(value: unknown): number {
+  const size = wholeNumber(value);
+  return size <= MAX_FILE_BYTES ? size : malformed();
+}
+
 export function readMegolmEnvelope(payload: string): MegolmEnvelope {
   const source = parseJson(payload);
   if (!isObject(source) || source.algorithm !== 'megolm.v1') return malformed();
@@ -117,9 +127,10 @@ export function readFileRef(value: unknown): FileRef {
   if (!isObject(value)) return malformed();
   const ref: FileRef = {
     id: typeof value.id === 'string' && FILE_ID.test(value.id) ? value.id : malformed(),
-    name: typeof value.name === 'string' && value.name !== '' && value.name.length <= MAX_ID ? value.name : malformed(),
+    // The sender's name is shown and offered as a download name: only its last segment, cleaned.
+    name: typeof value.name === 'string' && value.name.length <= MAX_NAME ? safeFileName(value.name) : malformed(),
     mime: typeof value.mime === 'string' && value.mime !== '' && value.mime.length <= MAX_ID ? value.mime : malformed(),
-    size: wholeNumber(value.size),
+    size: fileSize(value.size),
     key: base64(value.key, MAX_KEY, 32),
     nonce: base64(value.nonce, MAX_KEY, 24),
   };

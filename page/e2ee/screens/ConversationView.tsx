@@ -8,7 +8,7 @@ import { errorText } from '../../ui/errorText';
 import { Icon } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';
 import { CryptoError } from '../../base/CryptoError';
-import { TIMER_LABELS, type EventId, type HistoryEntry } from '../dmWire';
+import { MAX_FILE_BYTES, TIMER_LABELS, type EventId, type HistoryEntry } from '../dmWire';
 import { AddToGroupDialog } from './AddToGroupDialog';
 import { conversationTitle, memberName, otherPerson, typingText, unconfirmedWarning } from './dmDisplay';
 import type { HomePlaces, HomeSource } from './HomeSource';
@@ -16,7 +16,6 @@ import { MessageList } from './MessageList';
 import { SafetyCodeDialog } from './SafetyCodeDialog';
 
 /** Files above this size are not sent. */
-export const MAX_FILE_BYTES = 104_857_600;
 
 export interface ConversationViewProps {
   source: HomeSource;

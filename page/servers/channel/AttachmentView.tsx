@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { formatSize } from '../../ui/formatSize';
 import { imageSignature } from '../imageSignature';
-import { safeFileName } from '../safeFileName';
+import { safeFileName } from '../../base/safeFileName';
 import type { ServerConnection } from '../ServerConnection';
 import type { Attachment } from '../serverRecords';
 

@@ -14,6 +14,10 @@ describe('safeFileName', () => {
     ['dossier/', 'fichier'],
     ['..', 'fichier'],
     ['\u200F\u200E', 'fichier'],
+    ['.bashrc', 'bashrc'],
+    ['photo.jpg. . ', 'photo.jpg'],
+    ['...', 'fichier'],
+    ['é'.repeat(300), 'é'.repeat(200)],
   ])('%j → %j', (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
   });
