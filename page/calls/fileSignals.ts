@@ -18,9 +18,9 @@ interface SignalHead {
   from_device: string;
 }
 
-export type FileSignal =
-  | (SignalHead & { action: 'offer'; size: number })
-  | (SignalHead & { action: 'fetch' | 'answer'; transfer_id: string; sdp: string });
+export type OfferSignal = SignalHead & { action: 'offer'; size: number };
+export type TransferSignal = SignalHead & { action: 'fetch' | 'answer'; transfer_id: string; sdp: string };
+export type FileSignal = OfferSignal | TransferSignal;
 
 const idOf = (value: unknown): value is string => typeof value === 'string' && value !== '' && value.length <= MAX_ID;
 const fileIdOf = (value: unknown): value is string => typeof value === 'string' && FILE_ID_PATTERN.test(value);

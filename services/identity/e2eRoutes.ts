@@ -37,7 +37,8 @@ export function e2eRoutes(app: FastifyInstance, ctx: IdentityContext, options: E
   inboxRoutes(app, ctx, inbox);
   conversationRoutes(app, ctx, inbox);
   dmFileRoutes(app, ctx, {
-    maxBytes: options.files?.maxBytes ?? 100 * MIB,
+    // The largest file (100 Mo) with its 16-byte authentication tag.
+    maxBytes: options.files?.maxBytes ?? 100 * MIB + 16,
     quotaBytes: options.files?.quotaBytes ?? 500 * MIB,
     keepMs: options.files?.keepMs ?? 7 * 24 * 60 * 60_000,
   });

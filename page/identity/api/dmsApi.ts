@@ -78,9 +78,10 @@ export const dmsApi = {
     return this.read(readFileId, 'uploadDMFile', 'POST', path, bytes);
   },
 
-  async downloadDMFile(this: IdentityRequests, dmId: string, fileId: string): Promise<Uint8Array> {
+  /** The encrypted body; with `maxBytes`, a longer one fails with file_too_large. */
+  async downloadDMFile(this: IdentityRequests, dmId: string, fileId: string, maxBytes?: number): Promise<Uint8Array> {
     if (this.token === undefined) throw new ApiError(0, 'unauthorized', 'no session token');
-    return fetchFile(`${this.origin}${dmFilePath(dmId, fileId)}`, this.token);
+    return fetchFile(`${this.origin}${dmFilePath(dmId, fileId)}`, this.token, maxBytes);
   },
 
   async ackDMFile(this: IdentityRequests, dmId: string, fileId: string) {
