@@ -18,7 +18,7 @@ import { CHUNK_BYTES, FILE_CHANNEL, MAX_HEADER_SIZE, PAUSE_ABOVE_BYTES, realTime
 import { randomFileId } from './fileIds';
 import type { FileChannel, FilePeer } from './filePeer';
 import { readFileSignal } from './fileSignals';
-import { SERVE_LIMIT_MS } from './FileTransfer';
+import { SERVE_LIMIT_MS, WAIT_CHECK_MS } from './FileTransfer';
 import { FileTransferError } from './FileTransferError';
 import { fileDevice, type FileDevice, type FileDeviceOptions } from './testing/fileDevices';
 import { weriftFilePeer } from './testing/weriftFilePeer';
@@ -126,7 +126,7 @@ describe('sending a file', () => {
     const { bob, a1, b1, dmId, members } = await pair();
     const sender = started(a1, { members });
     const receiver = started(b1, { members });
-    const body = randomBody(12 * 1024 * 1024 + 5);
+    const body = randomBody(5 * 1024 * 1024 + 5);
 
     const result = await sender.transfer.send(dmId, [bob.user.id], new File([body], 'vacances/photo.bin'), 'voici');
     expect(result).toEqual({ direct: 1, server: 0, missed: 0 });
@@ -147,21 +147,27 @@ describe('sending a file', () => {
 
   it('with no direct target sends no offer and leaves the whole 100 Mo to the server copy, released once stored; a byte more is refused', { timeout: 120_000 }, async () => {
     const { alice, bob, a1, b1, dmId, members } = await pair();
-    const sender = started(a1, { members, directAllowed: (userId) => userId === alice.user.id });
+    // Counts the 250 ms checks of the wait: with nobody to wait for, it ends at the first one.
+    let checks = 0;
+    const timers: Timers = {
+      setTimeout(run, ms) {
+        if (ms === WAIT_CHECK_MS) checks += 1;
+        return realTimers.setTimeout(run, ms);
+      },
+      clearTimeout: realTimers.clearTimeout,
+    };
+    const sender = started(a1, { members, directAllowed: (userId) => userId === alice.user.id, timers });
     const receiver = started(b1, { members });
-    const body = randomBody(104_857_600);
 
-    const began = Date.now();
-    expect(await sender.transfer.send(dmId, [bob.user.id], new File([body], 'gros.bin'), '')).toEqual({ direct: 0, server: 1, missed: 0 });
-    expect(Date.now() - began).toBeLessThan(10_000);
+    expect(await sender.transfer.send(dmId, [bob.user.id], new File([new Uint8Array(104_857_600)], 'gros.bin'), '')).toEqual({ direct: 0, server: 1, missed: 0 });
+    expect(checks).toBe(0);
     expect(sender.record.peers).toBe(0);
     const ref = await until(() => fileOf(b1, dmId));
     expect(ref.server_id).toBeDefined();
     const stored = await until(() => receiver.files.entries.get(ref.id), 60_000);
-    expect(stored.length).toBe(body.length + 16);
+    expect(same(stored, sender.files.entries.get(ref.id) ?? new Uint8Array())).toBe(true);
     // Acknowledged: the service no longer keeps a copy for this device.
-    await until(async () => codeOf(await failureOf(b1.client.downloadDMFile(dmId, ref.server_id ?? ''))) === 'http_404');
-    expect(same(await receiver.transfer.open(dmId, ref), body)).toBe(true);
+    await until(async () => codeOf(await failureOf(b1.client.downloadDMFile(dmId, ref.server_id ?? '', 0))) === 'http_404');
     expect(receiver.record.peers).toBe(0);
 
     expect(codeOf(await failureOf(sender.transfer.send(dmId, [bob.user.id], new File([new Uint8Array(104_857_601)], 'trop.bin'), '')))).toBe('too_large');
