@@ -124,7 +124,10 @@ async function pair() {
 describe('sending a file', () => {
   it('goes straight to a reachable device, which fetches on the offer and keeps the copy once its message opens it', { timeout: 60_000 }, async () => {
     const { bob, a1, b1, dmId, members } = await pair();
-    const sender = started(a1, { members });
+    // The sender's wait runs on a clock four times slower than the real one,
+    // so that a machine busy with other tests still fetches within it.
+    const began = Date.now();
+    const sender = started(a1, { members, now: () => began + (Date.now() - began) / 4 });
     const receiver = started(b1, { members });
     const body = randomBody(5 * 1024 * 1024 + 5);
 

@@ -69,6 +69,7 @@ export interface FileTransferOptions {
   iceServers(): Promise<IceServerEntry[]>;
   createPeer: CreateFilePeer;
   timers?: Timers;
+  now?: () => number;
 }
 
 /** A send waiting for its direct targets to fetch the file. */
@@ -102,6 +103,7 @@ export class FileTransfer {
   private readonly store: FileStore;
   private readonly options: FileTransferOptions;
   private readonly timers: Timers;
+  private readonly now: () => number;
   private readonly off: () => void;
   private readonly waiting = new Map<string, Waiting>();
   /** File id → the one fetch under way for it. */
@@ -122,6 +124,7 @@ export class FileTransfer {
     this.client = options.client;
     this.store = options.store;
     this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? Date.now;
     this.off = this.engine.on((event) => this.handle(event));
   }
 
@@ -216,7 +219,7 @@ export class FileTransfer {
    * offer fails the send (the local ciphertext stays).
    */
   private async waitForDirect(dmId: string, fileId: string, size: number, direct: readonly DeviceKeys[]): Promise<ReadonlySet<string>> {
-    const start = Date.now();
+    const start = this.now();
     let wake = ignore as () => void;
     const wait: Waiting = {
       dmId,
@@ -230,7 +233,7 @@ export class FileTransfer {
     try {
       if (direct.length > 0) await this.engine.sendFileSignal(direct, { action: 'offer', conv_id: dmId, file_id: fileId, size });
       for (;;) {
-        const now = Date.now();
+        const now = this.now();
         if (this.closed || [...wait.direct].every((id) => wait.served.has(id))) break;
         if (now - start >= WAIT_CAP_MS || (wait.inProgress === 0 && now - wait.idleSince >= WAIT_IDLE_MS)) break;
         await new Promise<void>((resolve) => {
@@ -293,7 +296,7 @@ export class FileTransfer {
       if (wait) {
         wait.inProgress -= 1;
         if (servedOk) wait.served.add(signal.from_device);
-        if (wait.inProgress === 0) wait.idleSince = Date.now();
+        if (wait.inProgress === 0) wait.idleSince = this.now();
         wait.wake();
       }
     }

@@ -65,6 +65,7 @@ export interface FileDeviceOptions {
   members(dmId: string): readonly string[] | null;
   directAllowed?: (userId: string) => boolean;
   timers?: Timers;
+  now?: () => number;
   /** File signals reach the transfer only once this settles. */
   signalsAfter?: Promise<unknown>;
 }
@@ -95,6 +96,7 @@ export function fileDevice(opened: OpenedEngine, options: FileDeviceOptions): Fi
     iceServers: async () => [],
     createPeer: recordedPeers(record),
     timers: options.timers,
+    now: options.now,
   });
   const pull = setInterval(() => void opened.engine.sync().catch(() => undefined), 50);
   return {
