@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { NavigationEvents, NavigationName } from '../shell/navigation';
 import { Prefs } from '../platform/Prefs';
 import { Icon } from '../ui/Icon';
@@ -57,6 +57,13 @@ export interface ServerViewPlaces {
   inviteCards?: (content: string) => ReactNode;
   /** The style sheet of a member's card theme. */
   cardTheme?: CardThemeStyle;
+  /** The notification side: which channel is on screen, and the notification menu of a channel (0 for the server). */
+  notify?: ServerNotifyPlaces;
+}
+
+export interface ServerNotifyPlaces {
+  onScreen: (sid: string, channelId: number | undefined) => void;
+  menu: (channelId: number, at: { x: number; y: number }, close: () => void) => ReactNode;
 }
 
 export interface ServerViewProps {
@@ -93,6 +100,12 @@ export function fallbackChannel(ready: ReadySnapshot, parent: number | null): Ch
   return kept ?? firstTextChannel(ready.channels);
 }
 
+/** Under the server menu's button, or near the top left when it cannot be measured. */
+function underServerMenu(): { x: number; y: number } {
+  const box = document.querySelector('.server-menu-button')?.getBoundingClientRect();
+  return box && box.width > 0 ? { x: box.left, y: box.bottom + 4 } : { x: 80, y: 56 };
+}
+
 export function ServerView({ connection, userZone, listen, account, leaveServer, showContent, showNav, places = {} }: ServerViewProps) {
   const sid = connection.saved.sid;
   const state = useServerState(connection);
@@ -106,7 +119,10 @@ export function ServerView({ connection, userZone, listen, account, leaveServer,
   const [myProfile, setMyProfile] = useState(false);
   const [dialog, setDialog] = useState<'invite' | 'leave' | null>(null);
   const [threadFrom, setThreadFrom] = useState<Message | null>(null);
+  const [notifyMenu, setNotifyMenu] = useState<{ channelId: number; x: number; y: number } | null>(null);
   const parent = useRef<number | null>(null);
+  const notify = places.notify;
+  const onScreen = useCallback((channelId: number | undefined) => notify?.onScreen(sid, channelId), [notify, sid]);
 
   const shown = shownChannel(state, selected);
 
@@ -207,6 +223,8 @@ export function ServerView({ connection, userZone, listen, account, leaveServer,
             blocked={account.blocked}
             places={{
               back: showNav,
+              onScreen: notify ? onScreen : undefined,
+              notificationMenu: notify ? (target, pointer) => setNotifyMenu({ channelId: target.id, x: pointer.clientX, y: pointer.clientY }) : undefined,
               memberMenu: (member) => memberMenu({ ...account.menu, connection, ready }, member, () => setMemberDialog(member)),
               inviteCards: places.inviteCards,
               channelEditor: places.channels?.editChannel,
@@ -275,7 +293,7 @@ export function ServerView({ connection, userZone, listen, account, leaveServer,
   return (
     <div className="server-view server-zone" data-vscope="server">
       <section className="side" aria-label={name}>
-        <ServerMenu name={name} ready={ready} connection={connection} onInvite={() => setDialog('invite')} onLeave={() => setDialog('leave')} places={places.menu} />
+        <ServerMenu name={name} ready={ready} connection={connection} onInvite={() => setDialog('invite')} onLeave={() => setDialog('leave')} places={notify ? { ...places.menu, openNotifications: () => setNotifyMenu({ channelId: 0, ...underServerMenu() }) } : places.menu} />
         {offline ? (
           <p className="server-offline" role="status" data-vnotheme="">
             {offline}
@@ -340,6 +358,7 @@ export function ServerView({ connection, userZone, listen, account, leaveServer,
       ) : null}
       {memberDialog && places.memberDialog ? places.memberDialog(memberDialog, () => setMemberDialog(null)) : null}
       {myProfile && places.myServerProfile ? places.myServerProfile(() => setMyProfile(false)) : null}
+      {notifyMenu && notify ? notify.menu(notifyMenu.channelId, notifyMenu, () => setNotifyMenu(null)) : null}
     </div>
   );
 }

@@ -4,7 +4,10 @@ import { errorText } from '../ui/errorText';
 import { avatarURL } from '../identity/IdentityClient';
 import { privateSide as pagePrivateSide } from '../account/privateSide';
 import type { IdentityStore } from '../account/IdentityStore';
-import { serverList as pageServerList } from '../account/serverList';
+import { serverList as pageServerList, setServerNotifier } from '../account/serverList';
+import { showView } from '../notify/currentView';
+import { createNotifier } from '../notify/notifier';
+import { NotifyMenu } from '../notify/NotifyMenu';
 import type { AccountServers } from '../account/AccountServers';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ContextMenuHost } from '../ui/ContextMenuHost';
@@ -61,6 +64,13 @@ const currentInvite = () => pendingInvite.current();
 const bindingHost = (connection: ServerConnection) => connection.saved.host || loginHost(connection.saved.base);
 
 const nextTurn = (step: () => void) => setTimeout(step, 0);
+
+// The channel a server view shows is the current view while it shows it.
+let clearChannelView: (() => void) | undefined;
+function channelOnScreen(sid: string, channelId: number | undefined): void {
+  clearChannelView?.();
+  clearChannelView = channelId === undefined ? undefined : showView({ kind: 'channel', sid, channelId });
+}
 
 export interface ShellProps {
   session: AccountSession;
@@ -128,9 +138,23 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
             ),
           }
         : {}),
+      showPlace: (dmId) => showView({ kind: 'dm', dmId }),
     }),
     [list, calls, validated, session, avatarOf],
   );
+
+  // Desktop notices of server messages and private messages, for as long as the shell runs.
+  useEffect(() => {
+    const notifier = createNotifier({ account: privateSide, showWindow: () => platform.showWindow() });
+    setServerNotifier(notifier.serverMessage);
+    const off = privateSide.onEngineEvent((event) => {
+      if (event.kind === 'history') notifier.history(event.dmId);
+    });
+    return () => {
+      setServerNotifier(undefined);
+      off();
+    };
+  }, [privateSide]);
 
   // The caller keys the shell by user id, so one shell is one account.
   useEffect(() => {
@@ -268,6 +292,10 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
                 inviteCards: (content) => (
                   <InviteCards content={content} joinedName={(sid) => list.get().find((connection) => connection.saved.sid === sid)?.saved.name} />
                 ),
+                notify: {
+                  onScreen: channelOnScreen,
+                  menu: (channelId, at, close) => <NotifyMenu connection={shownConnection} channelId={channelId} at={at} onClose={close} />,
+                },
               },
               shownConnection,
               (close) => (
