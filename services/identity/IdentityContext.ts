@@ -16,7 +16,7 @@ import { PasskeyTickets } from './PasskeyTickets';
 import { verifyPassword } from './passwords';
 import type { SigningKey } from './signingKey';
 import { randomId, randomToken, sameSecret, sha256Hex, sixDigitCode } from './secrets';
-import { WebPush } from './WebPush';
+import type { WebPush } from './WebPush';
 
 export interface UserRow {
   id: string;
@@ -74,7 +74,6 @@ export type CodeKind = 'verify' | 'reset' | 'email_change';
 export class IdentityContext {
   origin = '';
   readonly tickets: PasskeyTickets;
-  readonly push: WebPush;
 
   constructor(
     readonly db: IdentityDatabase,
@@ -84,9 +83,9 @@ export class IdentityContext {
     readonly limits: Limits,
     readonly dev: boolean,
     private readonly gatewayRef: { current: IdentityGateway | null },
+    readonly push: WebPush,
   ) {
     this.tickets = new PasskeyTickets(now);
-    this.push = new WebPush(db, now);
   }
 
   get gateway(): IdentityGateway {

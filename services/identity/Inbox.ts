@@ -124,7 +124,11 @@ export class Inbox {
     });
   }
 
-  /** Pushes stored items to their devices, one INBOX frame per device. */
+  /**
+   * Pushes stored items to their devices, one INBOX frame per device, and
+   * wakes a device without a live gateway through its web push endpoint
+   * (receipts alone wake nobody: they bring nothing new to read).
+   */
   push(stored: StoredItem[]): void {
     const byDevice = new Map<string, InboxItem[]>();
     for (const { deviceId, item } of stored) {
@@ -132,7 +136,10 @@ export class Inbox {
       list.push(item);
       byDevice.set(deviceId, list);
     }
-    for (const [deviceId, list] of byDevice) this.ctx.gateway.sendToSession(deviceId, 'INBOX', list);
+    for (const [deviceId, list] of byDevice) {
+      this.ctx.gateway.sendToSession(deviceId, 'INBOX', list);
+      if (list.some((item) => item.kind !== 'receipt')) void this.ctx.wakeDevice(deviceId).catch(() => undefined);
+    }
   }
 
   list(deviceId: string): InboxItem[] {

@@ -1,11 +1,15 @@
+// The certificate code comes first: loaded after the service, it meets a second copy of the ASN.1 schemas.
+import { makeServerCertificate } from '../shared/serverCertificate';
 import { createPublicKey, verify } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { Agent, createServer, type Server } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIdentityService, type IdentityService } from './startIdentityService';
+import { as, befriend, publish } from './testing/e2eFixtures';
 import { GatewayProbe, callIdentity, createAccount } from './testing/testAccounts';
 
-// A stand-in push service on loopback that records what reaches it.
+// A stand-in push service on loopback, over TLS as every push service, that records what reaches it.
 let pushService: Server;
 let pushOrigin = '';
 const received: { url: string; headers: IncomingHttpHeaders; length: number }[] = [];
@@ -13,7 +17,8 @@ let answerStatus = 201;
 let service: IdentityService;
 
 beforeAll(async () => {
-  pushService = createServer((request, response) => {
+  const certificate = await makeServerCertificate({ hosts: ['127.0.0.1'] });
+  pushService = createServer({ cert: certificate.certPem, key: certificate.keyPem }, (request, response) => {
     let length = 0;
     request.on('data', (chunk: Buffer) => (length += chunk.length));
     request.on('end', () => {
@@ -22,8 +27,8 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
-  pushOrigin = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  service = await startIdentityService({ port: 0, dev: true });
+  pushOrigin = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+  service = await startIdentityService({ port: 0, dev: true, push: { agent: new Agent({ ca: certificate.certPem }) } });
 });
 
 afterAll(async () => {
@@ -45,31 +50,51 @@ function verifyVapid(authorization: string, publicKey: string, audience: string)
   return head.alg === 'ES256' && body.aud === audience && inDay && body.sub.startsWith('mailto:') && verify('sha256', Buffer.from(`${header}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
 }
 
-describe('web push wake-ups', () => {
-  it('reach an offline device empty and signed with the published key, never an online one, and stop once the subscription is gone', async () => {
-    const wendy = await createAccount(service.origin, 'wendy');
-    const { key } = (await callIdentity(service.origin, 'GET', '/v1/push/key')).body as { key: string };
-    await callIdentity(service.origin, 'PUT', '/v1/me/push', { token: wendy.token, body: { endpoint: `${pushOrigin}/push/wendy` } });
+async function settled(count: number): Promise<void> {
+  for (let tries = 0; tries < 200 && received.length < count; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+  // Give a push that should not come the time to arrive anyway.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
 
-    await service.context.wakeDevice(wendy.sessionId);
+describe('web push wake-ups', () => {
+  it('reach a device without a gateway when an item arrives, empty and signed with the published key; never an online one; stop once gone', async () => {
+    const wendy = await createAccount(service.origin, 'wendy');
+    const sam = await createAccount(service.origin, 'sam');
+    await befriend(service.origin, sam, wendy);
+    await publish(service.origin, wendy);
+    const { key } = (await callIdentity(service.origin, 'GET', '/v1/push/key')).body as { key: string };
+    expect((await as(service.origin, wendy)('PUT', '/v1/me/push', { endpoint: `${pushOrigin}/push/wendy` })).status).toBe(204);
+    const send = () => as(service.origin, sam)('POST', '/v1/to-device', { messages: [{ device_id: wendy.sessionId, payload: 'pour wendy' }] });
+
+    expect((await send()).status).toBe(204);
+    await settled(1);
     expect(received).toHaveLength(1);
     const push = received[0];
     expect(push?.url).toBe('/push/wendy');
     expect(push?.length).toBe(0);
+    expect(push?.headers.ttl).toBeDefined();
     expect(verifyVapid(String(push?.headers.authorization), key, pushOrigin)).toBe(true);
 
     const gateway = new GatewayProbe(service.origin, wendy.token);
     await gateway.next('READY');
-    await service.context.wakeDevice(wendy.sessionId);
+    await send();
+    await settled(2);
     expect(received).toHaveLength(1);
     gateway.close();
     await gateway.closed;
     while (service.context.gateway.hasSession(wendy.sessionId)) await new Promise((resolve) => setTimeout(resolve, 5));
 
     answerStatus = 410;
-    await service.context.wakeDevice(wendy.sessionId);
+    await send();
+    await settled(2);
     expect(received).toHaveLength(2);
-    await service.context.wakeDevice(wendy.sessionId);
+    await send();
+    await settled(3);
     expect(received).toHaveLength(2);
+  });
+
+  it('accepts only https endpoints', async () => {
+    const lea = await createAccount(service.origin, 'lea');
+    expect((await as(service.origin, lea)('PUT', '/v1/me/push', { endpoint: 'http://127.0.0.1:9/push' })).status).toBe(400);
   });
 });

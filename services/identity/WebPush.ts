@@ -1,59 +1,55 @@
 // Web push wake-ups: an empty push (no content, no sender) to a device's
-// endpoint, signed with the service's VAPID key (RFC 8292). The key pair is
-// made once and kept in the database; its public half is what browsers
-// subscribe with.
+// endpoint, signed with the service's VAPID key (RFC 8292) by the web-push
+// library. The key pair is made once and kept in the database; its public
+// half is what browsers subscribe with.
 import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { SignJWT } from 'jose';
+import type { Agent } from 'node:https';
+import webpush, { WebPushError } from 'web-push';
 import { toBase64Url } from '../../common/encoding';
 import type { IdentityDatabase } from './identityDatabase';
 import { storedPrivateKey } from './storedPrivateKey';
 
 export type PushResult = 'sent' | 'gone' | 'failed';
 
+export interface WebPushOptions {
+  /** The contact push services may reach the operator at (a mailto: or https address). */
+  contact?: string;
+  /** The TLS agent of push requests; tests give one that trusts their local push service. */
+  agent?: Agent;
+}
+
 const PUSH_TIMEOUT_MS = 10_000;
-/** Push services refuse VAPID tokens valid for more than a day. */
-const VAPID_TTL_S = 12 * 3600;
+const PUSH_TTL_S = 86_400;
 
 export class WebPush {
   /** Uncompressed P-256 public key, base64url without padding. */
   readonly publicKey: string;
-  private readonly privateKey: KeyObject;
-  private readonly now: () => number;
+  private readonly vapid: { subject: string; publicKey: string; privateKey: string };
+  private readonly agent: Agent | undefined;
 
-  constructor(db: IdentityDatabase, now: () => number) {
-    this.now = now;
-    this.privateKey = storedPrivateKey(db, 'push_key', () => generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey);
-    const jwk = createPublicKey(this.privateKey).export({ format: 'jwk' });
-    this.publicKey = toBase64Url(Buffer.concat([Buffer.from([4]), Buffer.from(String(jwk.x), 'base64url'), Buffer.from(String(jwk.y), 'base64url')]));
+  constructor(db: IdentityDatabase, options: WebPushOptions = {}) {
+    const key: KeyObject = storedPrivateKey(db, 'push_key', () => generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey);
+    const jwk = key.export({ format: 'jwk' });
+    const point = createPublicKey(key).export({ format: 'jwk' });
+    this.publicKey = toBase64Url(Buffer.concat([Buffer.from([4]), Buffer.from(String(point.x), 'base64url'), Buffer.from(String(point.y), 'base64url')]));
+    this.vapid = { subject: options.contact ?? 'mailto:admin@localhost', publicKey: this.publicKey, privateKey: String(jwk.d) };
+    this.agent = options.agent;
   }
 
   /** Sends one wake-up; "gone" means the push service has dropped the subscription. */
   async wake(endpoint: string): Promise<PushResult> {
-    let audience: string;
     try {
-      audience = new URL(endpoint).origin;
-    } catch {
-      return 'failed';
-    }
-    try {
-      const response = await fetch(endpoint, {
-        method: 'POST',
-        headers: { authorization: `vapid t=${await this.jwt(audience)}, k=${this.publicKey}`, ttl: '86400', urgency: 'high', 'content-length': '0' },
-        signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
-        redirect: 'error',
+      await webpush.sendNotification({ endpoint, keys: { p256dh: '', auth: '' } }, null, {
+        vapidDetails: this.vapid,
+        TTL: PUSH_TTL_S,
+        urgency: 'high',
+        timeout: PUSH_TIMEOUT_MS,
+        ...(this.agent ? { agent: this.agent } : {}),
       });
-      if (response.status === 404 || response.status === 410) return 'gone';
-      return response.ok ? 'sent' : 'failed';
-    } catch {
+      return 'sent';
+    } catch (failure) {
+      if (failure instanceof WebPushError && (failure.statusCode === 404 || failure.statusCode === 410)) return 'gone';
       return 'failed';
     }
-  }
-
-  private jwt(audience: string): Promise<string> {
-    return new SignJWT({ sub: 'mailto:admin@localhost' })
-      .setProtectedHeader({ typ: 'JWT', alg: 'ES256' })
-      .setAudience(audience)
-      .setExpirationTime(Math.floor(this.now() / 1000) + VAPID_TTL_S)
-      .sign(this.privateKey);
   }
 }

@@ -262,7 +262,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
 
   app.put<{ Body: { endpoint: string } }>('/v1/me/push', bodySchema({ endpoint: text(2048) }, ['endpoint']), async (request, reply) => {
     const { session } = ctx.authenticate(request);
-    if (!isPushEndpoint(request.body.endpoint, ctx.dev)) throw new ServiceError(400, 'invalid_endpoint', 'endpoint must be an https address');
+    if (!isPushEndpoint(request.body.endpoint)) throw new ServiceError(400, 'invalid_endpoint', 'endpoint must be an https address');
     ctx.db.prepare('UPDATE sessions SET push_endpoint = ? WHERE id = ?').run(request.body.endpoint, session.id);
     return reply.code(204).send();
   });
@@ -301,11 +301,10 @@ function privacyRecord(user: UserRow): { typing: boolean; read_receipts: boolean
   return { typing: user.privacy_typing === 1, read_receipts: user.privacy_read_receipts === 1, friend_requests: user.friend_requests };
 }
 
-/** An https address; plain http on this machine only in dev mode, where a local push service may stand in. */
-function isPushEndpoint(endpoint: string, dev: boolean): boolean {
+/** An https address: push services are reached over TLS only. */
+function isPushEndpoint(endpoint: string): boolean {
   try {
-    const url = new URL(endpoint);
-    return url.protocol === 'https:' || (dev && url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1'));
+    return new URL(endpoint).protocol === 'https:';
   } catch {
     return false;
   }

@@ -22,6 +22,7 @@ import { passkeyRoutes } from './passkeyRoutes';
 import { profileRoutes } from './profileRoutes';
 import { serviceRoutes } from './serviceRoutes';
 import { loadSigningKey } from './signingKey';
+import { WebPush, type WebPushOptions } from './WebPush';
 
 export interface IdentityServiceOptions {
   port?: number;
@@ -49,6 +50,8 @@ export interface IdentityServiceOptions {
   gateway?: { pingIntervalMs?: number; authTimeoutMs?: number };
   /** Device keys, inboxes, conversations, file copies, backups and call relays. */
   e2e?: E2eOptions;
+  /** Web push wake-ups: the operator's contact and, in tests, the agent that trusts a local push service. */
+  push?: WebPushOptions;
 }
 
 export interface IdentityService {
@@ -71,7 +74,7 @@ export async function startIdentityService(options: IdentityServiceOptions = {})
     sessionsPerAccount: options.limits?.sessionsPerAccount ?? 20,
   };
   const gatewayRef: { current: IdentityGateway | null } = { current: null };
-  const ctx = new IdentityContext(db, now, loadSigningKey(db), new Mailbox(dev, now), limits, dev, gatewayRef);
+  const ctx = new IdentityContext(db, now, loadSigningKey(db), new Mailbox(dev, now), limits, dev, gatewayRef, new WebPush(db, options.push));
   gatewayRef.current = new IdentityGateway({
     authenticate(token) {
       const found = ctx.sessionByToken(token);
