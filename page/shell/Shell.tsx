@@ -1,13 +1,16 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AccountSession, AccountSessionManager } from '../identity/accountSession';
 import { errorText } from '../ui/errorText';
-import { avatarURL } from '../identity/IdentityClient';
+import { avatarURL, type IdentityClient } from '../identity/IdentityClient';
 import { privateSide as pagePrivateSide } from '../account/privateSide';
 import type { IdentityStore } from '../account/IdentityStore';
 import { serverList as pageServerList, setServerNotifier } from '../account/serverList';
 import { showView } from '../notify/currentView';
 import { createNotifier } from '../notify/notifier';
 import { NotifyMenu } from '../notify/NotifyMenu';
+import { NotificationsSection } from '../notify/NotificationsSection';
+import { browserNoticeApi } from '../notify/raiseNotice';
+import { browserPushManager, reRegisterWebPush, type WebPushDeps } from '../notify/webPush';
 import type { AccountServers } from '../account/AccountServers';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ContextMenuHost } from '../ui/ContextMenuHost';
@@ -65,6 +68,24 @@ const bindingHost = (connection: ServerConnection) => connection.saved.host || l
 
 const nextTurn = (step: () => void) => setTimeout(step, 0);
 
+/** How long a sign-out waits for the service to forget this browser's push endpoint. */
+const PUSH_FORGET_MS = 3000;
+
+const pushDeps: WebPushDeps = { pushManager: browserPushManager(isDesktop), notices: browserNoticeApi() };
+
+/**
+ * Before a sign-out that tells the service, asks it to stop waking this
+ * browser for the account that leaves, so the next one is not woken for it;
+ * a service that does not answer soon is not waited for.
+ */
+async function forgetPush(options: { remote?: boolean } | undefined, client: () => Pick<IdentityClient, 'deletePush'>): Promise<void> {
+  if (!pushDeps.pushManager || options?.remote === false) return;
+  const forget = Promise.resolve()
+    .then(() => client().deletePush())
+    .catch(() => undefined);
+  await Promise.race([forget, new Promise((resolve) => setTimeout(resolve, PUSH_FORGET_MS))]);
+}
+
 // The channel a server view shows is the current view while it shows it.
 let clearChannelView: (() => void) | undefined;
 function channelOnScreen(sid: string, channelId: number | undefined): void {
@@ -105,7 +126,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   const home = useMemo(() => homeSource(privateSide), [privateSide]);
   const settingsServices = useMemo<SettingsServices>(
     () => ({
-      account,
+      account: { ...account, signOut: (options) => forgetPush(options, () => privateSide.client()).then(() => account.signOut(options)) },
       identity: privateSide,
       media: mediaChoices,
       prefs: Prefs,
@@ -142,6 +163,16 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
     }),
     [list, calls, validated, session, avatarOf],
   );
+
+  // Once the private side is live, this browser's push endpoint is sent again (when the user chose web push here).
+  const pushSent = useRef(false);
+  useEffect(() => {
+    if (identity.status !== 'ready' || pushSent.current) return;
+    pushSent.current = true;
+    void Promise.resolve()
+      .then(() => reRegisterWebPush(privateSide.client(), session.user.id, pushDeps))
+      .catch(() => undefined);
+  }, [identity.status]);
 
   // Desktop notices of server messages and private messages, for as long as the shell runs.
   useEffect(() => {
@@ -355,7 +386,14 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
         ? admin.channelEditor(shownConnection, editing.channel, () => setEditing(null))
         : null}
       {settingsOpen ? (
-        <SettingsScreen services={settingsServices} slots={settingsSlots} onClose={() => setSettingsOpen(false)} />
+        <SettingsScreen
+          services={settingsServices}
+          slots={{
+            notifications: <NotificationsSection notices={pushDeps.notices} account={{ userId: session.user.id, client: () => privateSide.client() }} push={pushDeps} />,
+            ...settingsSlots,
+          }}
+          onClose={() => setSettingsOpen(false)}
+        />
       ) : null}
       {calls ? <IncomingCallAlert engine={calls} avatarOf={avatarOf} /> : null}
       {/* The page-wide menu, toast line and confirmation of the signed-in screens. */}
