@@ -31,8 +31,8 @@ interface Recorded {
 }
 
 /** Notices are kept in the page instead of shown; the page counts as unfocused unless the test says otherwise. */
-function recordNotices(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+async function recordNotices(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     const shown: (Recorded & { click: () => void })[] = [];
     class RecordedNotice {
       static permission = 'granted';
