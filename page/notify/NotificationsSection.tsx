@@ -52,39 +52,38 @@ export function NotificationsSection({ notices, account, push, prefs = Prefs }: 
 
   return (
     <section className="settings-section" aria-labelledby={`${id}-title`}>
-      <h2 id={`${id}-title`} className="ui-heading-title">
+      <h2 id={`${id}-title`} className="settings-title">
         Notifications
       </h2>
-      <p className="ui-field-hint">{INTRO}</p>
-      <div className="theme-switch-row">
-        <input id={`${id}-desktop`} type="checkbox" checked={desktop} onChange={(event) => toggleDesktop(event.currentTarget.checked)} />
-        <label htmlFor={`${id}-desktop`}>Notifications sur le bureau</label>
-      </div>
-      {permission === 'unsupported' ? <Alert kind="info" text="Ce navigateur ne sait pas afficher de notifications." /> : null}
-      {desktop && permission === 'default' ? (
-        <button type="button" className="ui-button" onClick={() => void requestNoticePermission(notices).then(setPermission)}>
-          Autoriser les notifications
-        </button>
-      ) : null}
-      {desktop && permission === 'denied' ? (
-        <Alert kind="warn" text="Le navigateur bloque les notifications de Velmor : autorisez-les dans les réglages du site (icône à gauche de l'adresse)." />
-      ) : null}
-      {account && push.pushManager ? (
-        <div className="theme-switch-row">
-          <input
-            id={`${id}-push`}
-            type="checkbox"
-            checked={pushed}
-            disabled={busy}
-            aria-describedby={`${id}-push-text`}
-            onChange={(event) => void togglePush(event.currentTarget.checked)}
-          />
-          <label htmlFor={`${id}-push`}>Même quand l'application est fermée</label>
-          <p id={`${id}-push-text`} className="ui-field-hint">
-            Votre service d'identité envoie un simple réveil, sans contenu ni expéditeur, par le service de notifications de votre navigateur : la notification dit seulement que du nouveau vous attend.
-          </p>
+      <p className="settings-hint">{INTRO}</p>
+      <div className="settings-card">
+        <div className="settings-row">
+          <label className="settings-check settings-grow">
+            <input type="checkbox" checked={desktop} onChange={(event) => toggleDesktop(event.currentTarget.checked)} />
+            <span className="settings-row-title">Notifications sur le bureau</span>
+          </label>
+          {desktop && permission === 'default' ? (
+            <button type="button" className="ui-button" onClick={() => void requestNoticePermission(notices).then(setPermission)}>
+              Autoriser les notifications
+            </button>
+          ) : null}
         </div>
-      ) : null}
+        {permission === 'unsupported' ? <Alert kind="info" text="Ce navigateur ne sait pas afficher de notifications." /> : null}
+        {desktop && permission === 'denied' ? (
+          <Alert kind="warn" text="Le navigateur bloque les notifications de Velmor : autorisez-les dans les réglages du site (icône à gauche de l'adresse)." />
+        ) : null}
+        {account && push.pushManager ? (
+          <div className="settings-row">
+            <label className="settings-check settings-grow">
+              <input type="checkbox" checked={pushed} disabled={busy} aria-describedby={`${id}-push-text`} onChange={(event) => void togglePush(event.currentTarget.checked)} />
+              <span className="settings-row-title">Même quand l'application est fermée</span>
+            </label>
+            <p id={`${id}-push-text`} className="settings-hint">
+              Votre service d'identité envoie un simple réveil, sans contenu ni expéditeur, par le service de notifications de votre navigateur : la notification dit seulement que du nouveau vous attend.
+            </p>
+          </div>
+        ) : null}
+      </div>
       <Alert kind="error" text={pushError} />
     </section>
   );
