@@ -79,6 +79,13 @@ describe('pins, threads, forum posts and archiving', () => {
     expect(codeOf(await as(outsider.token, 'POST', `/v1/channels/${fx.channel}/messages/${other.id}/threads`, {}))).toBe('missing_permissions');
   });
 
+  it('lets only those who may write in an announcement channel start a thread there', async () => {
+    const news = await newChannel('announcement', 'nouvelles');
+    const origin = await send(fx.owner.token, news, 'Nouvelle version');
+    expect(codeOf(await as(fx.member.token, 'POST', `/v1/channels/${news}/messages/${origin.id}/threads`, { name: 'avis' }))).toBe('missing_permissions');
+    expect((await as(fx.owner.token, 'POST', `/v1/channels/${news}/messages/${origin.id}/threads`, { name: 'avis' })).status).toBe(200);
+  });
+
   it('opens forum posts with their first message and lists them with their replies counted', async () => {
     const forum = await newChannel('forum', 'questions');
     const created = await as(fx.member.token, 'POST', `/v1/channels/${forum}/posts`, { title: 'Comment faire ?', content: 'Je cherche de l’aide.' });

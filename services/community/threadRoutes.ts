@@ -59,6 +59,8 @@ export function registerThreadRoutes(app: FastifyInstance, context: ServerContex
     if (!message) throw notFound('no such message');
     const body = readBody(request.body, { name: 'string' });
     requireChannelPermission(community, member, channel, 'send_messages');
+    // A thread is writing in the channel: in an announcement channel that is for its moderators.
+    if (channel.type === 'announcement') requireChannelPermission(community, member, channel, 'manage_messages');
     // Any message of the channel, however old, may start one: a thread counts as one of the member's messages.
     context.rates.message(member.id);
     const name = body.name === undefined || body.name.trim() === '' ? threadNameFrom(message.content) : checkName(body.name);
