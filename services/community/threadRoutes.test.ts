@@ -86,6 +86,18 @@ describe('pins, threads, forum posts and archiving', () => {
     expect((await as(fx.owner.token, 'POST', `/v1/channels/${news}/messages/${origin.id}/threads`, { name: 'avis' })).status).toBe(200);
   });
 
+  it('names a thread from its message without spoilers or custom emoji codes', async () => {
+    const cases: [string, string][] = [
+      [`<@${fx.member.id}> ||le coupable est le majordome||`, 'Fil'],
+      ['<:chat_roux:abcdef12> on en ||vraiment|| parle', 'on en parle'],
+    ];
+    for (const [content, name] of cases) {
+      const origin = await send(fx.owner.token, fx.channel, content);
+      const created = await as(fx.owner.token, 'POST', `/v1/channels/${fx.channel}/messages/${origin.id}/threads`, {});
+      expect((created.body as Channel).name).toBe(name);
+    }
+  });
+
   it('opens forum posts with their first message and lists them with their replies counted', async () => {
     const forum = await newChannel('forum', 'questions');
     const created = await as(fx.member.token, 'POST', `/v1/channels/${forum}/posts`, { title: 'Comment faire ?', content: 'Je cherche de l’aide.' });

@@ -23,9 +23,13 @@ export function postExcerpt(content: string): string {
 const MAX_POSTS = 100;
 const DEFAULT_THREAD_NAME = 'Fil';
 
-/** A thread name from its first message: codes, forbidden signs and control characters removed, at most 100 characters. */
+const CUSTOM_EMOJI = /<:[A-Za-z0-9_]{2,32}:[A-Za-z0-9]+>/g;
+
+/** A thread name from its first message: spoilers (a name shows in plain sight), codes, forbidden signs and control characters removed, at most 100 characters. */
 export function threadNameFrom(content: string): string {
   const plain = content
+    .replace(SPOILER, ' ')
+    .replace(CUSTOM_EMOJI, ' ')
     .replace(/<[@#&!]+[A-Za-z0-9]+>/g, '')
     .replace(/[@#<>\p{Cc}]/gu, ' ')
     .replace(/\s+/g, ' ')
