@@ -34,7 +34,9 @@ export const hasCodeCharacter = (name: string): boolean => FORBIDDEN_NAME.test(n
 /** Names of channels, roles and threads: 1 to 100 characters without @ # < >. */
 export function checkName(name: string | undefined): string {
   const trimmed = name?.trim() ?? '';
-  if (trimmed.length < 1 || trimmed.length > 100 || FORBIDDEN_NAME.test(trimmed) || /\p{Cc}/u.test(trimmed)) {
+  // Characters, not UTF-16 units: an emoji counts once, as in message contents.
+  const length = [...trimmed].length;
+  if (length < 1 || length > 100 || FORBIDDEN_NAME.test(trimmed) || /\p{Cc}/u.test(trimmed)) {
     throw new ServiceError(400, 'invalid_name', 'names have 1 to 100 characters, without @ # < >');
   }
   return trimmed;

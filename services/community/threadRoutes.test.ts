@@ -98,6 +98,12 @@ describe('pins, threads, forum posts and archiving', () => {
     }
   });
 
+  it('counts a name in characters, so that the longest name the page suggests, 60 emoji, is accepted', async () => {
+    const origin = await send(fx.owner.token, fx.channel, 'emoji');
+    const created = await as(fx.owner.token, 'POST', `/v1/channels/${fx.channel}/messages/${origin.id}/threads`, { name: '😀'.repeat(60) });
+    expect(created.status).toBe(200);
+  });
+
   it('opens forum posts with their first message and lists them with their replies counted', async () => {
     const forum = await newChannel('forum', 'questions');
     const created = await as(fx.member.token, 'POST', `/v1/channels/${forum}/posts`, { title: 'Comment faire ?', content: 'Je cherche de l’aide.' });
