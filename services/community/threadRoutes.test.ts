@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunityServer } from './startCommunityServer';
 import { call, codeOf, gateway, type GatewayClient } from './testing/communityClient';
 import { startCommunityFixture, type CommunityFixture } from './testing/communityFixture';
+import { postExcerpt } from './threadRoutes';
 
 interface Channel {
   id: number;
@@ -154,6 +155,17 @@ describe('pins, threads, forum posts and archiving', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('forum post excerpts', () => {
+  // Bars inside code are no spoiler to the page: taking them for one left the real spoiler after them in plain sight.
+  it.each([
+    ['a spoiler after inline code holding bars', '`a||b` puis ||le secret||', '`a||b` puis ||▒▒▒||'],
+    ['a spoiler after a fenced block holding bars', '```x || y``` et ||le secret||', '```x || y``` et ||▒▒▒||'],
+    ['bars across two code spans', '`||` ||le secret|| `||`', '`||` ||▒▒▒|| `||`'],
+  ])('masks %s', (_case, content, excerpt) => {
+    expect(postExcerpt(content)).toBe(excerpt);
   });
 });
 

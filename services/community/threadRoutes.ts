@@ -15,10 +15,13 @@ import { authenticate, idParam, type ServerContext } from './ServerContext';
 // One character more than clients show, so that they can tell a cut text.
 const MAX_EXCERPT = 301;
 const SPOILER = /\|\|[^|\n]+\|\|/g;
+// Code comes first, as clients read it: bars inside a code block or span are no spoiler.
+const CODE_OR_SPOILER = /```[\s\S]*?```|`[^`\n]+`|\|\|[^|\n]+\|\|/g;
 
 /** A post's excerpt: spoilers masked before the cut, so that none is cut open and shown. */
 export function postExcerpt(content: string): string {
-  return [...content.replace(SPOILER, '||▒▒▒||')].slice(0, MAX_EXCERPT).join('');
+  const masked = content.replace(CODE_OR_SPOILER, (match) => (match.startsWith('`') ? match : '||▒▒▒||'));
+  return [...masked].slice(0, MAX_EXCERPT).join('');
 }
 const MAX_POSTS = 100;
 const DEFAULT_THREAD_NAME = 'Fil';
