@@ -91,6 +91,7 @@ describe('pins, threads, forum posts and archiving', () => {
     const cases: [string, string][] = [
       [`<@${fx.member.id}> ||le coupable est le majordome||`, 'Fil'],
       ['<:chat_roux:abcdef12> on en ||vraiment|| parle', 'on en parle'],
+      ['`a||b` puis ||le secret||', '`a||b` puis'],
     ];
     for (const [content, name] of cases) {
       const origin = await send(fx.owner.token, fx.channel, content);

@@ -14,7 +14,6 @@ import { authenticate, idParam, type ServerContext } from './ServerContext';
 
 // One character more than clients show, so that they can tell a cut text.
 const MAX_EXCERPT = 301;
-const SPOILER = /\|\|[^|\n]+\|\|/g;
 // Code comes first, as clients read it: bars inside a code block or span are no spoiler.
 const CODE_OR_SPOILER = /```[\s\S]*?```|`[^`\n]+`|\|\|[^|\n]+\|\|/g;
 
@@ -31,7 +30,7 @@ const CUSTOM_EMOJI = /<:[A-Za-z0-9_]{2,32}:[A-Za-z0-9]+>/g;
 /** A thread name from its first message: spoilers (a name shows in plain sight), codes, forbidden signs and control characters removed, at most 100 characters. */
 export function threadNameFrom(content: string): string {
   const plain = content
-    .replace(SPOILER, ' ')
+    .replace(CODE_OR_SPOILER, (match) => (match.startsWith('`') ? match : ' '))
     .replace(CUSTOM_EMOJI, ' ')
     .replace(/<[@#&!]+[A-Za-z0-9]+>/g, '')
     .replace(/[@#<>\p{Cc}]/gu, ' ')

@@ -9,6 +9,7 @@ describe('suggestThreadName', () => {
     ['spoilers left out', 'La fin ||il meurt|| du film', 'La fin du film'],
     ['custom emojis and forbidden signs dropped', 'Salut <:chat_content:abc12345> #1 @toi a>b', 'Salut 1 toi ab'],
     ['lines joined', 'première\n\nseconde', 'première seconde'],
+    ['a spoiler after bars inside code left out too', '`a||b` puis ||le secret||', '`a||b` puis'],
   ])('%s', (_case, content, name) => {
     expect(suggestThreadName(content)).toBe(name);
   });
