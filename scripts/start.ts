@@ -3,8 +3,11 @@
 // it and the page's web server, and prints where each one listens. Data is
 // kept under .data/. With VELMOR_MEDIA_URL, VELMOR_MEDIA_API_KEY and
 // VELMOR_MEDIA_API_SECRET set, the community server uses that media server
-// instead and no local one starts.
+// instead and no local one starts. Calls get Debian's coturn as their relay
+// when it is installed, sharing VELMOR_TURN_SECRET (or a secret made for this
+// run) with the identity service.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStaticServer } from './staticServer';
@@ -15,6 +18,7 @@ import { mediaSettingsFromEnv, type MediaServerSettings } from '../services/comm
 import { startMediaServer, type MediaServer } from '../services/media/startMediaServer';
 import { loadMediaKeys } from '../services/media/mediaKeys';
 import type { ParticipantEventsTarget } from '../services/media/participantEvents';
+import { locateTurnServer, startTurnServer } from '../services/relay/startTurnServer';
 
 const root = join(import.meta.dirname, '..');
 const host = process.env.VELMOR_HOST ?? '127.0.0.1';
@@ -37,7 +41,14 @@ if (built.status !== 0) process.exit(built.status ?? 1);
 const dataDir = join(root, '.data');
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-const identity = await startIdentityService({ port: identityPort, dev: true, dbPath: join(dataDir, 'identity.sqlite') });
+const turnSecret = process.env.VELMOR_TURN_SECRET || randomBytes(24).toString('base64url');
+const turn = locateTurnServer() ? await startTurnServer({ secret: turnSecret, port: process.env.VELMOR_TURN_PORT ? Number(process.env.VELMOR_TURN_PORT) : undefined }) : null;
+const identity = await startIdentityService({
+  port: identityPort,
+  dev: true,
+  dbPath: join(dataDir, 'identity.sqlite'),
+  e2e: { ice: turn ? { turn: { urls: turn.urls, secret: turnSecret } } : {} },
+});
 
 // The media server hears where to post who leaves its rooms once the community server runs.
 const mediaEvents: ParticipantEventsTarget = { url: '' };
@@ -68,6 +79,7 @@ const page = await startStaticServer({ root: join(root, 'dist'), host, port: pag
 console.log('');
 console.log(`Velmor: ${page.url}`);
 console.log(`Identity service: ${identity.origin} (codes it would e-mail: ${identity.origin}/dev/mailbox)`);
+console.log(turn ? `Call relay (coturn): ${turn.urls.join(', ')}` : "Call relay: none (install Debian's coturn for calls through a relay)");
 console.log(`Community server: ${community.origin} (server ID ${community.serverId}; SMS codes: ${community.origin}/dev/sms)`);
 const invitation = community.createInviteLink();
 console.log(`  invitation link: ${invitation}`);
@@ -85,7 +97,7 @@ console.log(
 );
 
 const stop = async () => {
-  await Promise.allSettled([page.close(), community.stop(), identity.stop(), localMedia?.stop()]);
+  await Promise.allSettled([page.close(), community.stop(), identity.stop(), localMedia?.stop(), turn?.stop()]);
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());
