@@ -110,24 +110,22 @@ export async function befriend(a: Person, b: Person): Promise<void> {
 /** A page signed in as the person, with preferences set first, once its device is validated and knows its friends. */
 export async function callPage(stack: CallStack, origin: string, who: Person, friends: number, prefs: Record<string, unknown> = {}): Promise<Page> {
   const context = await stack.browser.newContext({ viewport: { width: 1100, height: 760 } });
-  await context.addInitScript(
-    ([identity, stored]) => {
-      localStorage.setItem('velmor.pref.identity', JSON.stringify(identity));
-      for (const [name, value] of Object.entries(stored)) localStorage.setItem(`velmor.pref.${name}`, JSON.stringify(value));
-      const keep = (sdp: string) =>
-        sdp
-          .split('\r\n')
-          .filter((line) => !line.startsWith('a=candidate:') || /^\d+\.\d+\.\d+\.\d+$/.test(line.split(' ')[4] ?? ''))
-          .join('\r\n');
+  const stored = { identity: origin, ...prefs };
+  // Plain text, so that no transform of this file adds helpers the page lacks.
+  await context.addInitScript({
+    content: `{
+      for (const [name, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem('velmor.pref.' + name, JSON.stringify(value));
       const setRemote = RTCPeerConnection.prototype.setRemoteDescription;
-      const filtered = function (this: RTCPeerConnection, description: RTCSessionDescriptionInit) {
-        const kept = description.sdp === undefined ? description : { type: description.type, sdp: keep(description.sdp) };
-        return Reflect.apply(setRemote, this, [kept]) as Promise<void>;
+      RTCPeerConnection.prototype.setRemoteDescription = function (description) {
+        if (!description || typeof description.sdp !== 'string') return setRemote.call(this, description);
+        const sdp = description.sdp
+          .split('\\r\\n')
+          .filter((line) => !line.startsWith('a=candidate:') || /^\\d+\\.\\d+\\.\\d+\\.\\d+$/.test(line.split(' ')[4] || ''))
+          .join('\\r\\n');
+        return setRemote.call(this, { type: description.type, sdp });
       };
-      RTCPeerConnection.prototype.setRemoteDescription = filtered as typeof setRemote;
-    },
-    [origin, prefs] as const,
-  );
+    }`,
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[${who.pseudo}] ${error.message}`));
   await page.goto(`${stack.probe.url}/`);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationRecord } from '../identity/api/dmsApi';
 import { FULL_TEXT } from './CallEngine';
-import { callWorld, FakeTrack, ME, MY_DEVICE, type CallWorld } from './testing/fakeCallWorld';
+import { callWorld, FakeTrack, ME, type CallWorld } from './testing/fakeCallWorld';
 
 const BOB = { id: 'bob', pseudo: 'Bob' };
 const EVE = { id: 'eve', pseudo: 'Ève' };
@@ -266,19 +266,20 @@ describe('a group call', () => {
   });
 
   it.each([
-    ['a device sorting first, whose offer wins', 'b1', true],
-    ['a device sorting after this one, whose offer loses', 'z9', false],
-  ])('on colliding offers from %s', async (_name, fromDevice, answers) => {
+    ['crossing offers from a device sorting first: its offer wins', 'b1', true, true],
+    ['crossing offers from a device sorting after: this side’s offer wins', 'z9', true, false],
+    ['an offer to a newcomer from a device sorting after, with none of its own crossing it', 'z9', false, true],
+  ])('%s', async (_name, fromDevice, crossing, answers) => {
     const world = await inGroup({ devices: { ...members, bob: [fromDevice] } });
     const id = world.engine.get()?.id ?? '';
-    await world.deliver('bob', fromDevice, { action: 'join', call_id: id, conv_id: 'g1', start: false });
-    const own = world.last();
+    if (crossing) await world.deliver('bob', fromDevice, { action: 'join', call_id: id, conv_id: 'g1', start: false });
+    const own = crossing ? world.last() : undefined;
     world.take();
     await world.deliver('bob', fromDevice, { action: 'offer', call_id: id, conv_id: 'g1', sdp: 'son-offre' });
-    expect(fromDevice < MY_DEVICE).toBe(answers);
     if (answers) {
-      expect(own?.closed).toBe(true);
+      expect(own?.closed ?? true).toBe(true);
       expect(world.last()?.polite).toBe(true);
+      expect(world.last()?.calls).toEqual(['answer son-offre']);
       expect(world.take()).toEqual([`answer → ${fromDevice}`]);
     } else {
       expect(own?.closed).toBe(false);

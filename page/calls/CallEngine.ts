@@ -582,8 +582,10 @@ export function createCallEngine(deps: CallEngineDeps): CallEngine {
   async function onGroupOffer(call: Call, user: CallUser, signal: CallSignal): Promise<void> {
     const e2ee = deps.e2ee();
     const existing = call.links.get(signal.fromDevice);
-    // This side's own offer wins a collision when its device id sorts first.
-    if (e2ee === null || signal.sdp === null || existing?.connected() || e2ee.deviceId < signal.fromDevice) return;
+    // Two offers crossed (both joined at once): the one from the device whose id sorts first wins.
+    // Without an offer of this side's own, there is nothing to win: the offer is answered.
+    const collision = existing !== undefined && !existing.polite && existing.signalingState() === 'have-local-offer';
+    if (e2ee === null || signal.sdp === null || existing?.connected() || (collision && e2ee.deviceId < signal.fromDevice)) return;
     const device = await e2ee.trustedDevice(user.id, signal.fromDevice);
     if (device === undefined || !alive(call)) return;
     const link = await makeLink(call, signal.fromDevice, user, device, true);
