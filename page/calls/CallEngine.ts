@@ -224,9 +224,10 @@ export function createCallEngine(deps: CallEngineDeps): CallEngine {
 
   const sendStateToAll = (call: Call) => call.links.forEach((link) => link.sendState());
 
-  async function makeLink(call: Call, key: string, user: CallUser, device: DeviceKeys | null, polite: boolean): Promise<CallLink | null> {
+  /** Makes the link under its key, replacing any there, unless `unlessLinked` and one appeared meanwhile. */
+  async function makeLink(call: Call, key: string, user: CallUser, device: DeviceKeys | null, polite: boolean, unlessLinked = false): Promise<CallLink | null> {
     const config = await call.config;
-    if (!alive(call)) return null;
+    if (!alive(call) || (unlessLinked && call.links.has(key))) return null;
     const own = user.id === deps.e2ee()?.userId;
     const configuration = linkConfiguration(config, directAllowed(config.mode, own, isFriend(user.id)));
     call.links.get(key)?.close();
@@ -566,7 +567,8 @@ export function createCallEngine(deps: CallEngineDeps): CallEngine {
       send([device], { action: 'full', call_id: call.state.id, conv_id: call.state.convId });
       return;
     }
-    const link = await makeLink(call, deviceId, user, device, false);
+    // The newcomer's own offer may have been answered meanwhile: that link stays.
+    const link = await makeLink(call, deviceId, user, device, false, true);
     if (link === null) return;
     link.prepareOffer(local(call));
     const sdp = await link.completeOffer().catch(() => null);
