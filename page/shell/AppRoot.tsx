@@ -7,6 +7,7 @@ import { InviteLanding } from '../servers/InviteLanding';
 import { pendingInvite } from '../servers/PendingInvite';
 import { isDesktop } from '../platform/platform';
 import { Shell } from './Shell';
+import { calls } from './calls';
 import type { AdminScreens } from './AdminScreens';
 
 export const EXPIRED_NOTICE = 'Votre session a expiré ou a été fermée depuis un autre appareil. Reconnectez-vous.';
@@ -71,7 +72,7 @@ export function AppRoot({ services, invites, landing = !isDesktop, admin }: AppR
   if (start.state === 'starting') return <div className="splash">Chargement…</div>;
   if (landing && !continued && !passed.current && invite !== null) return <InviteLanding link={pendingLink} onContinue={() => setContinued(true)} />;
   passed.current = true;
-  if (session) return <Shell key={session.user.id} session={session} account={account} admin={admin} />;
+  if (session) return <Shell key={session.user.id} session={session} account={account} admin={admin} calls={calls} />;
   // A session the service closed while the page was open gets the same notice as one found closed at start.
   const notice = account.lastEnd() === 'closed' ? EXPIRED_NOTICE : start.notice;
   return <SignInScreen services={services} notice={notice} inviteHost={invite} />;

@@ -56,7 +56,7 @@ import { Rail, type RailServer } from './Rail';
 import { HOME, pane, select, selection, showContent, showNav } from './selection';
 import { UpdateBanner } from './UpdateBanner';
 import { UserBar } from './UserBar';
-import { calls } from './calls';
+import { calls as pageCalls } from './calls';
 import type { AdminScreens } from './AdminScreens';
 import type { Channel } from '../servers/serverRecords';
 import type { MemberMenuContext } from '../servers/memberMenu';
@@ -192,7 +192,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   useEffect(() => {
     // Leaving a server, or signing out, leaves its voice channel first, with the leave request.
     list.setVoiceStep((connection) => (voice.get()?.conn === connection ? voice.leaveVoice() : Promise.resolve()));
-    const stop = startAccountServices(session, { servers, privateSide, calls: { hangUp: () => calls.close() }, voice: { leave: () => voice.leaveVoice() } });
+    const stop = startAccountServices(session, { servers, privateSide, calls: { hangUp: () => pageCalls.close() }, voice: { leave: () => voice.leaveVoice() } });
     return () => {
       list.setVoiceStep(undefined);
       void stop();
