@@ -1,6 +1,6 @@
-// Calls between friends in Chromium, driven through the call engine's test
-// handle: two pages call and hear each other, mute, camera and screen reach
-// the other side, a group of three in mesh goes through the local relay
+// Calls between friends in Chromium, mostly driven through the call engine's
+// test handle: two pages call and hear each other, mute, camera and screen
+// reach the other side; the same call made from the call screens; a group of three in mesh goes through the local relay
 // (coturn) exactly between the two who are not friends, and mode "always"
 // without a relay fails with its text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,6 +48,27 @@ describe('calls in the browser', () => {
     expect(await a.evaluate(() => window.velmorCallTest.hangUp())).toBe('');
     for (const page of [a, b]) expect(await waitForCall(page, (call) => call?.status === 'ended')).toMatchObject({ ended: 'Appel terminé.' });
     for (const page of [a, b]) await waitForCall(page, (call) => call === null, 6_000);
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it('runs from the screens: the conversation’s call button, the incoming alert, the call bar and its hang-up', async () => {
+    const origin = stack.relayed.identity.origin;
+    const alice = await person(origin, 'Aline');
+    const bob = await person(origin, 'Boris');
+    await befriend(alice, bob);
+    const a = await callPage(stack, origin, alice, 1);
+    const b = await callPage(stack, origin, bob, 1);
+    await a.getByRole('tab', { name: 'Tous' }).click();
+    await a.getByRole('button', { name: `Écrire à ${bob.pseudo}` }).click();
+    await a.getByRole('button', { name: `Appeler ${bob.pseudo}` }).click();
+    const alert = b.getByRole('alertdialog', { name: `Appel de ${alice.pseudo}` });
+    await alert.getByRole('button', { name: 'Répondre' }).click();
+    for (const page of [a, b]) await page.getByRole('region', { name: 'Appel' }).getByText(/^En communication · /).first().waitFor();
+    await a.getByRole('region', { name: 'Appel' }).getByRole('button', { name: 'Raccrocher' }).click();
+    for (const page of [a, b]) await page.getByRole('region', { name: 'Appel' }).getByText('Appel terminé.').first().waitFor();
+    // Four seconds later the call is gone, and its bar with it.
+    for (const page of [a, b]) await expect.poll(() => page.getByRole('region', { name: 'Appel' }).count(), { timeout: 6_000 }).toBe(0);
     await a.context().close();
     await b.context().close();
   });

@@ -740,7 +740,7 @@ export function createCallEngine(deps: CallEngineDeps): CallEngine {
     } else {
       const stream = await deps.userMedia({ video: deps.media.cameraConstraints() });
       const track = stream.getVideoTracks()[0];
-      if (track === undefined) throw new NoticeError('Caméra indisponible.');
+      if (track === undefined) return;
       if (!alive(call) || call.cam !== null) {
         track.stop();
         return;
