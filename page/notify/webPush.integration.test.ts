@@ -8,7 +8,7 @@ import { startIdentityService, type IdentityService } from '../../services/ident
 import { IdentityClient } from '../identity/IdentityClient';
 import type { PrefsStore } from '../platform/Prefs';
 import type { NoticeApi } from './raiseNotice';
-import { disableWebPush, enableWebPush, reRegisterWebPush, webPushOn, type WebPushDeps } from './webPush';
+import { disableWebPush, enableWebPush, forgetWebPushEndpoint, reRegisterWebPush, webPushOn, type WebPushDeps } from './webPush';
 
 let service: IdentityService;
 let people = 0;
@@ -112,5 +112,17 @@ describe('web push from the page', () => {
     expect(storedEndpoint(first.sessionId)).toBeNull();
     expect(browser.state.subscription).toBeNull();
     expect(webPushOn(first.userId, browser.deps.prefs)).toBe(false);
+  });
+
+  it('a sign-out makes the service forget the endpoint, keeping the browser subscription and the choice for the next sign-in', async () => {
+    const me = await signedIn();
+    const browser = fakeBrowser('granted');
+    await enableWebPush(me.client, me.userId, browser.deps);
+    await forgetWebPushEndpoint(() => me.client, browser.deps);
+    expect(storedEndpoint(me.sessionId)).toBeNull();
+    expect(browser.state.subscription).not.toBeNull();
+    expect(webPushOn(me.userId, browser.deps.prefs)).toBe(true);
+    // A service that never answers holds the sign-out no longer than the wait.
+    await forgetWebPushEndpoint(() => ({ deletePush: () => new Promise<void>(() => undefined) }), browser.deps, 20);
   });
 });

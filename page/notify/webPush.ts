@@ -72,3 +72,19 @@ export async function reRegisterWebPush(client: PushClient, userId: string, deps
     // the next session start tries again
   }
 }
+
+/**
+ * Before a sign-out that tells the service: the service stops waking this
+ * browser for the account that leaves, so the next account here is not woken
+ * for it. The browser's subscription and the user's choice stay, for their
+ * next sign-in; a service that does not answer soon is not waited for.
+ */
+export async function forgetWebPushEndpoint(client: () => Pick<PushClient, 'deletePush'>, deps: Pick<WebPushDeps, 'pushManager'>, waitMs = 3000): Promise<void> {
+  if (!deps.pushManager) return;
+  const forget = Promise.resolve()
+    .then(() => client().deletePush())
+    .catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([forget, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+  clearTimeout(timer);
+}

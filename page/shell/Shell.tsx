@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AccountSession, AccountSessionManager } from '../identity/accountSession';
 import { errorText } from '../ui/errorText';
-import { avatarURL, type IdentityClient } from '../identity/IdentityClient';
+import { avatarURL } from '../identity/IdentityClient';
 import { privateSide as pagePrivateSide } from '../account/privateSide';
 import type { IdentityStore } from '../account/IdentityStore';
 import { serverList as pageServerList, setServerNotifier } from '../account/serverList';
@@ -10,7 +10,7 @@ import { createNotifier } from '../notify/notifier';
 import { NotifyMenu } from '../notify/NotifyMenu';
 import { NotificationsSection } from '../notify/NotificationsSection';
 import { browserNoticeApi } from '../notify/raiseNotice';
-import { browserPushManager, reRegisterWebPush, type WebPushDeps } from '../notify/webPush';
+import { browserPushManager, forgetWebPushEndpoint, reRegisterWebPush, type WebPushDeps } from '../notify/webPush';
 import type { AccountServers } from '../account/AccountServers';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ContextMenuHost } from '../ui/ContextMenuHost';
@@ -69,23 +69,8 @@ const bindingHost = (connection: ServerConnection) => connection.saved.host || l
 
 const nextTurn = (step: () => void) => setTimeout(step, 0);
 
-/** How long a sign-out waits for the service to forget this browser's push endpoint. */
-const PUSH_FORGET_MS = 3000;
-
 const pushDeps: WebPushDeps = { pushManager: browserPushManager(isDesktop), notices: browserNoticeApi() };
 
-/**
- * Before a sign-out that tells the service, asks it to stop waking this
- * browser for the account that leaves, so the next one is not woken for it;
- * a service that does not answer soon is not waited for.
- */
-async function forgetPush(options: { remote?: boolean } | undefined, client: () => Pick<IdentityClient, 'deletePush'>): Promise<void> {
-  if (!pushDeps.pushManager || options?.remote === false) return;
-  const forget = Promise.resolve()
-    .then(() => client().deletePush())
-    .catch(() => undefined);
-  await Promise.race([forget, new Promise((resolve) => setTimeout(resolve, PUSH_FORGET_MS))]);
-}
 
 // The channel a server view shows is the current view while it shows it.
 let clearChannelView: (() => void) | undefined;
@@ -127,7 +112,14 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   const home = useMemo(() => homeSource(privateSide), [privateSide]);
   const settingsServices = useMemo<SettingsServices>(
     () => ({
-      account: { ...account, signOut: (options) => forgetPush(options, () => privateSide.client()).then(() => account.signOut(options)) },
+      // A sign-out that tells the service first asks it to forget this browser's push endpoint.
+      account: {
+        ...account,
+        signOut: async (options) => {
+          if (options?.remote !== false) await forgetWebPushEndpoint(() => privateSide.client(), pushDeps);
+          await account.signOut(options);
+        },
+      },
       identity: privateSide,
       media: mediaChoices,
       prefs: Prefs,
