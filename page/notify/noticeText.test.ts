@@ -8,6 +8,9 @@ describe('notice bodies', () => {
     ['pas ||de\nsaut||', 'pas ||de\nsaut||'],
     ['||a|b||', '||a|b||'],
     ['seul ||', 'seul ||'],
+    // Bars inside code are no spoiler, so they cannot leave a real one unmasked.
+    ['`a || b` puis ||secret||', '`a || b` puis ▒▒▒▒'],
+    ['```\nx || y\n``` et ||secret||', '```\nx || y\n``` et ▒▒▒▒'],
   ])('masks spoilers in %j', (text, masked) => {
     expect(maskSpoilers(text)).toBe(masked);
   });

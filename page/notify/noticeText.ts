@@ -1,16 +1,21 @@
 // The texts of a desktop notice: spoilers hidden, bodies cut, and titles built
 // from names that servers and peers choose cleaned of what could disguise them.
+import { splitFences } from '../servers/fencedBlocks';
 
 /** Bodies longer than this are cut and end with "…". */
 export const BODY_MAX = 180;
 /** Titles are capped so that a server-chosen name cannot fill the notice. */
 export const TITLE_MAX = 120;
 
-const SPOILER = /\|\|[^|\n\r]*\|\|/g;
+// Code comes first, as in the renderer: bars inside code open no spoiler,
+// so that they cannot pair with the start of a real one and leave its words out.
+const CODE_OR_SPOILER = /`[^`\n]+`|\|\|[^|\n\r]*\|\|/g;
 
-/** Every "||…||" run without "|" or a line break inside becomes "▒▒▒▒". */
+/** Every "||…||" run without "|" or a line break inside becomes "▒▒▒▒"; code, fenced or inline, stays as typed. */
 export function maskSpoilers(text: string): string {
-  return text.replace(SPOILER, '▒▒▒▒');
+  return splitFences(text)
+    .map((piece) => (piece.kind === 'fence' ? text.slice(piece.start, piece.end) : piece.text.replace(CODE_OR_SPOILER, (match) => (match.startsWith('`') ? match : '▒▒▒▒'))))
+    .join('');
 }
 
 /** The first 180 characters (whole code points) followed by "…" when longer. */
