@@ -92,7 +92,7 @@ export interface ShellProps {
   voice?: VoiceSession;
   /** The server administration screens, when the page has them. */
   admin?: AdminScreens;
-  /** The settings sections that other subsystems draw (notifications, update rows). */
+  /** The settings sections that other subsystems draw (notifications). */
   settingsSlots?: SettingsSlots;
   /** The call engine of the call screens, when the page has one. */
   calls?: CallScreenEngine | undefined;
