@@ -1,5 +1,5 @@
 // "Bannissements": the banned identities and the lifting of a ban.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { Avatar } from '../ui/Avatar';
 import { avatarAddress } from '../servers/memberDisplay';
 import type { Ban } from '../servers/api/moderationApi';
@@ -7,19 +7,11 @@ import type { AdminConnection } from './AdminConnection';
 import { ActionTexts } from './ActionTexts';
 import { adminDate } from './adminDates';
 import { useAdminAction } from './useAdminAction';
+import { useLatestList } from './useLatestList';
 
 export function BansPage({ connection }: { connection: AdminConnection }) {
   const action = useAdminAction();
-  const [list, setList] = useState<Ban[]>([]);
-
-  const load = useCallback(async () => {
-    const bans = await connection.api((client) => client.bans()).catch(() => null);
-    if (bans) setList(bans);
-  }, [connection]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { list, load } = useLatestList(useCallback((): Promise<Ban[] | null> => connection.api((client) => client.bans()).catch(() => null), [connection]));
 
   return (
     <section className="admin-page">

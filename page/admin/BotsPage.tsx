@@ -1,5 +1,5 @@
 // "Bots": bot members, their creation, token renewal and deletion.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Avatar } from '../ui/Avatar';
 import { askConfirm } from '../ui/confirmRequests';
 import { outranks } from '../servers/permissions';
@@ -9,21 +9,13 @@ import { ActionTexts } from './ActionTexts';
 import { adminDate } from './adminDates';
 import { TokenDialog } from './TokenDialog';
 import { useAdminAction } from './useAdminAction';
+import { useLatestList } from './useLatestList';
 
 export function BotsPage({ connection, ready }: { connection: AdminConnection; ready: ReadySnapshot }) {
   const action = useAdminAction();
-  const [bots, setBots] = useState<Member[]>([]);
+  const { list: bots, load } = useLatestList(useCallback((): Promise<Member[] | null> => connection.api((client) => client.bots()).catch(() => null), [connection]));
   const [name, setName] = useState('');
   const [shown, setShown] = useState<{ name: string; token: string } | null>(null);
-
-  const load = useCallback(async () => {
-    const list = await connection.api((client) => client.bots()).catch(() => null);
-    if (list) setBots(list);
-  }, [connection]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const create = () => {
     const trimmed = name.trim();

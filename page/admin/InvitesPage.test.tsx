@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { member, ready } from '../servers/testing/fixtures';
 import type { Invite } from '../servers/api/adminApi';
@@ -37,6 +37,18 @@ describe('InvitesPage', () => {
     expect(screen.queryByRole('button', { name: 'Créer une invitation' }) !== null).toBe(creates);
     await userEvent.click(await screen.findByRole('button', { name: 'Révoquer' }));
     expect(connection.calls).toContainEqual(['deleteInvite', 'abc']);
+  });
+
+  it('keeps the list of the latest load when an earlier one answers last', async () => {
+    const shown = ready({ members: [member('me')], permissions: { server: ['create_invite'], channels: {} } });
+    let answerFirst: (invites: Invite[]) => void = () => undefined;
+    const answers = [new Promise<Invite[]>((resolve) => (answerFirst = resolve)), Promise.resolve([{ code: 'NEWCODE', creator_id: 'me', uses: 0, max_uses: 0 }])];
+    const connection = fakeConnection(shown, { invites: () => answers.shift(), createInvite: async () => ({ code: 'NEWCODE', uses: 0, max_uses: 0 }) });
+    render(<InvitesPage connection={connection} ready={shown} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Créer une invitation' }));
+    expect(await screen.findByText('NEWCODE')).toBeTruthy();
+    await act(async () => answerFirst([]));
+    expect(screen.queryByText('NEWCODE')).toBeTruthy();
   });
 
   it('creates with the chosen limits, copies the link and marks the copied row', async () => {

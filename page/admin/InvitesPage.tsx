@@ -1,6 +1,6 @@
 // "Invitations": the invitations the server shows this member, their links,
 // and, with the right, the creation of new ones.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { copyText } from '../ui/copyText';
 import { webJoinLink } from '../servers/inviteLinks';
 import { hasServerPermission } from '../servers/permissions';
@@ -10,6 +10,7 @@ import type { AdminConnection } from './AdminConnection';
 import { ActionTexts } from './ActionTexts';
 import { adminDate } from './adminDates';
 import { useAdminAction } from './useAdminAction';
+import { useLatestList } from './useLatestList';
 
 const USES: readonly [number, string][] = [
   [0, 'Utilisations illimitées'],
@@ -37,21 +38,13 @@ export function inviteLine(ready: ReadySnapshot, invite: Invite): string {
 
 export function InvitesPage({ connection, ready }: { connection: AdminConnection; ready: ReadySnapshot }) {
   const action = useAdminAction();
-  const [list, setList] = useState<Invite[]>([]);
   const [maxUses, setMaxUses] = useState(0);
   const [lifetime, setLifetime] = useState(604800);
   const [copied, setCopied] = useState('');
   const link = (code: string) => webJoinLink(connection.saved.base, code, connection.saved.sid);
 
-  const load = useCallback(async () => {
-    // A failed load leaves the list as it was.
-    const invites = await connection.api((client) => client.invites()).catch(() => null);
-    if (invites) setList(invites);
-  }, [connection]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // A failed load leaves the list as it was.
+  const { list, load } = useLatestList(useCallback(() => connection.api((client) => client.invites()).catch(() => null), [connection]));
 
   const create = () =>
     void action.run(async () => {

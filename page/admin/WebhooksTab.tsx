@@ -1,6 +1,6 @@
 // The webhooks of one text or announcement channel. A new webhook's posting
 // address is shown once, right after its creation, and never kept.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { copyText } from '../ui/copyText';
 import { canWrite } from '../servers/permissions';
 import type { Channel, ReadySnapshot } from '../servers/serverRecords';
@@ -9,6 +9,7 @@ import type { AdminConnection } from './AdminConnection';
 import { ActionTexts } from './ActionTexts';
 import { adminDate } from './adminDates';
 import { useAdminAction } from './useAdminAction';
+import { useLatestList } from './useLatestList';
 
 export function webhookAddress(base: string, id: number, token: string): string {
   return `${base}/v1/webhooks/${id}/${encodeURIComponent(token)}`;
@@ -16,18 +17,13 @@ export function webhookAddress(base: string, id: number, token: string): string 
 
 export function WebhooksTab({ connection, ready, channel }: { connection: AdminConnection; ready: ReadySnapshot; channel: Channel }) {
   const action = useAdminAction();
-  const [list, setList] = useState<Webhook[]>([]);
   const [name, setName] = useState('');
   const [created, setCreated] = useState<{ name: string; address: string; copied: boolean } | null>(null);
 
-  const load = useCallback(async () => {
-    const hooks = await connection.api((client) => client.webhooks(channel.id)).catch(() => []);
-    setList(hooks);
-  }, [connection, channel.id]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // A failed load counts as an empty list.
+  const { list, load } = useLatestList(
+    useCallback((): Promise<Webhook[]> => connection.api((client) => client.webhooks(channel.id)).catch(() => []), [connection, channel.id]),
+  );
 
   const create = () => {
     const trimmed = name.trim();
