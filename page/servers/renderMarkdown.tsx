@@ -220,6 +220,43 @@ export function renderMarkdown(text: string, names: MarkdownNames): ReactNode[] 
   );
 }
 
+/** Where a line's inline text starts once its block marker (heading, quote, list) is taken off, as the block stage does. */
+function inlineStart(line: string): number {
+  const m = HEADING.exec(line) ?? QUOTE.exec(line) ?? BULLET.exec(line) ?? NUMBERED.exec(line);
+  return m ? line.length - m[m.length - 1]!.length : 0;
+}
+
+function maskInline(text: string, mask: string): string {
+  return text.replace(INLINE, (whole: string, _code?: string, spoiler?: string, ...inner: (string | undefined)[]) => {
+    if (spoiler !== undefined) return mask;
+    const content = inner.slice(0, 5).find((part) => part !== undefined);
+    if (content === undefined) return whole;
+    // Bold, underline, strike-through and italics read their content again, spoilers included.
+    const marker = (whole.length - content.length) / 2;
+    return whole.slice(0, marker) + maskInline(content, mask) + whole.slice(whole.length - marker);
+  });
+}
+
+/**
+ * The text with every spoiler that the renderer would show replaced by the
+ * mask, all else as typed: a cut made afterwards cannot open one, and bars
+ * inside code, links or other spans open none.
+ */
+export function maskSpoilerSpans(text: string, mask: string): string {
+  return splitFences(text)
+    .map((piece) => {
+      if (piece.kind === 'fence') return text.slice(piece.start, piece.end);
+      return piece.text
+        .split('\n')
+        .map((line) => {
+          const start = inlineStart(line);
+          return line.slice(0, start) + maskInline(line.slice(start), mask);
+        })
+        .join('\n');
+    })
+    .join('');
+}
+
 const EMOJI_CODE = /^<:([a-z0-9_]{2,32}):([a-z0-9]{8,64})>$/;
 
 /**

@@ -26,4 +26,14 @@ describe('resultExcerpt', () => {
     expect(resultExcerpt({ content: '`a || b || c` et ||secret||' })).toBe('`a || b || c` et ||▒▒▒||');
     expect(resultExcerpt({ content: '```\nx ||y|| z\n```' })).toBe('```\nx ||y|| z\n```');
   });
+
+  // Bars that the renderer reads as part of another span open no spoiler; taking them for one left the real spoiler after them in plain sight.
+  it.each([
+    ['bars inside bold', '**a || b** ||le secret||', '**a || b** ||▒▒▒||'],
+    ['bars inside a link', 'https://exemple.fr/a||b ||le secret||', 'https://exemple.fr/a||b ||▒▒▒||'],
+    ['a spoiler inside bold', '**voir ||le secret||** puis', '**voir ||▒▒▒||** puis'],
+    ['a list item after a fence', '```x``` ||le secret||\n- *a||b* ||autre secret||', '```x``` ||▒▒▒||\n- *a||b* ||▒▒▒||'],
+  ])('masks the spoiler the renderer shows with %s', (_case, content, excerpt) => {
+    expect(resultExcerpt({ content })).toBe(excerpt);
+  });
 });

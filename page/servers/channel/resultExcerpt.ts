@@ -1,25 +1,16 @@
 // The short form of a message that pins, search results and forum posts
 // show: spoilers masked first, so that a cut never leaves the hidden part of
 // one in plain sight, then the first 300 characters.
-import { splitFences } from '../fencedBlocks';
+import { maskSpoilerSpans } from '../renderMarkdown';
 
 export const EXCERPT_LENGTH = 300;
 
 /** What stands in a spoiler's place: still a spoiler, telling nothing. */
 export const MASKED_SPOILER = '||▒▒▒||';
 
-// Inline code comes first, as in the renderer: bars inside it are no spoiler.
-const CODE_OR_SPOILER = /`[^`\n]+`|\|\|[^|\n]+\|\|/g;
-
-/** The text with the content of every spoiler replaced; code, fenced or inline, stays as typed. */
+/** The text with the content of every spoiler replaced; code, links and the rest stay as typed. */
 export function maskSpoilers(text: string): string {
-  return splitFences(text)
-    .map((piece) =>
-      piece.kind === 'fence'
-        ? text.slice(piece.start, piece.end)
-        : piece.text.replace(CODE_OR_SPOILER, (match) => (match.startsWith('`') ? match : MASKED_SPOILER)),
-    )
-    .join('');
+  return maskSpoilerSpans(text, MASKED_SPOILER);
 }
 
 /** The excerpt's markdown text: masked, cut to 300 characters with "…" when longer, or the first file's name when there is no text. */
