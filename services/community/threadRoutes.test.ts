@@ -160,11 +160,14 @@ describe('pins, threads, forum posts and archiving', () => {
 });
 
 describe('forum post excerpts', () => {
-  // Bars inside code are no spoiler to the page: taking them for one left the real spoiler after them in plain sight.
+  // Bars inside code or other spans are no spoiler to the page: taking them for one left the real spoiler after them in plain sight.
   it.each([
     ['a spoiler after inline code holding bars', '`a||b` puis ||le secret||', '`a||b` puis ||▒▒▒||'],
     ['a spoiler after a fenced block holding bars', '```x || y``` et ||le secret||', '```x || y``` et ||▒▒▒||'],
     ['bars across two code spans', '`||` ||le secret|| `||`', '`||` ||▒▒▒|| `||`'],
+    ['a spoiler after bold holding bars', '**a || b** ||le secret||', '**a || b** ||▒▒▒||'],
+    ['a spoiler after a link holding bars', 'https://exemple.fr/a||b ||le secret||', 'https://exemple.fr/a||b ||▒▒▒||'],
+    ['a spoiler inside italics of a list item', '- *voir ||le secret||*', '- *voir ||▒▒▒||*'],
   ])('masks %s', (_case, content, excerpt) => {
     expect(postExcerpt(content)).toBe(excerpt);
   });

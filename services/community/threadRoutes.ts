@@ -6,6 +6,7 @@ import { ServiceError } from '../shared/ServiceError';
 import { notFound } from './failures';
 import { checkName, requireChannelPermission, visibleChannel } from './channelAccess';
 import { iso, type ChannelRow, type MemberRow } from './Community';
+import { maskSpoilers } from './markdownSpoilers';
 import { checkContent } from './messageContent';
 import { readBody } from './readBody';
 import { storeMessage } from './storeMessage';
@@ -14,13 +15,10 @@ import { authenticate, idParam, type ServerContext } from './ServerContext';
 
 // One character more than clients show, so that they can tell a cut text.
 const MAX_EXCERPT = 301;
-// Code comes first, as clients read it: bars inside a code block or span are no spoiler.
-const CODE_OR_SPOILER = /```[\s\S]*?```|`[^`\n]+`|\|\|[^|\n]+\|\|/g;
 
 /** A post's excerpt: spoilers masked before the cut, so that none is cut open and shown. */
 export function postExcerpt(content: string): string {
-  const masked = content.replace(CODE_OR_SPOILER, (match) => (match.startsWith('`') ? match : '||▒▒▒||'));
-  return [...masked].slice(0, MAX_EXCERPT).join('');
+  return [...maskSpoilers(content, '||▒▒▒||')].slice(0, MAX_EXCERPT).join('');
 }
 const MAX_POSTS = 100;
 const DEFAULT_THREAD_NAME = 'Fil';
@@ -29,8 +27,7 @@ const CUSTOM_EMOJI = /<:[A-Za-z0-9_]{2,32}:[A-Za-z0-9]+>/g;
 
 /** A thread name from its first message: spoilers (a name shows in plain sight), codes, forbidden signs and control characters removed, at most 100 characters. */
 export function threadNameFrom(content: string): string {
-  const plain = content
-    .replace(CODE_OR_SPOILER, (match) => (match.startsWith('`') ? match : ' '))
+  const plain = maskSpoilers(content, ' ')
     .replace(CUSTOM_EMOJI, ' ')
     .replace(/<[@#&!]+[A-Za-z0-9]+>/g, '')
     .replace(/[@#<>\p{Cc}]/gu, ' ')
