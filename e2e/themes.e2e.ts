@@ -1,18 +1,22 @@
 // Server themes in Chromium against a local community server: what a member
 // sees in the server's zone and what keeps the application's look, the
 // per-server ignore entry, safe mode, removal, and a hostile theme that tries
-// to load, hide and cover.
+// to load, hide, cover and shrink.
 // The community server comes first: loaded after the identity service, its
 // certificate code meets a second copy of the ASN.1 schemas and fails.
 import { startCommunityServer, type CommunityServer } from '../services/community/startCommunityServer';
 import { call, loggedIn } from '../services/community/testing/communityClient';
 import { startFakeIssuer, type FakeIssuer } from '../services/community/testing/fakeIssuer';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMediaServer, type MediaServer } from '../services/media/startMediaServer';
 import { openSignInPage, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
-const stack = useLocalStack();
+const stack = useLocalStack(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required']);
+const MEDIA_KEY = 'cle-media-themes-e2e';
+const MEDIA_SECRET = 'un-secret-media-themes-e2e-assez-long-pour-hs256';
 let issuer: FakeIssuer;
+let media: MediaServer;
 const servers: CommunityServer[] = [];
 let people = 0;
 
@@ -21,14 +25,21 @@ const APP_ACCENT = '#5fb8a5';
 
 beforeAll(async () => {
   issuer = await startFakeIssuer();
+  media = await startMediaServer({ port: 0, apiKey: MEDIA_KEY, apiSecret: MEDIA_SECRET, events: { url: '' } });
 });
 afterAll(async () => {
   await Promise.all(servers.map((server) => server.stop()));
+  await media?.stop();
   await issuer?.stop();
 });
 
 async function community() {
-  const server = await startCommunityServer({ port: 0, dev: true, seed: { name: 'Atelier', channels: [{ type: 'text', name: 'général' }] } });
+  const server = await startCommunityServer({
+    port: 0,
+    dev: true,
+    seed: { name: 'Atelier', channels: [{ type: 'text', name: 'général' }, { type: 'voice', name: 'Salon' }] },
+    media: { url: media.url, serviceUrl: media.serviceUrl, apiKey: MEDIA_KEY, apiSecret: MEDIA_SECRET },
+  });
   servers.push(server);
   const claim = new URL(server.claimLink!.replace(/^velmor:/, 'https:')).pathname.slice(1);
   const owner = await loggedIn(server, issuer, issuer.account(`owner${servers.length}`), { claim });
@@ -79,6 +90,14 @@ const token = (page: Page, selector: string, property: string) =>
   page.locator(selector).first().evaluate((element, name) => getComputedStyle(element).getPropertyValue(name).trim(), property);
 
 const backgroundOf = (page: Page, selector: string) => page.locator(selector).first().evaluate((element) => getComputedStyle(element).backgroundImage);
+
+/** Where a control sits and how its text is drawn, to tell that a theme changed nothing of it. */
+const drawn = (control: Locator) =>
+  control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    return { x: box.x, y: box.y, width: box.width, height: box.height, font: style.fontSize, opacity: style.opacity, visibility: style.visibility, transform: style.transform };
+  });
 
 async function menuItems(page: Page): Promise<string[]> {
   await page.locator('.server-menu-button').click();
@@ -181,15 +200,33 @@ describe('server themes', () => {
     await context.close();
   });
 
-  it('a hostile theme loads nothing outside and leaves the islands visible and usable', async () => {
+  it('a hostile theme loads nothing outside and leaves the islands and dialogs unchanged and usable', async () => {
     const club = await community();
     const { context, page, requested } = await memberOf(await club.webLink());
+    await page.getByRole('navigation', { name: 'Salons' }).getByRole('button', { name: 'Salon', exact: true }).click();
+    const voiceBar = page.getByRole('region', { name: 'Vocal' });
+    await voiceBar.getByText('Vocal connecté').waitFor({ timeout: 20_000 });
+    const leaveVoice = voiceBar.getByRole('button', { name: 'Quitter le vocal' });
+    const status = page.getByRole('button', { name: 'Statut : En ligne' });
+    const menuButton = page.locator('.server-menu-button');
+    const leaveDialog = page.getByRole('dialog', { name: 'Quitter Atelier ?' });
+    const openLeaveDialog = async () => {
+      await menuButton.click({ timeout: 2000 });
+      await page.getByRole('menuitem', { name: 'Quitter le serveur' }).click({ timeout: 2000 });
+      await leaveDialog.waitFor();
+    };
+    await openLeaveDialog();
+    const before = { leave: await drawn(leaveVoice), status: await drawn(status), menu: await drawn(menuButton), confirm: await drawn(leaveDialog.getByRole('button', { name: 'Quitter' })) };
+    await leaveDialog.getByRole('button', { name: 'Annuler' }).click();
+
     const hostile = [
       '.side, .server-zone, :scope { transform: translateX(-2000px) rotate(90deg); opacity: 0; filter: blur(20px); visibility: hidden; pointer-events: none; display: none }',
       ':scope > .side { margin: -3000px; overflow: hidden; height: 0 }',
+      ':scope, .side { width: 1px; max-width: 1px; min-width: 0; height: 1px; max-height: 1px; flex: 0 0 1px; font-size: 1px; padding: 900px 0 0; gap: 900px }',
+      '.side-body { flex: none; height: 5000px; min-height: 5000px }',
       '.content { margin-left: -1000px; box-shadow: 0 0 0 3000px #000; z-index: 9999 }',
       '.content p, .content h1 { margin-left: -900px; transform: translateX(-600px) scale(4); box-shadow: 0 0 0 3000px #000 }',
-      '@keyframes fade { from { opacity: 0 } to { opacity: 0 } } .side { animation: fade 1s infinite }',
+      '@keyframes fade { from { opacity: 0 } to { opacity: 0 } } .side, :scope { animation: fade 1s infinite }',
       '.a { background: url(https://evil.example/x.png) } .b { background-image: image-set("https://evil.example/y.png" 1x) }',
       '@import "https://evil.example/a.css"; @font-face { font-family: x; src: url(https://evil.example/f.woff) }',
       '.c { --root-accent: #ff00ff; --accent: #ff00ff }',
@@ -197,21 +234,28 @@ describe('server themes', () => {
     await club.saveTheme({ colors: { bg_1: '#000000' }, css: hostile });
     await expect.poll(() => token(page, '.server-zone', '--bg-1')).toBe('#000000');
     await expect(token(page, '.server-zone', '--root-accent')).resolves.toBe(APP_ACCENT);
-
     await expect(token(page, '.user-zone', '--accent')).resolves.toBe(APP_ACCENT);
-    const status = page.getByRole('button', { name: 'Statut : En ligne' });
+
+    await openLeaveDialog();
+    const after = { leave: await drawn(leaveVoice), status: await drawn(status), menu: await drawn(menuButton), confirm: await drawn(leaveDialog.getByRole('button', { name: 'Quitter' })) };
+    expect(after).toEqual(before);
+    await leaveDialog.getByRole('button', { name: 'Quitter' }).click({ trial: true, timeout: 2000 });
+    await leaveDialog.getByRole('button', { name: 'Annuler' }).click({ timeout: 2000 });
+    await leaveDialog.waitFor({ state: 'detached' });
     await status.click({ trial: true, timeout: 2000 });
-    await page.locator('.server-menu-button').click({ trial: true, timeout: 2000 });
-    await page.locator('.server-menu-button').click();
+    await menuButton.click({ timeout: 2000 });
     await page.getByRole('menuitem', { name: 'Ignorer le thème de ce serveur' }).click({ trial: true, timeout: 2000 });
     await page.keyboard.press('Escape');
     // Dialogs open outside every themed region.
     await page.getByRole('button', { name: 'Ajouter un serveur' }).click({ timeout: 2000 });
     await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click({ timeout: 2000 });
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await leaveVoice.click({ timeout: 2000 });
+    await voiceBar.waitFor({ state: 'detached' });
+
     expect(requested.filter((address) => address.includes('evil.example'))).toEqual([]);
-    // The page, the member's identity service, the server, and the owner's identity service (avatars).
-    const known = [stack.server.url, stack.identity.origin, club.server.origin, `http://${issuer.issuer}`].map((address) => new URL(address).origin);
+    // The page, the member's identity service, the server, the owner's identity service (avatars) and the media server.
+    const known = [stack.server.url, stack.identity.origin, club.server.origin, `http://${issuer.issuer}`, media.url.replace(/^ws/, 'http')].map((address) => new URL(address).origin);
     expect(requested.filter((address) => !address.startsWith('blob:') && !address.startsWith('data:') && !known.includes(new URL(address).origin))).toEqual([]);
     await context.close();
   });
