@@ -3,16 +3,13 @@
 // bytes say it is one of the four picture types and it declares at most about
 // 40 megapixels; everything else is a file card whose download is offered as
 // opaque bytes under a cleaned name, never opened by the page.
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { formatSize } from '../../ui/formatSize';
-import { imageSignature } from '../imageSignature';
 import { safeFileName } from '../../base/safeFileName';
 import type { ServerConnection } from '../ServerConnection';
 import type { Attachment } from '../serverRecords';
+import { fetchPicture, MessagePicturesContext, wantsPicture } from './messagePictures';
 
-const IMAGE_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
-const IMAGE_BYTES_MAX = 20 * 1024 * 1024;
-const IMAGE_PIXELS_MAX = 40_000_000;
 const DOWNLOAD_URL_MS = 60_000;
 
 type Connection = Pick<ServerConnection, 'api'>;
@@ -25,10 +22,6 @@ export interface AttachmentViewProps {
 }
 
 type Picture = { status: 'loading' } | { status: 'shown'; address: string } | { status: 'file' };
-
-function wantsPicture(attachment: Attachment): boolean {
-  return IMAGE_TYPES.has(attachment.content_type.toLowerCase()) && attachment.size <= IMAGE_BYTES_MAX;
-}
 
 async function download(connection: Connection, attachment: Attachment, name: string): Promise<void> {
   const bytes = await connection.api((client) => client.fetchResource(attachment.url));
@@ -66,32 +59,28 @@ export function AttachmentView({ connection, attachment, onShowImage, onError }:
   const name = safeFileName(attachment.filename);
   const picture = wantsPicture(attachment);
   const [state, setState] = useState<Picture>({ status: picture ? 'loading' : 'file' });
+  const pictures = useContext(MessagePicturesContext);
 
   useEffect(() => {
     if (!picture) return;
     let live = true;
-    let address: string | undefined;
+    let owned: string | undefined;
     setState({ status: 'loading' });
-    connection
-      .api((client) => client.fetchResource(attachment.url, Math.min(attachment.size, IMAGE_BYTES_MAX)))
-      .then((bytes) => {
-        if (!live) return;
-        const signature = imageSignature(bytes);
-        if (!signature || signature.width * signature.height > IMAGE_PIXELS_MAX) {
-          setState({ status: 'file' });
-          return;
-        }
-        address = URL.createObjectURL(new Blob([bytes as BlobPart], { type: signature.type }));
-        setState({ status: 'shown', address });
+    // Inside a message list the list holds the picture; elsewhere this view does.
+    const loading = pictures ? pictures.picture(attachment) : fetchPicture(connection, attachment).then((address) => (owned = address));
+    loading
+      .then((address) => {
+        if (live) setState(address === undefined ? { status: 'file' } : { status: 'shown', address });
+        else if (owned) URL.revokeObjectURL(owned);
       })
       .catch(() => {
         if (live) setState({ status: 'file' });
       });
     return () => {
       live = false;
-      if (address) URL.revokeObjectURL(address);
+      if (owned) URL.revokeObjectURL(owned);
     };
-  }, [connection, attachment.url, attachment.size, picture]);
+  }, [connection, pictures, attachment.url, attachment.size, picture]);
 
   if (state.status === 'file') return <FileCard connection={connection} attachment={attachment} name={name} onError={onError} />;
   if (state.status === 'loading') {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContextMenuHost } from '../../ui/ContextMenuHost';
 import { answerConfirmations, type ConfirmAnswers } from '../../ui/testing/confirmAnswers';
 import { ChunkedMessages } from '../ChunkedMessages';
+import { ServerConnection } from '../ServerConnection';
 import { ChannelView, type BlockedAuthors, type ChannelViewPlaces } from './ChannelView';
 import type { Message, ReadySnapshot } from '../serverRecords';
 import { channel, member, message, ready as readySnapshot } from '../testing/fixtures';
@@ -264,5 +265,23 @@ describe('header tools', () => {
     setup();
     for (const name of ['Notifications du salon', 'Messages épinglés', 'Rechercher']) expect(screen.queryByRole('button', { name })).toBeNull();
     expect(screen.getByRole('button', { name: 'Afficher les membres' })).toBeTruthy();
+  });
+});
+
+describe('pictures of the cached messages', () => {
+  it('asks once for every cached message’s attachments and emoji, not only for the rows the layout draws', async () => {
+    const messages = Array.from({ length: 300 }, (_, i) =>
+      message(i + 1, 5, 'bob', {
+        content: `<:chat:${10_000_000 + i}> n°${i}`,
+        attachments: [{ id: i + 1, filename: `p${i}.png`, content_type: 'image/png', size: 100, url: `/v1/attachments/${i + 1}/p.png` }],
+        created_at: at(i),
+      }),
+    );
+    const emoji = vi.spyOn(ServerConnection.prototype, 'emojiURL');
+    const { fake } = setup({ messages });
+    expect(document.querySelectorAll('.message-row').length).toBeLessThan(100);
+    await vi.waitFor(() => expect(fake.callsOf('fetchResource')).toHaveLength(300));
+    expect(new Set(fake.callsOf('fetchResource').map(([url]) => url)).size).toBe(300);
+    expect(new Set(emoji.mock.calls.map(([id]) => id)).size).toBe(300);
   });
 });

@@ -14,6 +14,7 @@ import { estimateMessageHeight } from './estimateMessageHeight';
 import { groupsWithPrevious } from '../groupsWithPrevious';
 import { avatarAddress } from '../memberDisplay';
 import { ImageViewer } from './ImageViewer';
+import { MessagePictures, MessagePicturesContext, wantsPicture } from './messagePictures';
 import { MessageItem, type MessageActions, type MessageContext } from './MessageItem';
 import { renderMarkdown } from '../renderMarkdown';
 import { ChunkedMessages } from '../ChunkedMessages';
@@ -128,6 +129,33 @@ export function MessageList(props: MessageListProps) {
   const readTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const { offsets, grouped, dayBreak } = useMemo(() => layout(list, heights.current), [list, measured]);
+
+  // Pictures are asked for once a message is cached, whether or not its row
+  // is drawn: which rows are drawn follows the layout, and a theme shapes it.
+  const pictures = useMemo(() => ({ cache: new MessagePictures(connection), seen: new WeakSet<Message>(), avatars: new Map<string, HTMLImageElement>() }), [connection]);
+  useEffect(() => {
+    pictures.cache.open();
+    return () => pictures.cache.close();
+  }, [pictures]);
+  useEffect(() => {
+    for (const message of list) {
+      const author = message.webhook ? undefined : context.members.get(message.author_id);
+      // A blocked person's message shows its pictures only once revealed, by the reader's hand.
+      if (author && context.isBlocked(author)) continue;
+      if (!pictures.seen.has(message)) {
+        pictures.seen.add(message);
+        for (const attachment of message.attachments) if (wantsPicture(attachment)) void pictures.cache.picture(attachment);
+        // Drawing the text asks the connection for its custom emoji.
+        renderMarkdown(message.content, context.names);
+      }
+      const address = author && avatarAddress(author, context.connection);
+      if (address !== undefined && !pictures.avatars.has(address)) {
+        const avatar = new Image();
+        avatar.src = address;
+        pictures.avatars.set(address, avatar);
+      }
+    }
+  }, [list, pictures, context]);
   const latest = useRef({ list, offsets, page });
   latest.current = { list, offsets, page };
 
@@ -399,7 +427,7 @@ export function MessageList(props: MessageListProps) {
         </div>
       )}
       <div ref={region} className="message-region" style={{ position: 'relative', height: offsets[list.length] }}>
-        {rows}
+        <MessagePicturesContext.Provider value={pictures.cache}>{rows}</MessagePicturesContext.Provider>
       </div>
       {ephemeral.map((reply) => (
         <EphemeralItem key={`${reply.interaction_id}-${reply.at}`} context={context} reply={reply} />
