@@ -106,6 +106,34 @@ async function menuItems(page: Page): Promise<string[]> {
   return items;
 }
 
+describe('appearance in the account settings', () => {
+  it('applies and removes Mon CSS at once, and saves the profile card’s theme', async () => {
+    people += 1;
+    const person = await verifiedAccount(stack.identity.origin, { email: `theme${people}@exemple.fr`, pseudo: `theme${people}` });
+    const { context, page } = await openSignInPage(stack);
+    await submitSignIn(page, person.email);
+    await page.getByRole('button', { name: 'Statut : En ligne' }).waitFor();
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    const settings = page.getByRole('dialog', { name: 'Paramètres' });
+    await settings.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Apparence', exact: true }).click();
+    await settings.getByLabel('CSS', { exact: true }).fill(':root { --accent: #123456; }');
+    await settings.getByRole('button', { name: 'Appliquer' }).click();
+    await expect.poll(() => token(page, '.rail', '--accent')).toBe('#123456');
+    await settings.getByRole('button', { name: 'Retirer mon CSS' }).click();
+    await expect.poll(() => token(page, '.rail', '--accent')).toBe(APP_ACCENT);
+    await settings.getByRole('button', { name: 'Exemple' }).waitFor();
+
+    await settings.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Profil', exact: true }).click();
+    await settings.getByLabel('Accent', { exact: true }).fill('#00ff00');
+    await expect.poll(() => token(page, '[role="dialog"] .profile-card', '--accent')).toBe('#00ff00');
+    const sent = page.waitForRequest((request) => request.method() === 'PATCH' && new URL(request.url()).pathname === '/v1/me/profile');
+    await settings.getByRole('button', { name: 'Enregistrer la carte' }).click();
+    expect((await sent).postDataJSON()).toEqual({ theme: { colors: { accent: '#00ff00' } } });
+    await settings.getByText('Carte enregistrée.').waitFor();
+    await context.close();
+  });
+});
+
 describe('server themes', () => {
   it('an owner saves a theme and a background in the settings; the style sheet goes unchanged, with its warning shown first', async () => {
     const claimed = await startCommunityServer({ port: 0, dev: true, seed: { name: 'Maison', channels: [{ type: 'text', name: 'accueil' }] } });
