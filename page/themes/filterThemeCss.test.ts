@@ -25,6 +25,7 @@ describe('filterThemeCss', () => {
     [':root', ':root { --accent: red }', '', ['sélecteur « :root »']],
     ['other at-rules', '@import "x.css"; @font-face { font-family: x } @layer a { b { color: red } } @page { margin: 0 }', '', ['@import', '@font-face', '@layer', '@page']],
     ['comments', '/* hello */ a { /* inner */ color: red }', scoped('a { color: red }'), []],
+    ['a property in any case, named once in lower case', 'a { Position: fixed; POSITION: absolute; position: relative; color: red }', scoped('a { color: red }'), ['propriété « position »']],
     ['nested rules', '.a { color: red; & .b { color: blue; content: "x" } }', scoped('.a { color: red; & .b { color: blue } }'), ['propriété « content »']],
     ['root copies of the application look', '.a { --root-accent: red; --accent: red }', scoped('.a { --accent: red }'), ['propriété « --root-accent »']],
     ['attribute selectors on value', 'input[value^="a"] { color: red } [data-value="x"] { color: blue }', scoped('[data-value="x"] { color: blue }'), ['sélecteur « input[value^="a"] »']],

@@ -93,9 +93,9 @@ export function filterThemeCss(text: string, scope: string, prefix: string): Fil
     decl.value = value;
     delete decl.raws.value;
     if (property.startsWith('--')) {
-      if (property.startsWith(ROOT_COPY_PREFIX)) return drop(decl, `propriété « ${decl.prop} »`);
+      if (property.startsWith(ROOT_COPY_PREFIX)) return drop(decl, `propriété « ${property} »`);
     } else if (!(inKeyframes ? KEYFRAME_PROPERTIES : RULE_PROPERTIES).has(property)) {
-      return drop(decl, `propriété « ${decl.prop} »`);
+      return drop(decl, `propriété « ${property} »`);
     }
     if (EXTERNAL_LOAD.test(value)) return drop(decl, 'chargement externe (url(), image-set()…)');
     if (property === 'font-family' && !fontAllowed(value)) return drop(decl, `police « ${value} » (seulement celles de l’application)`);
