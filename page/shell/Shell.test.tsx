@@ -8,6 +8,8 @@ import { createIdentityStore } from '../account/IdentityStore';
 import { Shell } from './Shell';
 import { voice as pageVoice } from '../voice/voice';
 import type { VoiceSession } from '../voice/VoiceSession';
+import type { CallScreenEngine } from '../calls/callScreenTypes';
+import { fakeCallEngine, snapshot } from '../calls/testing/fakeCallEngine';
 import { pendingInvite } from '../servers/PendingInvite';
 
 const SID = 'b'.repeat(26);
@@ -28,7 +30,7 @@ function recordedServers() {
   return { calls, start: async (started: typeof session) => void calls.push(`start ${started.user.id}`), stop: () => void calls.push('stop') };
 }
 
-function draw(routes: Record<string, Answer> = {}, servers = recordedServers(), voice?: Pick<VoiceSession, 'get' | 'leaveVoice'>) {
+function draw(routes: Record<string, Answer> = {}, servers = recordedServers(), voice?: Pick<VoiceSession, 'get' | 'leaveVoice'>, calls?: CallScreenEngine) {
   const service = scriptedService(routes);
   // A fresh store each time, so one test's presence never leaks into the next.
   const privateSide = createIdentityStore({
@@ -36,7 +38,7 @@ function draw(routes: Record<string, Answer> = {}, servers = recordedServers(), 
     vault: { get: async () => null, set: async () => undefined },
     loadCrypto: () => Promise.reject(new Error('no crypto module in component tests')),
   });
-  render(<Shell session={session} account={service.services.account} privateSide={privateSide} servers={servers} {...(voice ? { voice: { ...pageVoice, ...voice } } : {})} />);
+  render(<Shell session={session} account={service.services.account} privateSide={privateSide} servers={servers} {...(voice ? { voice: { ...pageVoice, ...voice } } : {})} calls={calls} />);
   return service;
 }
 
@@ -84,6 +86,27 @@ describe('Shell', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(opened).toEqual(['home dm7']);
     off();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a group call opens its conversation', snapshot({ kind: 'group' }), ['velmor:open-conversation', { dmId: 'g-amis' }]],
+    ['a direct call without a conversation yet opens one with the friend', snapshot(), ['velmor:open-dm', { userId: 'u-ana' }]],
+  ])('the call bar’s title line: %s, from home', async (_name, call, event) => {
+    vi.useFakeTimers();
+    selection.set(SID);
+    const engine = fakeCallEngine();
+    engine.set(call);
+    draw({}, recordedServers(), undefined, engine);
+    const opened: unknown[] = [];
+    const offs = [
+      onNavigation('velmor:open-conversation', (target) => opened.push([selection.get(), 'velmor:open-conversation', target])),
+      onNavigation('velmor:open-dm', (target) => opened.push([selection.get(), 'velmor:open-dm', target])),
+    ];
+    act(() => screen.getByTitle('Afficher la conversation').click());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(opened).toEqual([[HOME, ...event]]);
+    offs.forEach((off) => off());
     vi.useRealTimers();
   });
 
