@@ -5,6 +5,7 @@ import { createStore } from '../../platform/createStore';
 import type { CallScreenEngine, CallSnapshot, LinkSnapshot } from '../callScreenTypes';
 
 export interface FakeCallEngine extends CallScreenEngine {
+  close(): void;
   calls: string[];
   set(call: CallSnapshot | null): void;
   setGroupCall(convId: string, count: number): void;
@@ -97,6 +98,7 @@ export function fakeCallEngine(): FakeCallEngine {
     declineCall: () => void calls.push('decline'),
     hangUp: (reason) => void calls.push(reason === undefined ? 'hang up' : `hang up ${reason}`),
     toggleMute: () => void calls.push('mute'),
+    close: () => void calls.push('close'),
     async toggleCamera() {
       calls.push('camera');
       fails('toggleCamera');
