@@ -358,6 +358,17 @@ describe('local media in a call', () => {
     expect(world.take()).toEqual([]);
   });
 
+  it('plays each person at their own volume key, again on every volume change, and re-routes on a new loudspeaker', async () => {
+    const world = await twoLinks();
+    world.media.setUserVolume('id.exemple.fr/bob', 1.5);
+    world.media.setUserMuted('id.exemple.fr/eve', true);
+    world.media.setDeviceChoice('audiooutput', 'casque');
+    const [bobLink, eveLink] = world.links;
+    expect(bobLink?.calls).toEqual(['gain 1.5', 'gain 1.5', 'route']);
+    expect(eveLink?.calls).toEqual(['gain 1', 'gain 0', 'route']);
+    expect(eveLink?.options.gain()).toEqual({ gain: 0, silenced: true });
+  });
+
   it('shares a screen with the links that can receive it, silently gives up on a refusal, and stops from the system control', async () => {
     const world = callWorld({ friends: [BOB], devices: { bob: ['b1'] } });
     const id = await ringingCall(world);
