@@ -75,10 +75,24 @@ export interface CallStack {
 }
 
 export async function startCallStack(): Promise<CallStack> {
-  const relayed = await startIdentityWithRelay(true);
-  const bare = await startIdentityWithRelay(false);
-  const probe = await serveCallPage();
-  const browser = await launchBrowser(CALL_FLAGS);
+  const started: { stop(): Promise<void> }[] = [];
+  const begin = async <T extends { stop(): Promise<void> }>(start: Promise<T>): Promise<T> => {
+    const value = await start;
+    started.push(value);
+    return value;
+  };
+  let relayed: IdentityWithRelay, bare: IdentityWithRelay, probe: StaticServer, browser: Browser;
+  try {
+    relayed = await begin(startIdentityWithRelay(true));
+    bare = await begin(startIdentityWithRelay(false));
+    probe = await serveCallPage();
+    started.push({ stop: () => probe.close() });
+    browser = await launchBrowser(CALL_FLAGS);
+  } catch (failure) {
+    // What started is stopped: a relay left running would outlive the tests.
+    for (const service of started.reverse()) await service.stop();
+    throw failure;
+  }
   return {
     relayed,
     bare,

@@ -95,7 +95,13 @@ export async function startTurnServer(options: TurnServerOptions): Promise<TurnS
   const child: ChildProcess = spawn(binary, args, { stdio: 'ignore' });
   let exited = false;
   const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  void exit.then(() => (exited = true));
+  // The relay never outlives the process that started it, even one that ends without stopping it.
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  void exit.then(() => {
+    exited = true;
+    process.off('exit', orphan);
+  });
   const cleanUp = () => rmSync(dir, { recursive: true, force: true });
   const started = Date.now();
   while (!(await listening(port))) {
