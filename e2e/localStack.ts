@@ -7,7 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { toBase64 } from '../common/encoding';
 import { IdentityClient } from '../page/identity/IdentityClient';
 import type { StaticServer } from '../scripts/staticServer';
-import { startIdentityService, type IdentityService } from '../services/identity/startIdentityService';
+import { startIdentityService, type IdentityService, type IdentityServiceOptions } from '../services/identity/startIdentityService';
 import { launchBrowser, serveDist } from './browser';
 
 export const PASSWORD = 'une phrase de passe solide';
@@ -19,10 +19,10 @@ export interface LocalStack {
 }
 
 /** Starts the stack before the file's tests and stops it after them; the fields are set once started. */
-export function useLocalStack(browserArgs: string[] = []): LocalStack {
+export function useLocalStack(browserArgs: string[] = [], identity: IdentityServiceOptions = {}): LocalStack {
   const stack = {} as LocalStack;
   beforeAll(async () => {
-    stack.identity = await startIdentityService({ port: 0, dev: true });
+    stack.identity = await startIdentityService({ ...identity, port: 0, dev: true });
     stack.server = await serveDist();
     stack.browser = await launchBrowser(browserArgs);
   });

@@ -395,21 +395,27 @@ export class FileTransfer {
     return started;
   }
 
-  /** An offer: fetch the file at once from its sender's device, kept unverified until its message comes. */
+  /**
+   * An offer: fetch the file at once from its sender's device, kept
+   * unverified until its message comes. It runs beside the fetches of
+   * `open` and of the server copy, which never wait on it: a direct path
+   * that stalls must not hold back the copy the service keeps.
+   */
   private async autoFetch(signal: OfferSignal): Promise<void> {
     const members = this.options.members(signal.conv_id);
     if (!members?.includes(signal.from_user) || !this.options.directAllowed(signal.from_user)) return;
-    if (this.fetches.has(signal.file_id) || this.autoFetches.has(signal.from_device) || this.autoFetches.size >= MAX_AUTO_FETCHES) return;
+    if (this.fetches.has(signal.file_id) || [...this.autoFetches.values()].includes(signal.file_id)) return;
+    if (this.autoFetches.has(signal.from_device) || this.autoFetches.size >= MAX_AUTO_FETCHES) return;
     this.autoFetches.set(signal.from_device, signal.file_id);
     try {
-      await this.oneFetch(signal.file_id, async () => {
-        if (await this.store.get(signal.file_id)) return null;
-        const device = await this.engine.trustedDevice(signal.from_user, signal.from_device);
-        if (!device || this.closed) return null;
-        return this.fetchFrom(signal.conv_id, signal.file_id, [device], AUTO_FETCH_LIMIT_MS, signal.size, async (bytes) => {
-          await this.store.put(signal.file_id, bytes);
-          this.holdUnverified(signal.file_id, signal.conv_id, signal.from_user);
-        });
+      if (await this.store.get(signal.file_id)) return;
+      const device = await this.engine.trustedDevice(signal.from_user, signal.from_device);
+      if (!device || this.closed) return;
+      await this.fetchFrom(signal.conv_id, signal.file_id, [device], AUTO_FETCH_LIMIT_MS, signal.size, async (bytes) => {
+        // A copy stored meanwhile (from the server, checked) is not replaced by an unchecked one.
+        if (await this.store.get(signal.file_id)) return;
+        await this.store.put(signal.file_id, bytes);
+        this.holdUnverified(signal.file_id, signal.conv_id, signal.from_user);
       });
     } finally {
       this.autoFetches.delete(signal.from_device);
@@ -483,7 +489,6 @@ export class FileTransfer {
   /** A file message from another device: make sure a copy that opens is stored, then release the server copy. */
   private async takeServerCopy(dmId: string, ref: FileRef): Promise<void> {
     if (this.idTaken(dmId, ref)) return;
-    await this.fetches.get(ref.id)?.catch(ignore);
     await this.oneFetch(ref.id, async () => {
       const local = await this.localCopy(dmId, ref);
       if (local) {

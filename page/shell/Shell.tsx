@@ -32,6 +32,7 @@ import { HomeArea } from '../e2ee/screens/HomeArea';
 import type { HomePlaces } from '../e2ee/screens/HomeSource';
 import { renderMarkdown } from '../servers/renderMarkdown';
 import { homeSource } from './homeSource';
+import { createFileSide } from './fileSide';
 import { mediaChoices } from '../voice/MediaChoices';
 import { voice as pageVoice } from '../voice/voice';
 import type { VoiceSession } from '../voice/VoiceSession';
@@ -109,7 +110,9 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   const voiceRecord = useSyncExternalStore(voice.subscribe, voice.get);
   // The ignore flags live in the theme preferences: the menu entry follows them.
   useSyncExternalStore(themePrefs.subscribe, themePrefs.get);
-  const home = useMemo(() => homeSource(privateSide), [privateSide]);
+  const fileSide = useMemo(() => createFileSide({ store: privateSide, files: platform.files, prefs: Prefs }), [privateSide]);
+  useEffect(() => fileSide.start(), [fileSide]);
+  const home = useMemo(() => homeSource(privateSide, fileSide), [privateSide, fileSide]);
   const settingsServices = useMemo<SettingsServices>(
     () => ({
       // A sign-out that tells the service first asks it to forget this browser's push endpoint.
@@ -153,8 +156,9 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
           }
         : {}),
       showPlace: (dmId) => showView({ kind: 'dm', dmId }),
+      files: fileSide.files,
     }),
-    [list, calls, validated, session, avatarOf],
+    [list, calls, validated, session, avatarOf, fileSide],
   );
 
   // Once the private side is live, this browser's push endpoint is sent again (when the user chose web push here).

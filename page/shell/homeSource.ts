@@ -4,8 +4,12 @@ import { ApiError } from '../base/ApiError';
 import type { IdentityStore } from '../account/IdentityStore';
 import type { E2eeEngine } from '../e2ee/E2eeEngine';
 import type { HomeSource } from '../e2ee/screens/HomeSource';
+import type { FileSide } from './fileSide';
 
-export function homeSource(store: IdentityStore): HomeSource {
+const ignore = () => undefined;
+
+/** `files`, when given, drops the copies of a file message the user deletes. */
+export function homeSource(store: IdentityStore, files?: Pick<FileSide, 'forget'>): HomeSource {
   const engine = (): E2eeEngine => {
     const open = store.engine();
     if (!open) throw new ApiError(0, 'unauthorized', 'no engine');
@@ -21,7 +25,11 @@ export function homeSource(store: IdentityStore): HomeSource {
     sendText: (dmId, text) => store.sendText(dmId, text),
     setTimer: (dmId, ttl) => store.setTimer(dmId, ttl),
     editMessage: (dmId, target, text) => store.editMessage(dmId, target, text),
-    deleteMessage: (dmId, target) => store.deleteMessage(dmId, target),
+    async deleteMessage(dmId, target) {
+      const file = store.engine()?.history(dmId).find((entry) => entry.event_id === target)?.file;
+      await store.deleteMessage(dmId, target);
+      if (file && files) await files.forget(dmId, file).catch(ignore);
+    },
     typing: (dmId, text) => store.typing(dmId, text),
     markRead: (dmId) => store.markRead(dmId),
     ownDevices: () => store.ownDevices(),
