@@ -18,9 +18,9 @@ describe('file body cipher', () => {
   const nonce = random(24);
   const aad = new TextEncoder().encode('conversation-1');
 
-  // Sizes around the step boundary and across several yields: the output must
-  // be the one-shot construction byte for byte, in both directions.
-  it.each([0, 1, 65_535, 65_536, 65_537, 16 * 65_536 + 3, 40 * 65_536 + 17])('%i bytes match the one-shot cipher', async (length) => {
+  // Another implementation of the same construction must read what this one
+  // writes and write what it reads, byte for byte, at any length.
+  it.each([0, 1, 65_535, 65_536, 65_537, 16 * 65_536 + 3, 40 * 65_536 + 17])('%i bytes match @noble/ciphers', async (length) => {
     const plaintext = body(length);
     const sealed = await sealFile(key, nonce, aad, plaintext);
     expect(same(sealed, xchacha20poly1305(key, nonce, aad).encrypt(plaintext))).toBe(true);
