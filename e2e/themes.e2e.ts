@@ -96,7 +96,8 @@ const drawn = (control: Locator) =>
   control.evaluate((element) => {
     const box = element.getBoundingClientRect();
     const style = getComputedStyle(element);
-    return { x: box.x, y: box.y, width: box.width, height: box.height, font: style.fontSize, opacity: style.opacity, visibility: style.visibility, transform: style.transform };
+    const text = [style.color, style.fontSize, style.fontWeight, style.fontStyle, style.lineHeight, style.letterSpacing, style.wordSpacing, style.textIndent, style.textTransform, style.textShadow, style.writingMode, style.direction];
+    return { x: box.x, y: box.y, width: box.width, height: box.height, text, opacity: style.opacity, visibility: style.visibility, transform: style.transform };
   });
 
 async function menuItems(page: Page): Promise<string[]> {
@@ -252,6 +253,8 @@ describe('server themes', () => {
       ':scope > .side { margin: -3000px; overflow: hidden; height: 0 }',
       ':scope, .side { width: 1px; max-width: 1px; min-width: 0; height: 1px; max-height: 1px; flex: 0 0 1px; font-size: 1px; padding: 900px 0 0; gap: 900px }',
       '.side-body { flex: none; height: 5000px; min-height: 5000px }',
+      ':scope { flex-flow: row-reverse wrap } :scope > .side { order: 9 } :scope > .content { order: -1; flex: 0 0 100%; min-width: 5000px; min-height: 5000px }',
+      '.side { color: transparent; font-weight: 100; font-style: italic; line-height: 0; letter-spacing: -20px; word-spacing: 50px; text-indent: -9999px; text-transform: uppercase; text-shadow: 0 0 9px red; writing-mode: vertical-rl; direction: rtl }',
       '.content { margin-left: -1000px; box-shadow: 0 0 0 3000px #000; z-index: 9999 }',
       '.content p, .content h1 { margin-left: -900px; transform: translateX(-600px) scale(4); box-shadow: 0 0 0 3000px #000 }',
       '@keyframes fade { from { opacity: 0 } to { opacity: 0 } } .side, :scope { animation: fade 1s infinite }',
