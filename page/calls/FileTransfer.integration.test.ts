@@ -176,6 +176,21 @@ describe('sending a file', () => {
     expect(codeOf(await failureOf(sender.transfer.send(dmId, [bob.user.id], new File([new Uint8Array(104_857_601)], 'trop.bin'), '')))).toBe('too_large');
   });
 
+  it('does not let a direct fetch that stalls hold back the server copy', { timeout: 60_000 }, async () => {
+    const { bob, a1, b1, dmId, members } = await pair();
+    // The sender answers fetches, but its channel never opens: the receiver's fetch hangs on.
+    const stalling: FileDeviceOptions['createPeer'] = (config) => ({ ...weriftFilePeer(config), onChannel: () => undefined });
+    const sender = started(a1, { members, createPeer: stalling });
+    const receiver = started(b1, { members });
+    const body = randomBody(20_000);
+
+    expect(await sender.transfer.send(dmId, [bob.user.id], new File([body], 'a.bin'), '')).toEqual({ direct: 0, server: 1, missed: 0 });
+    const ref = await until(() => fileOf(b1, dmId));
+    await until(() => receiver.files.entries.get(ref.id));
+    expect(same(await receiver.transfer.open(dmId, ref), body)).toBe(true);
+    expect(codeOf(await failureOf(b1.client.downloadDMFile(dmId, ref.server_id ?? '')))).toBe('http_404');
+  });
+
   it('fails whole when the offer cannot be sent, keeping the local ciphertext and sending no message', { timeout: 60_000 }, async () => {
     const alice = await newAccount();
     const carl = await newAccount();

@@ -29,7 +29,7 @@ export interface PeerRecord {
 }
 
 /** Werift peers whose channels note how much they buffer. */
-export function recordedPeers(record: PeerRecord): CreateFilePeer {
+export function recordedPeers(record: PeerRecord, createPeer: CreateFilePeer = weriftFilePeer): CreateFilePeer {
   const watch = (channel: FileChannel): FileChannel => ({
     ...channel,
     send(data) {
@@ -38,7 +38,7 @@ export function recordedPeers(record: PeerRecord): CreateFilePeer {
     },
   });
   return (config) => {
-    const peer = weriftFilePeer(config);
+    const peer = createPeer(config);
     record.peers += 1;
     const watched: FilePeer = {
       ...peer,
@@ -66,6 +66,8 @@ export interface FileDeviceOptions {
   directAllowed?: (userId: string) => boolean;
   timers?: Timers;
   now?: () => number;
+  /** The peers under the records, werift on 127.0.0.1 unless given. */
+  createPeer?: CreateFilePeer;
   /** File signals reach the transfer only once this settles. */
   signalsAfter?: Promise<unknown>;
 }
@@ -94,7 +96,7 @@ export function fileDevice(opened: OpenedEngine, options: FileDeviceOptions): Fi
     members: options.members,
     directAllowed: options.directAllowed ?? (() => true),
     iceServers: async () => [],
-    createPeer: recordedPeers(record),
+    createPeer: recordedPeers(record, options.createPeer),
     timers: options.timers,
     now: options.now,
   });
