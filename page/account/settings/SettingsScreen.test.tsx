@@ -360,6 +360,59 @@ describe('voice and video section', () => {
   });
 });
 
+describe('captures of the voice and video section', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** getUserMedia answering only when the test says, with streams whose tracks record their stop. */
+  function slowCaptures() {
+    const pending: (() => void)[] = [];
+    const tracks: { stop: ReturnType<typeof vi.fn> }[] = [];
+    const getUserMedia = vi.fn(
+      () =>
+        new Promise<MediaStream>((resolve) => {
+          const track = { stop: vi.fn() };
+          tracks.push(track);
+          pending.push(() => resolve({ getTracks: () => [track] } as unknown as MediaStream));
+        }),
+    );
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia, addEventListener: () => undefined, removeEventListener: () => undefined } });
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        createAnalyser() {
+          return { fftSize: 0, getByteTimeDomainData: (samples: Uint8Array) => samples.fill(128) };
+        }
+        createMediaStreamSource() {
+          return { connect: () => undefined };
+        }
+        close() {
+          return Promise.resolve();
+        }
+      },
+    );
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    return { pending, tracks, getUserMedia };
+  }
+
+  it.each(['Tester le micro', 'Aperçu de la caméra'])('a second press on "%s" while the capture starts captures once, and leaving releases it', async (label) => {
+    const captures = slowCaptures();
+    open();
+    await section('Voix et vidéo');
+    const button = await screen.findByRole('button', { name: label });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await act(async () => {
+      for (const resolve of captures.pending) resolve();
+    });
+    expect(captures.getUserMedia).toHaveBeenCalledTimes(1);
+    await section('Profil');
+    expect(captures.tracks.map((track) => track.stop.mock.calls.length)).toEqual(captures.tracks.map(() => 1));
+  });
+});
+
 describe('privacy and invitations sections', () => {
   it('sends only the toggled member, blocks "@alice@host" as "alice" and loads the list again', async () => {
     const setPrivacy = vi.fn(async (changes: object) => ({ typing: true, read_receipts: true, friend_requests: 'everyone', ...changes }));

@@ -64,6 +64,9 @@ function MicrophoneTest({ media }: { media: Services['media'] }) {
   const [error, setError] = useState('');
   const stopRef = useRef<(() => void) | null>(null);
   const mounted = useRef(true);
+  // A press while the capture is being granted starts nothing: a second
+  // capture would replace the first one's release and keep the microphone.
+  const starting = useRef(false);
 
   const stop = () => {
     stopRef.current?.();
@@ -79,6 +82,8 @@ function MicrophoneTest({ media }: { media: Services['media'] }) {
   }, []);
 
   const start = async () => {
+    if (starting.current) return;
+    starting.current = true;
     setError('');
     let stream: MediaStream;
     try {
@@ -86,6 +91,8 @@ function MicrophoneTest({ media }: { media: Services['media'] }) {
     } catch {
       setError('Micro indisponible (autorisation refusée ?).');
       return;
+    } finally {
+      starting.current = false;
     }
     // Left during the wait: the capture that arrived late is let go at once.
     if (!mounted.current) {
@@ -116,7 +123,7 @@ function MicrophoneTest({ media }: { media: Services['media'] }) {
   return (
     <div className="settings-field">
       <div className="ui-row">
-        <button type="button" className="ui-button" onClick={() => (level === null ? void start() : stop())}>
+        <button type="button" className="ui-button" onClick={() => (stopRef.current ? stop() : void start())}>
           {level === null ? 'Tester le micro' : 'Arrêter le test'}
         </button>
         {level !== null ? (
@@ -136,6 +143,8 @@ function CameraPreview({ media }: { media: Services['media'] }) {
   const video = useRef<HTMLVideoElement>(null);
   const held = useRef<MediaStream | null>(null);
   const mounted = useRef(true);
+  // As for the microphone: one capture at a time, or the first is never stopped.
+  const starting = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -149,12 +158,14 @@ function CameraPreview({ media }: { media: Services['media'] }) {
   }, [stream]);
 
   const toggle = async () => {
-    if (stream) {
-      stopStream(stream);
+    if (held.current) {
+      stopStream(held.current);
       held.current = null;
       setStream(null);
       return;
     }
+    if (starting.current) return;
+    starting.current = true;
     setError('');
     try {
       const captured = await navigator.mediaDevices.getUserMedia({ video: media.cameraConstraints() });
@@ -166,6 +177,8 @@ function CameraPreview({ media }: { media: Services['media'] }) {
       setStream(captured);
     } catch {
       setError('Caméra indisponible (autorisation refusée ?).');
+    } finally {
+      starting.current = false;
     }
   };
 
