@@ -41,11 +41,16 @@ describe('theme pictures in Chromium', () => {
       return {
         text: await probe.background(new File(['bonjour'], 'notes.png', { type: 'image/png' })),
         jpeg: await probe.background(await probe.jpegWithExif('LIEU-SECRET'), 'LIEU-SECRET'),
+        // A file named or typed as something else is still a JPEG with its Exif segment.
+        untyped: await probe.background(await probe.jpegWithExif('LIEU-SECRET', ''), 'LIEU-SECRET'),
+        misnamed: await probe.background(await probe.jpegWithExif('LIEU-SECRET', 'image/png'), 'LIEU-SECRET'),
         marked: await probe.jpegWithExif('LIEU-SECRET').then(async (file) => new TextDecoder('latin1').decode(await file.arrayBuffer()).includes('LIEU-SECRET')),
       };
     });
     expect(outcome.text).toEqual({ code: 'image' });
     expect(outcome.marked).toBe(true);
     expect(outcome.jpeg).toMatchObject({ same: false, type: 'image/jpeg', width: 64, height: 48, marker: false });
+    expect(outcome.untyped).toMatchObject({ same: false, type: 'image/jpeg', marker: false });
+    expect(outcome.misnamed).toMatchObject({ same: false, type: 'image/jpeg', marker: false });
   });
 });

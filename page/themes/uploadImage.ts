@@ -29,7 +29,13 @@ async function withoutMetadata(file: File): Promise<File> {
   }
 }
 
+/** Known by its first bytes: the type a file claims comes from its name. */
+async function isJpeg(file: Blob): Promise<boolean> {
+  const start = new Uint8Array(await file.slice(0, 3).arrayBuffer());
+  return start[0] === 0xff && start[1] === 0xd8 && start[2] === 0xff;
+}
+
 export async function uploadImage(file: File, limits: ImageLimits): Promise<File> {
   const ready = await resizeImage(file, limits.bytes, limits.side);
-  return ready.type === 'image/jpeg' ? withoutMetadata(ready) : ready;
+  return (await isJpeg(ready)) ? withoutMetadata(ready) : ready;
 }
