@@ -55,6 +55,12 @@ export function EnableTwoFactorDialog({ account, onClose }: { account: SettingsA
 
   if (codes) return <BackupCodesDialog codes={codes} onDone={() => onClose(ENABLED_TEXT)} />;
 
+  // While the code is being checked the dialog stays: the service may be
+  // making the backup codes, which could not be shown once it has gone.
+  const cancel = () => {
+    if (!(setup && action.busy)) onClose();
+  };
+
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void action.run(async () => {
@@ -70,7 +76,7 @@ export function EnableTwoFactorDialog({ account, onClose }: { account: SettingsA
   };
 
   return (
-    <Dialog title="Activer la double authentification" onClose={() => onClose()}>
+    <Dialog title="Activer la double authentification" onClose={cancel}>
       <form onSubmit={submit}>
         {setup ? (
           <>
@@ -89,7 +95,7 @@ export function EnableTwoFactorDialog({ account, onClose }: { account: SettingsA
           <PasswordField label="Mot de passe actuel" value={password} onChange={setPassword} autoFocus />
         )}
         <Alert kind="error" text={action.error} />
-        <DialogButtons onCancel={() => onClose()}>
+        <DialogButtons onCancel={cancel}>
           <SubmitButton busy={action.busy}>{setup ? 'Activer' : 'Continuer'}</SubmitButton>
         </DialogButtons>
       </form>

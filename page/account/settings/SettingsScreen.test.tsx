@@ -188,6 +188,25 @@ describe('security section', () => {
     expect(screen.getByRole('heading', { name: 'Clés d\'accès' })).toBeTruthy();
   });
 
+  it('shows the backup codes of an enabling that a cancel or Escape tried to end while it was under way', async () => {
+    const setup2FA = vi.fn(async () => ({ otpauth_uri: 'otpauth://totp/Velmor:Ana?secret=JBSWY3DPEHPK3PXP&issuer=Velmor', secret: 'JBSWY3DPEHPK3PXP' }));
+    let answer: (codes: { backup_codes: string[] }) => void = () => undefined;
+    const enable2FA = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    open({ client: { setup2FA, enable2FA } });
+    await section('Sécurité');
+    await userEvent.click(screen.getByRole('button', { name: 'Activer' }));
+    const dialog = screen.getByRole('dialog', { name: 'Activer la double authentification' });
+    await userEvent.type(within(dialog).getByLabelText('Mot de passe actuel'), 'mot de passe');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Continuer' }));
+    await userEvent.type(await within(dialog).findByLabelText('Code à 6 chiffres'), '123456');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Activer' }));
+    await userEvent.keyboard('{Escape}');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Annuler' }));
+    await act(async () => answer({ backup_codes: ['aaaa-bbbb'] }));
+    const codes = await screen.findByRole('dialog', { name: 'Codes de secours' });
+    expect(within(codes).getAllByRole('listitem').map((item) => item.textContent)).toEqual(['aaaa-bbbb']);
+  });
+
   it('shows "Mot de passe incorrect." for a wrong current password and keeps the dialog open', async () => {
     const setup2FA = vi.fn(async () => {
       throw new ApiError(401, 'invalid_credentials', 'wrong password');
