@@ -21,12 +21,17 @@ export interface CallBarProps {
 
 const TONE = { active: 'plain', ended: 'error' } as const;
 
-export function CallBar({ engine, onOpen, desktop = isDesktop, host = platform, now }: CallBarProps) {
-  const call = useCallSnapshot(engine);
-  const time = useSecondClock(call?.status === 'active', now);
+export function CallBar(props: CallBarProps) {
+  const call = useCallSnapshot(props.engine);
+  if (!call || call.status === 'incoming') return null;
+  // Keyed by the call, so an error line or an open picker never passes to the next call.
+  return <CallBarRows key={call.id} call={call} {...props} />;
+}
+
+function CallBarRows({ call, engine, onOpen, desktop = isDesktop, host = platform, now }: CallBarProps & { call: CallSnapshot }) {
+  const time = useSecondClock(call.status === 'active', now);
   const [error, setError] = useState('');
   const [picking, setPicking] = useState(false);
-  if (!call || call.status === 'incoming') return null;
 
   const ended = call.status === 'ended';
   const group = call.kind === 'group';
@@ -74,7 +79,7 @@ export function CallBar({ engine, onOpen, desktop = isDesktop, host = platform, 
           {error}
         </p>
       ) : null}
-      {picking ? (
+      {picking && !ended ? (
         <ScreenPicker
           host={host}
           onCancel={() => setPicking(false)}

@@ -133,6 +133,24 @@ describe('CallBar', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Partager l’écran' }));
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it('keeps nothing of a call for the next one: neither its error line nor its open picker', async () => {
+    const { engine } = bar(snapshot({ canScreen: true }), { desktop: true });
+    engine.failures.set('toggleScreenShare', new NoticeError('Partage d’écran impossible sur cet appareil.'));
+    await userEvent.click(screen.getByRole('button', { name: 'Partager l’écran' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Écran 1' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Partage d’écran impossible sur cet appareil.');
+    await userEvent.click(screen.getByRole('button', { name: 'Partager l’écran' }));
+    expect(await screen.findByRole('dialog')).toBeTruthy();
+
+    // The call ends with the picker open: the ended bar has no button, the picker's included.
+    act(() => engine.set(snapshot({ status: 'ended', ended: 'Appel terminé.', canScreen: true })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // A new call may start while the ended one still shows its reason.
+    act(() => engine.set(snapshot({ id: 'c'.repeat(24), canScreen: true })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('IncomingCallAlert', () => {
