@@ -203,6 +203,8 @@ describe('VoiceView, in the channel', () => {
     expect(items.map((item) => item.querySelector('.voice-video-label, .voice-tile-name')?.textContent)).toEqual(['Votre écran', 'Ana', 'Bo — écran', 'Moi (vous)', 'Bo']);
     // A speaker's highlight is for cameras and people, not screens.
     expect(items.map((item) => item.hasAttribute('data-speaking'))).toEqual([false, true, false, false, true]);
+    // Another's screen carries the screen mark; cameras and the user's own screen do not.
+    expect(items.map((item) => within(item).queryByRole('img', { name: 'Partage d’écran' }) !== null)).toEqual([false, false, true, false, false]);
     expect(grid.querySelectorAll('video[muted], video')).toHaveLength(3);
     expect(screen.getByText('Micro coupé par la modération')).toBeTruthy();
   });
