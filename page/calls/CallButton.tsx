@@ -13,13 +13,15 @@ export interface CallButtonProps {
   engine: Pick<CallScreenEngine, 'get' | 'subscribe' | 'groupCall' | 'subscribeGroupCalls' | 'startCall' | 'joinGroupCall'>;
   conversation: Conversation;
   ownId: string;
+  /** The user's friends: only a friend can be called. */
+  friends: readonly { id: string }[];
   /** This device may take part in calls. */
   validated: boolean;
   /** Runs the call's start; its failure shows in the conversation's banner. */
   run: (action: () => Promise<unknown>) => void;
 }
 
-export function CallButton({ engine, conversation, ownId, validated, run }: CallButtonProps) {
+export function CallButton({ engine, conversation, ownId, friends, validated, run }: CallButtonProps) {
   const call = useCallSnapshot(engine);
   const inCall = call !== null && call.status !== 'ended';
   const roster = useSyncExternalStore(engine.subscribeGroupCalls, () => {
@@ -29,7 +31,7 @@ export function CallButton({ engine, conversation, ownId, validated, run }: Call
 
   if (conversation.kind === 'direct') {
     const friend = conversation.user ?? conversation.members.find((member) => member.id !== ownId);
-    if (!friend) return null;
+    if (!friend || !friends.some((candidate) => candidate.id === friend.id)) return null;
     return (
       <button
         type="button"

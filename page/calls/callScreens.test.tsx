@@ -11,7 +11,7 @@ import { ME, direct, fakeHomeSource, group } from '../e2ee/testing/fakeHomeSourc
 import { CallBar } from './CallBar';
 import { CallButton } from './CallButton';
 import { CallPanel } from './CallPanel';
-import type { CallSnapshot } from './callScreenTypes';
+import type { CallSnapshot, CallUser } from './callScreenTypes';
 import { IncomingCallAlert } from './IncomingCallAlert';
 import { ANA, BO, ME_USER, fakeCallEngine, peer, snapshot, videoStream } from './testing/fakeCallEngine';
 
@@ -284,7 +284,7 @@ describe('call entry points of the conversation header', () => {
   const ANA_DM = direct('dm-ana', ANA);
   const FRIENDS = group('g-amis', 'Les amis', [ANA, BO]);
 
-  const header = (conversation: Conversation, options: { validated?: boolean; call?: CallSnapshot; roster?: number } = {}) => {
+  const header = (conversation: Conversation, options: { validated?: boolean; call?: CallSnapshot; roster?: number; friends?: CallUser[] } = {}) => {
     const engine = fakeCallEngine();
     if (options.call) engine.set(options.call);
     if (options.roster !== undefined) engine.setGroupCall(conversation.id, options.roster);
@@ -299,7 +299,9 @@ describe('call entry points of the conversation header', () => {
         places={{
           renderText: (text) => text,
           inviteCards: () => null,
-          callButton: (shown, run) => <CallButton engine={engine} conversation={shown} ownId={ME} validated={options.validated ?? true} run={run} />,
+          callButton: (shown, run) => (
+            <CallButton engine={engine} conversation={shown} ownId={ME} friends={options.friends ?? [ANA, BO]} validated={options.validated ?? true} run={run} />
+          ),
         }}
         showNav={() => undefined}
         onLeft={() => undefined}
@@ -322,6 +324,11 @@ describe('call entry points of the conversation header', () => {
     header(conversation, options);
     const button = screen.getByRole('button', { name }) as HTMLButtonElement;
     expect([button.title, button.disabled]).toEqual([title, disabled]);
+  });
+
+  it('offers no call in a direct conversation with someone who is no longer a friend', () => {
+    header(ANA_DM, { friends: [BO] });
+    expect(screen.queryByRole('button', { name: 'Appeler Ana' })).toBeNull();
   });
 
   it('starts and joins calls, and shows their failures in the conversation’s banner', async () => {

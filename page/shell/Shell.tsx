@@ -136,13 +136,16 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   );
   const avatarOf = useCallback((userId: string) => avatarURL(session.identity, userId), [session.identity]);
   const validated = identity.status === 'ready' && identity.validated;
+  const friends = identity.friends.friends;
   const homePlaces = useMemo<HomePlaces>(
     () => ({
       renderText: (text, member, me) => renderMarkdown(text, { member, role: () => undefined, me, emoji: () => undefined }),
       inviteCards: (content) => <InviteCards content={content} joinedName={(sid) => list.get().find((connection) => connection.saved.sid === sid)?.saved.name} />,
       ...(calls
         ? {
-            callButton: (conversation, run) => <CallButton engine={calls} conversation={conversation} ownId={session.user.id} validated={validated} run={run} />,
+            callButton: (conversation, run) => (
+              <CallButton engine={calls} conversation={conversation} ownId={session.user.id} friends={friends} validated={validated} run={run} />
+            ),
             callPanel: (conversation) => (
               <CallPanel
                 engine={calls}
@@ -158,7 +161,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
       showPlace: (dmId) => showView({ kind: 'dm', dmId }),
       files: fileSide.files,
     }),
-    [list, calls, validated, session, avatarOf, fileSide],
+    [list, calls, validated, friends, session, avatarOf, fileSide],
   );
 
   // Once the private side is live, this browser's push endpoint is sent again (when the user chose web push here).
