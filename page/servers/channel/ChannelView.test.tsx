@@ -269,11 +269,12 @@ describe('header tools', () => {
 });
 
 describe('pictures of the cached messages', () => {
-  it('asks once for every cached message’s attachments and emoji, not only for the rows the layout draws', async () => {
+  it('asks once for every cached message’s attachments and emoji (text and reactions), not only for the rows the layout draws', async () => {
     const messages = Array.from({ length: 300 }, (_, i) =>
       message(i + 1, 5, 'bob', {
         content: `<:chat:${10_000_000 + i}> n°${i}`,
         attachments: [{ id: i + 1, filename: `p${i}.png`, content_type: 'image/png', size: 100, url: `/v1/attachments/${i + 1}/p.png` }],
+        reactions: [{ emoji: `<:bravo:${20_000_000 + i}>`, count: 1, me: false }],
         created_at: at(i),
       }),
     );
@@ -282,6 +283,6 @@ describe('pictures of the cached messages', () => {
     expect(document.querySelectorAll('.message-row').length).toBeLessThan(100);
     await vi.waitFor(() => expect(fake.callsOf('fetchResource')).toHaveLength(300));
     expect(new Set(fake.callsOf('fetchResource').map(([url]) => url)).size).toBe(300);
-    expect(new Set(emoji.mock.calls.map(([id]) => id)).size).toBe(300);
+    expect(new Set(emoji.mock.calls.map(([id]) => id)).size).toBe(600);
   });
 });

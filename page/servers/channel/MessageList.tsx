@@ -16,7 +16,7 @@ import { avatarAddress } from '../memberDisplay';
 import { ImageViewer } from './ImageViewer';
 import { MessagePictures, MessagePicturesContext, wantsPicture } from './messagePictures';
 import { MessageItem, type MessageActions, type MessageContext } from './MessageItem';
-import { renderMarkdown } from '../renderMarkdown';
+import { renderEmoji, renderMarkdown } from '../renderMarkdown';
 import { ChunkedMessages } from '../ChunkedMessages';
 import type { ServerConnection } from '../ServerConnection';
 import type { Channel, Message } from '../serverRecords';
@@ -145,8 +145,9 @@ export function MessageList(props: MessageListProps) {
       if (!pictures.seen.has(message)) {
         pictures.seen.add(message);
         for (const attachment of message.attachments) if (wantsPicture(attachment)) void pictures.cache.picture(attachment);
-        // Drawing the text asks the connection for its custom emoji.
+        // Drawing the text and the reactions asks the connection for their custom emoji.
         renderMarkdown(message.content, context.names);
+        for (const reaction of message.reactions) renderEmoji(reaction.emoji, context.names);
       }
       const address = author && avatarAddress(author, context.connection);
       if (address !== undefined && !pictures.avatars.has(address)) {
