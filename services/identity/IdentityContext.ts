@@ -251,14 +251,14 @@ export class IdentityContext {
   }
 
   /**
-   * Wakes a device that has no live gateway socket through its web push
-   * endpoint, when it has one; an endpoint that the push service dropped is
-   * forgotten.
+   * Wakes a device through its web push endpoint, when it has one and its
+   * user has no live gateway socket on any device (a user at another device,
+   * for one who has just sent from it, already sees what is new there); an
+   * endpoint that the push service dropped is forgotten.
    */
   async wakeDevice(sessionId: string): Promise<void> {
-    if (this.gateway.hasSession(sessionId)) return;
-    const row = this.db.prepare('SELECT push_endpoint FROM sessions WHERE id = ?').get(sessionId) as { push_endpoint: string | null } | undefined;
-    if (!row?.push_endpoint) return;
+    const row = this.db.prepare('SELECT user_id, push_endpoint FROM sessions WHERE id = ?').get(sessionId) as { user_id: string; push_endpoint: string | null } | undefined;
+    if (!row?.push_endpoint || this.gateway.isOnline(row.user_id)) return;
     if ((await this.push.wake(row.push_endpoint)) === 'gone') {
       this.db.prepare('UPDATE sessions SET push_endpoint = NULL WHERE id = ? AND push_endpoint = ?').run(sessionId, row.push_endpoint);
     }

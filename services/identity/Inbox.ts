@@ -126,7 +126,7 @@ export class Inbox {
 
   /**
    * Pushes stored items to their devices, one INBOX frame per device, and
-   * wakes a device without a live gateway through its web push endpoint
+   * wakes a device whose user has no live gateway through its web push endpoint
    * (receipts alone wake nobody: they bring nothing new to read).
    */
   push(stored: StoredItem[]): void {

@@ -6,7 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIdentityService, type IdentityService } from './startIdentityService';
-import { as, befriend, publish } from './testing/e2eFixtures';
+import { anotherDevice, as, befriend, publish } from './testing/e2eFixtures';
 import { GatewayProbe, callIdentity, createAccount } from './testing/testAccounts';
 
 // A stand-in push service on loopback, over TLS as every push service, that records what reaches it.
@@ -91,6 +91,26 @@ describe('web push wake-ups', () => {
     await send();
     await settled(3);
     expect(received).toHaveLength(2);
+  });
+
+  it('wakes no device whose user is at another device, as after sending from it', async () => {
+    answerStatus = 201;
+    const tess = await createAccount(service.origin, 'tess');
+    const ugo = await createAccount(service.origin, 'ugo');
+    await befriend(service.origin, ugo, tess);
+    await publish(service.origin, tess);
+    expect((await as(service.origin, tess)('PUT', '/v1/me/push', { endpoint: `${pushOrigin}/push/tess` })).status).toBe(204);
+    const desk = await anotherDevice(service.origin, tess);
+    const gateway = new GatewayProbe(service.origin, desk.token);
+    await gateway.next('READY');
+    const before = received.length;
+
+    expect((await as(service.origin, ugo)('POST', '/v1/to-device', { messages: [{ device_id: tess.sessionId, payload: 'pour tess' }] })).status).toBe(204);
+    expect((await as(service.origin, desk)('POST', '/v1/to-device', { messages: [{ device_id: tess.sessionId, payload: 'de moi' }] })).status).toBe(204);
+    await settled(before + 1);
+    expect(received.slice(before)).toEqual([]);
+    gateway.close();
+    await gateway.closed;
   });
 
   it('accepts only https endpoints', async () => {
