@@ -1,11 +1,19 @@
 // The platform's self-update client behind the updater's interface. It reads
 // the feed's channel files, checks each download's SHA-512 against them and
 // hands the package to the installer.
-import { autoUpdater } from 'electron-updater';
+import { app } from 'electron';
+import { autoUpdater, BaseUpdater } from 'electron-updater';
 import { clientRelease } from './clientRelease';
 import type { UpdateClient } from './UpdateClient';
 
 export function createElectronUpdateClient(): UpdateClient {
+  // The client adds its own install at quit only when the option is on as a
+  // download ends, which is before the host has hashed the file: the host's
+  // later "on" installs through this handler instead, with the same rules.
+  let installOnQuit = false;
+  app.once('quit', (_event, exitCode) => {
+    if (installOnQuit && exitCode === 0 && autoUpdater instanceof BaseUpdater) autoUpdater.install(true, false);
+  });
   return {
     configure(feed) {
       autoUpdater.setFeedURL({ provider: 'generic', url: feed });
@@ -23,6 +31,7 @@ export function createElectronUpdateClient(): UpdateClient {
       await autoUpdater.downloadUpdate();
     },
     setInstallOnQuit(on) {
+      installOnQuit = on;
       autoUpdater.autoInstallOnAppQuit = on;
     },
     quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
