@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => feed.close());
 
-function updater(options: { current?: string; selfUpdating?: boolean; hooks?: FakeClientHooks; feedUrl?: string; now?: () => number } = {}) {
+function updater(options: { current?: string; selfUpdating?: boolean; hooks?: FakeClientHooks; feedUrl?: string; now?: () => number; fetch?: typeof fetch; packageStallMs?: number } = {}) {
   const client = new FakeUpdateClient(options.hooks);
   const sent: UpdateState[] = [];
   const steps: string[] = [];
@@ -28,6 +28,8 @@ function updater(options: { current?: string; selfUpdating?: boolean; hooks?: Fa
     beforeInstall: () => steps.push('before install'),
     nextTurn: (step) => turns.push(step),
     now: options.now,
+    fetch: options.fetch,
+    packageStallMs: options.packageStallMs,
   });
   const settled = () => vi.waitFor(() => expect(['ready', 'error']).toContain(subject.state().status));
   return { subject, client, sent, steps, turns, packageDir, settled };
@@ -173,5 +175,19 @@ describe('Updater: an installation that does not update itself', () => {
     expect(tampered.subject.localPackage(download)).toBeNull();
     expect(existsSync(join(tampered.packageDir, 'velmor-update.deb'))).toBe(false);
     expect(existsSync(join(tampered.packageDir, 'velmor-update.deb.part'))).toBe(false);
+  });
+
+  it('gives up a package download that stops sending, so that the next check can run', async () => {
+    const { packageName } = feed.publish({ version: '1.11', packageName: 'velmor_1.11_amd64.deb' });
+    // The package's first bytes come, then nothing more, without the connection closing.
+    const stalling: typeof fetch = async (input, init) => {
+      if (!String(input).endsWith(packageName)) return fetch(input, init);
+      const body = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(new Uint8Array(1000)) });
+      return new Response(body, { status: 200 });
+    };
+    const { subject, packageDir } = updater({ current: '1.9', selfUpdating: false, fetch: stalling, packageStallMs: 100 });
+    expect(await subject.checkForUpdates()).toMatchObject({ status: 'error', error: 'unreachable' });
+    expect(existsSync(join(packageDir, 'velmor-update.deb.part'))).toBe(false);
+    expect(await subject.checkForUpdates()).toMatchObject({ status: 'error' });
   });
 });

@@ -24,6 +24,8 @@ export interface UpdaterDeps {
   fetch?: typeof fetch;
   now?: () => number;
   hashFile?: (path: string) => Promise<string>;
+  /** How long a package download may receive nothing before it is given up. */
+  packageStallMs?: number;
   nextTurn?: (step: () => void) => void;
 }
 
@@ -102,7 +104,7 @@ export class Updater {
         this.update({ status: 'none', version: undefined, progress: undefined, download: undefined });
       } else if (!settings.selfUpdating) {
         const download = `${settings.feed}/${signed.path}`;
-        const path = await downloadVerified({ url: download, sha512: signed.sha512, dir: this.deps.packageDir, fetch: this.deps.fetch });
+        const path = await downloadVerified({ url: download, sha512: signed.sha512, dir: this.deps.packageDir, fetch: this.deps.fetch, stallMs: this.deps.packageStallMs });
         this.manualPackage = { address: download, path };
         this.update({ status: 'manual', version: signed.version, download, progress: undefined });
       } else {
