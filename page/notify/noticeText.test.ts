@@ -11,6 +11,9 @@ describe('notice bodies', () => {
     // Bars inside code are no spoiler, so they cannot leave a real one unmasked.
     ['`a || b` puis ||secret||', '`a || b` puis ▒▒▒▒'],
     ['```\nx || y\n``` et ||secret||', '```\nx || y\n``` et ▒▒▒▒'],
+    // A backtick taken by another span opens no code, as in the channel view, which hides these spoilers.
+    ['**`**||secret||`', '**`**▒▒▒▒`'],
+    ['_`_ ||secret|| `', '_`_ ▒▒▒▒ `'],
   ])('masks spoilers in %j', (text, masked) => {
     expect(maskSpoilers(text)).toBe(masked);
   });
