@@ -4,14 +4,14 @@
 //
 // Within a block of 256 indexes the parts R0..R2 do not change and R3 is
 // rehashed once per index, so a block keeps its three upper parts once and R3
-// at every 16th index it has been walked past: an index just after a kept one
-// costs at most 15 hashes, and a block not yet known costs the walk from the
-// nearest state below it once. At most 128 blocks are kept (about 77 KiB),
+// at every 8th index it has been walked past: an index just after a kept one
+// costs at most 7 hashes, and a block not yet known costs the walk from the
+// nearest state below it once. At most 128 blocks are kept (about 140 KiB),
 // the least recently used going first.
 import { type MegolmRatchet, PART_LENGTH, RATCHET_LENGTH, advanceRatchetInPlace, stepPart } from './megolmRatchet';
 
 const BLOCK_INDEXES = 256;
-const SPACING = 16;
+const SPACING = 8;
 const SLOTS = BLOCK_INDEXES / SPACING;
 const UPPER_LENGTH = 3 * PART_LENGTH;
 export const MAX_CHECKPOINT_BLOCKS = 128;
@@ -19,7 +19,7 @@ export const MAX_CHECKPOINT_BLOCKS = 128;
 interface Block {
   /** R0..R2 of the block, then R3 at each slot. */
   readonly parts: Uint8Array;
-  /** Bit s set when slot s (index 16 s in the block) is known. */
+  /** Bit s set when slot s (index 8 s in the block) is known. */
   filled: number;
 }
 
@@ -30,7 +30,7 @@ export class RatchetCheckpoints {
   /**
    * The ratchet at `target`, walked from the nearest state at or below it among
    * the checkpoints, `first` (at or below `target`) and `latest` (states the
-   * caller holds); every 16th index walked past is kept on the way.
+   * caller holds); every 8th index walked past is kept on the way.
    */
   ratchetAt(target: number, first: MegolmRatchet, latest: MegolmRatchet): MegolmRatchet {
     const blockNumber = Math.floor(target / BLOCK_INDEXES);

@@ -3,13 +3,14 @@
 // big-integer code for the scalar multiplications that dominate session set-up
 // and Megolm decryption, and one verdict everywhere on small-order and
 // non-canonical points, which libsodium refuses); SHA-256, HMAC and HKDF are
-// the module's own (sha256.ts); AES comes from the noble libraries.
+// the module's own (sha256.ts), and so is AES-256-CBC (aesCbc.ts).
 import sodium from 'libsodium-wrappers';
-import { cbc } from '@noble/ciphers/aes.js';
 import { randomBytes as nobleRandomBytes } from '@noble/hashes/utils.js';
+import { aesCbcDecryptInto } from './aesCbc';
 import { fail } from './CryptoModuleError';
 import { sha256 } from './sha256';
 
+export { aesCbcEncrypt, aesCbcEncryptInto, aesCbcLength } from './aesCbc';
 export { hkdfSha256, hkdfSha256Into, hmacSha256, hmacSha256Into } from './sha256';
 
 await sodium.ready;
@@ -91,42 +92,6 @@ export function sha256Digest(data: Uint8Array): Uint8Array {
   return sha256(data);
 }
 
-/** AES-256-CBC with PKCS#7 padding. */
-export function aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array {
-  return cbc(key, iv).encrypt(plaintext);
-}
-
-let cipherScratch = new Uint8Array(1024);
-
-function scratchOf(length: number): Uint8Array {
-  if (cipherScratch.length < length) cipherScratch = new Uint8Array(length * 2);
-  return cipherScratch.subarray(0, length);
-}
-
-/** `bytes` at a 4-byte aligned offset (a copy in the scratch buffer when it is not), where the library works word-wise. */
-function aligned(bytes: Uint8Array): Uint8Array {
-  if (bytes.byteOffset % 4 === 0) return bytes;
-  const copy = scratchOf(bytes.length);
-  copy.set(bytes);
-  return copy;
-}
-
-/**
- * AES-256-CBC with PKCS#7 padding into `out`, which must be exactly the padded
- * length; through the aligned scratch buffer, since the library writes in place
- * only to 4-byte aligned output.
- */
-export function aesCbcEncryptInto(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array, out: Uint8Array): void {
-  const ciphertext = scratchOf(out.length);
-  cbc(key, iv).encrypt(plaintext, ciphertext);
-  out.set(ciphertext);
-}
-
-/** Length of the AES-CBC ciphertext of `length` bytes: PKCS#7 always adds 1 to 16 bytes. */
-export function aesCbcLength(length: number): number {
-  return length - (length % 16) + 16;
-}
-
 let plainScratch = new Uint8Array(1024);
 
 /**
@@ -135,10 +100,5 @@ let plainScratch = new Uint8Array(1024);
  */
 export function aesCbcDecryptScratch(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array {
   if (plainScratch.length < ciphertext.length) plainScratch = new Uint8Array(ciphertext.length * 2);
-  try {
-    return cbc(key, iv).decrypt(aligned(ciphertext), plainScratch.subarray(0, ciphertext.length));
-  } catch {
-    plainScratch.fill(0);
-    return fail('bad_message_format');
-  }
+  return aesCbcDecryptInto(key, iv, ciphertext, plainScratch) ?? fail('bad_message_format');
 }
