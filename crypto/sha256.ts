@@ -19,29 +19,42 @@ const BLOCK = 64;
 const DIGEST_LENGTH = 32;
 
 // All scratch lives in one buffer, so that zeroing it is one call.
-const scratch = new ArrayBuffer(4 * (64 + 8 + 8 + 8) + BLOCK + DIGEST_LENGTH + 1);
+const scratch = new ArrayBuffer(4 * (64 + 64 + 8 + 8 + 8) + BLOCK + DIGEST_LENGTH + 1);
 const scratchBytes = new Uint8Array(scratch);
 const W = new Int32Array(scratch, 0, 64);
+/** The schedule with the round constants added, which the rounds read. */
+const KW = new Int32Array(scratch, 4 * 64, 64);
 /** The running hash: chaining words, the unprocessed tail and the length hashed so far. */
-const state = new Int32Array(scratch, 4 * 64, 8);
+const state = new Int32Array(scratch, 4 * 128, 8);
 /** HMAC key schedule of the current call: chaining words after the inner and outer padded-key blocks. */
-const inner = new Int32Array(scratch, 4 * 72, 8);
-const outer = new Int32Array(scratch, 4 * 80, 8);
-const tail = new Uint8Array(scratch, 4 * 88, BLOCK);
-const digest = new Uint8Array(scratch, 4 * 88 + BLOCK, DIGEST_LENGTH);
-const counter = new Uint8Array(scratch, 4 * 88 + BLOCK + DIGEST_LENGTH, 1);
+const inner = new Int32Array(scratch, 4 * 136, 8);
+const outer = new Int32Array(scratch, 4 * 144, 8);
+const tail = new Uint8Array(scratch, 4 * 152, BLOCK);
+const digest = new Uint8Array(scratch, 4 * 152 + BLOCK, DIGEST_LENGTH);
+const counter = new Uint8Array(scratch, 4 * 152 + BLOCK + DIGEST_LENGTH, 1);
 let tailLength = 0;
 let hashedLength = 0;
 
-function compress(bytes: Uint8Array, at: number): void {
-  for (let i = 0; i < 16; i++, at += 4) W[i] = (bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!;
+/** The message schedule of the block at `bytes[at]`, each word with its round constant added, into `into`. */
+function schedule64(bytes: Uint8Array, at: number, into: Int32Array): void {
+  for (let i = 0; i < 16; i++, at += 4) {
+    const w = (bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    W[i] = w;
+    into[i] = (w + K[i]!) | 0;
+  }
   for (let i = 16; i < 64; i++) {
     const x = W[i - 15]!;
     const y = W[i - 2]!;
     const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
     const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
-    W[i] = (W[i - 16]! + s0 + W[i - 7]! + s1) | 0;
+    const w = (W[i - 16]! + s0 + W[i - 7]! + s1) | 0;
+    W[i] = w;
+    into[i] = (w + K[i]!) | 0;
   }
+}
+
+/** The 64 rounds over a scheduled block (words plus round constants), added into `state`. */
+function rounds(kw: Int32Array): void {
   let a = state[0]!;
   let b = state[1]!;
   let c = state[2]!;
@@ -53,16 +66,16 @@ function compress(bytes: Uint8Array, at: number): void {
   // Four rounds per turn with the roles of the eight words rotated by hand,
   // instead of eight moves per round.
   for (let i = 0; i < 64; i += 4) {
-    let t = (h + (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) + (g ^ (e & (f ^ g))) + K[i]! + W[i]!) | 0;
+    let t = (h + (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) + (g ^ (e & (f ^ g))) + kw[i]!) | 0;
     h = (d + t) | 0;
     d = (t + ((((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) + ((a & b) | (c & (a | b))))) | 0;
-    t = (g + (((h >>> 6) | (h << 26)) ^ ((h >>> 11) | (h << 21)) ^ ((h >>> 25) | (h << 7))) + (f ^ (h & (e ^ f))) + K[i + 1]! + W[i + 1]!) | 0;
+    t = (g + (((h >>> 6) | (h << 26)) ^ ((h >>> 11) | (h << 21)) ^ ((h >>> 25) | (h << 7))) + (f ^ (h & (e ^ f))) + kw[i + 1]!) | 0;
     g = (c + t) | 0;
     c = (t + ((((d >>> 2) | (d << 30)) ^ ((d >>> 13) | (d << 19)) ^ ((d >>> 22) | (d << 10))) + ((d & a) | (b & (d | a))))) | 0;
-    t = (f + (((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7))) + (e ^ (g & (h ^ e))) + K[i + 2]! + W[i + 2]!) | 0;
+    t = (f + (((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7))) + (e ^ (g & (h ^ e))) + kw[i + 2]!) | 0;
     f = (b + t) | 0;
     b = (t + ((((c >>> 2) | (c << 30)) ^ ((c >>> 13) | (c << 19)) ^ ((c >>> 22) | (c << 10))) + ((c & d) | (a & (c | d))))) | 0;
-    t = (e + (((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7))) + (h ^ (f & (g ^ h))) + K[i + 3]! + W[i + 3]!) | 0;
+    t = (e + (((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7))) + (h ^ (f & (g ^ h))) + kw[i + 3]!) | 0;
     e = (a + t) | 0;
     a = (t + ((((b >>> 2) | (b << 30)) ^ ((b >>> 13) | (b << 19)) ^ ((b >>> 22) | (b << 10))) + ((b & c) | (d & (b | c))))) | 0;
   }
@@ -74,6 +87,11 @@ function compress(bytes: Uint8Array, at: number): void {
   state[5] = (state[5]! + f) | 0;
   state[6] = (state[6]! + g) | 0;
   state[7] = (state[7]! + h) | 0;
+}
+
+function compress(bytes: Uint8Array, at: number): void {
+  schedule64(bytes, at, KW);
+  rounds(KW);
 }
 
 /** Starts a hash from `from` (the IV, or a key schedule after `prefix` bytes). */
@@ -187,6 +205,22 @@ function writeState(out: Uint8Array, offset: number): void {
   }
 }
 
+/** The inner message of a one-byte HMAC, scheduled: the seed, padding, and the length of pad block plus seed, 65 bytes in bits. */
+function seedBlock(seed: number): Int32Array {
+  const message = new Uint8Array(BLOCK);
+  message[0] = seed;
+  message[1] = 0x80;
+  message[62] = (65 * 8) >>> 8;
+  message[63] = (65 * 8) & 0xff;
+  const scheduled = new Int32Array(64);
+  schedule64(message, 0, scheduled);
+  W.fill(0);
+  return scheduled;
+}
+
+/** The seeds the ratchet uses (its part numbers), scheduled once. */
+const seedBlocks = [0, 1, 2, 3].map(seedBlock);
+
 /**
  * HMAC-SHA-256 of the one byte `seed` under the 32-byte key at `bytes[keyAt]`,
  * written at `bytes[outAt]` (which may be the key's own place): the ratchet
@@ -197,13 +231,7 @@ export function hmacByteInto(bytes: Uint8Array, keyAt: number, seed: number, out
   for (let i = 32; i < BLOCK; i++) tail[i] = 0x36;
   state.set(IV);
   compress(tail, 0);
-  // The inner message: the seed, padding, and the length of pad block plus seed, 65 bytes in bits.
-  tail[0] = seed;
-  tail[1] = 0x80;
-  for (let i = 2; i < 62; i++) tail[i] = 0;
-  tail[62] = (65 * 8) >>> 8;
-  tail[63] = (65 * 8) & 0xff;
-  compress(tail, 0);
+  rounds(seedBlocks[seed] ?? seedBlock(seed));
   writeState(digest, 0);
   for (let i = 0; i < 32; i++) tail[i] = bytes[keyAt + i]! ^ 0x5c;
   for (let i = 32; i < BLOCK; i++) tail[i] = 0x5c;
