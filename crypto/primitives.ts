@@ -9,6 +9,7 @@ import { randomBytes as nobleRandomBytes } from '@noble/hashes/utils.js';
 import { aesCbcDecryptInto } from './aesCbc';
 import { fail } from './CryptoModuleError';
 import { sha256 } from './sha256';
+import { ed25519Calls } from './sodiumEd25519';
 
 export { aesCbcEncrypt, aesCbcEncryptInto, aesCbcLength } from './aesCbc';
 export { hkdfSha256, hkdfSha256Into, hmacSha256, hmacSha256Into } from './sha256';
@@ -64,14 +65,23 @@ export function newSigningKey(): SigningKey {
   return signingKeyFromSeed(randomBytes(KEY_LENGTH));
 }
 
+const ed25519 = ed25519Calls(
+  (sodium as unknown as { libsodium?: unknown }).libsodium,
+  {
+    sign: (secretKey, message) => sodium.crypto_sign_detached(message, secretKey),
+    verify: (signature, message, publicKey) => sodium.crypto_sign_verify_detached(signature, message, publicKey),
+  },
+  sodium.crypto_sign_seed_keypair(new Uint8Array(KEY_LENGTH).fill(0x42)),
+);
+
 export function ed25519Sign(key: SigningKey, message: Uint8Array): Uint8Array {
-  return sodium.crypto_sign_detached(message, key.expanded);
+  return ed25519.sign(key.expanded, message);
 }
 
 export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
   if (publicKey.length !== KEY_LENGTH || signature.length !== SIGNATURE_LENGTH) return false;
   try {
-    return sodium.crypto_sign_verify_detached(signature, message, publicKey);
+    return ed25519.verify(signature, message, publicKey);
   } catch {
     return false;
   }

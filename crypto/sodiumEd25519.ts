@@ -1,0 +1,113 @@
+// Ed25519 signing and verification through libsodium's exported WebAssembly
+// functions on one region of its heap, allocated once and grown when a longer
+// message comes: the wrapper's functions allocate, fill and free three buffers
+// per call, a few per cent of a signature on short Megolm messages. It is the
+// same libsodium function, so the verdicts are the library's own. These
+// exports are not the wrapper's documented interface: the version is pinned in
+// package.json, and at load the calls are checked against the wrapper's on
+// fixed inputs; on any difference or missing export the wrapper's are kept.
+
+export interface Ed25519Calls {
+  /** The detached signature of `message` under libsodium's 64-byte secret key. */
+  sign(secretKey: Uint8Array, message: Uint8Array): Uint8Array;
+  /** Whether `signature` (64 bytes) of `message` verifies under the 32-byte `publicKey`. */
+  verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
+}
+
+interface SodiumExports {
+  HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(address: number): void;
+  _crypto_sign_detached(signature: number, signatureLength: number, message: number, lengthLow: number, lengthHigh: number, secretKey: number): number;
+  _crypto_sign_verify_detached(signature: number, message: number, lengthLow: number, lengthHigh: number, publicKey: number): number;
+}
+
+const SECRET_KEY_LENGTH = 64;
+const PUBLIC_KEY_LENGTH = 32;
+const SIGNATURE_LENGTH = 64;
+/** Region layout: secret key, public key, signature, then the message. */
+const PUBLIC_KEY_AT = SECRET_KEY_LENGTH;
+const SIGNATURE_AT = PUBLIC_KEY_AT + PUBLIC_KEY_LENGTH;
+const MESSAGE_AT = SIGNATURE_AT + SIGNATURE_LENGTH;
+
+function hasExports(value: unknown): value is SodiumExports {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    v.HEAPU8 instanceof Uint8Array &&
+    ['_malloc', '_free', '_crypto_sign_detached', '_crypto_sign_verify_detached'].every((name) => typeof v[name] === 'function')
+  );
+}
+
+function directCalls(lib: SodiumExports): Ed25519Calls {
+  let region = 0;
+  let capacity = 0;
+  /** The region's address with room for `length` message bytes; the heap view must be read again after. */
+  const reserve = (length: number): number => {
+    if (length > capacity) {
+      if (region !== 0) {
+        lib.HEAPU8.fill(0, region, region + MESSAGE_AT + capacity);
+        lib._free(region);
+      }
+      capacity = Math.max(1024, 2 * length);
+      region = lib._malloc(MESSAGE_AT + capacity);
+      if (region === 0) {
+        capacity = 0;
+        throw new RangeError('libsodium heap exhausted');
+      }
+    }
+    return region;
+  };
+  return {
+    sign(secretKey, message) {
+      if (secretKey.length !== SECRET_KEY_LENGTH) throw new RangeError('bad secret key length');
+      const at = reserve(message.length);
+      const heap = lib.HEAPU8;
+      heap.set(secretKey, at);
+      heap.set(message, at + MESSAGE_AT);
+      const failed = lib._crypto_sign_detached(at + SIGNATURE_AT, 0, at + MESSAGE_AT, message.length, 0, at);
+      // The secret key leaves the heap before anything else can run.
+      heap.fill(0, at, at + SECRET_KEY_LENGTH);
+      if (failed !== 0) throw new Error('signing failed');
+      return heap.slice(at + SIGNATURE_AT, at + SIGNATURE_AT + SIGNATURE_LENGTH);
+    },
+    verify(signature, message, publicKey) {
+      if (signature.length !== SIGNATURE_LENGTH || publicKey.length !== PUBLIC_KEY_LENGTH) return false;
+      const at = reserve(message.length);
+      const heap = lib.HEAPU8;
+      heap.set(publicKey, at + PUBLIC_KEY_AT);
+      heap.set(signature, at + SIGNATURE_AT);
+      heap.set(message, at + MESSAGE_AT);
+      return lib._crypto_sign_verify_detached(at + SIGNATURE_AT, at + MESSAGE_AT, message.length, 0, at + PUBLIC_KEY_AT) === 0;
+    },
+  };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * The direct calls on `exports` (libsodium's module object) when they give the
+ * wrapper's answers on fixed inputs, the wrapper's `reference` calls otherwise.
+ * `keyPair` is a fixed key pair made by the wrapper.
+ */
+export function ed25519Calls(exports: unknown, reference: Ed25519Calls, keyPair: { publicKey: Uint8Array; privateKey: Uint8Array }): Ed25519Calls {
+  if (!hasExports(exports)) return reference;
+  try {
+    const direct = directCalls(exports);
+    for (const length of [0, 1, 230, 3000]) {
+      const message = Uint8Array.from({ length }, (_, i) => (i * 31 + length) & 0xff);
+      const expected = reference.sign(keyPair.privateKey, message);
+      const signature = direct.sign(keyPair.privateKey, message);
+      if (!sameBytes(signature, expected)) return reference;
+      if (!direct.verify(signature, message, keyPair.publicKey)) return reference;
+      const altered = signature.slice();
+      altered[length % SIGNATURE_LENGTH] = altered[length % SIGNATURE_LENGTH]! ^ 1;
+      if (direct.verify(altered, message, keyPair.publicKey)) return reference;
+    }
+    return direct;
+  } catch {
+    return reference;
+  }
+}
