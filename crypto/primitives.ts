@@ -9,7 +9,7 @@ import { randomBytes as nobleRandomBytes } from '@noble/hashes/utils.js';
 import { aesCbcDecryptInto } from './aesCbc';
 import { fail } from './CryptoModuleError';
 import { sha256 } from './sha256';
-import { ed25519Calls } from './sodiumEd25519';
+import { sodiumCalls } from './sodiumCalls';
 
 export { aesCbcEncrypt, aesCbcEncryptInto, aesCbcLength } from './aesCbc';
 export { hkdfSha256, hkdfSha256Into, hmacSha256, hmacSha256Into } from './sha256';
@@ -18,6 +18,17 @@ await sodium.ready;
 
 export const KEY_LENGTH = 32;
 export const SIGNATURE_LENGTH = 64;
+
+const sodiumDirect = sodiumCalls(
+  (sodium as unknown as { libsodium?: unknown }).libsodium,
+  {
+    sign: (secretKey, message) => sodium.crypto_sign_detached(message, secretKey),
+    verify: (signature, message, publicKey) => sodium.crypto_sign_verify_detached(signature, message, publicKey),
+    scalarmult: (secretKey, publicKey) => sodium.crypto_scalarmult(secretKey, publicKey),
+    scalarmultBase: (secretKey) => sodium.crypto_scalarmult_base(secretKey),
+  },
+  sodium.crypto_sign_seed_keypair(new Uint8Array(KEY_LENGTH).fill(0x42)),
+);
 
 export function randomBytes(length: number): Uint8Array {
   return nobleRandomBytes(length);
@@ -29,7 +40,7 @@ export interface CurveKeyPair {
 }
 
 export function curveKeyPairFromSecret(secretKey: Uint8Array): CurveKeyPair {
-  return { secretKey, publicKey: sodium.crypto_scalarmult_base(secretKey) };
+  return { secretKey, publicKey: sodiumDirect.scalarmultBase(secretKey) };
 }
 
 export function newCurveKeyPair(): CurveKeyPair {
@@ -40,7 +51,7 @@ export function newCurveKeyPair(): CurveKeyPair {
 export function x25519(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
   if (publicKey.length !== KEY_LENGTH) fail('bad_key');
   try {
-    return sodium.crypto_scalarmult(secretKey, publicKey);
+    return sodiumDirect.scalarmult(secretKey, publicKey);
   } catch {
     return fail('bad_key');
   }
@@ -65,23 +76,14 @@ export function newSigningKey(): SigningKey {
   return signingKeyFromSeed(randomBytes(KEY_LENGTH));
 }
 
-const ed25519 = ed25519Calls(
-  (sodium as unknown as { libsodium?: unknown }).libsodium,
-  {
-    sign: (secretKey, message) => sodium.crypto_sign_detached(message, secretKey),
-    verify: (signature, message, publicKey) => sodium.crypto_sign_verify_detached(signature, message, publicKey),
-  },
-  sodium.crypto_sign_seed_keypair(new Uint8Array(KEY_LENGTH).fill(0x42)),
-);
-
 export function ed25519Sign(key: SigningKey, message: Uint8Array): Uint8Array {
-  return ed25519.sign(key.expanded, message);
+  return sodiumDirect.sign(key.expanded, message);
 }
 
 export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
   if (publicKey.length !== KEY_LENGTH || signature.length !== SIGNATURE_LENGTH) return false;
   try {
-    return ed25519.verify(signature, message, publicKey);
+    return sodiumDirect.verify(signature, message, publicKey);
   } catch {
     return false;
   }

@@ -1,19 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import sodium from 'libsodium-wrappers';
-import { type Ed25519Calls, ed25519Calls } from './sodiumEd25519';
+import { type SodiumCalls, sodiumCalls } from './sodiumCalls';
 
 await sodium.ready;
 
 const exports = (sodium as unknown as { libsodium: Record<string, unknown> }).libsodium;
-const wrapper: Ed25519Calls = {
+const wrapper: SodiumCalls = {
   sign: (secretKey, message) => sodium.crypto_sign_detached(message, secretKey),
   verify: (signature, message, publicKey) => sodium.crypto_sign_verify_detached(signature, message, publicKey),
+  scalarmult: (secretKey, publicKey) => sodium.crypto_scalarmult(secretKey, publicKey),
+  scalarmultBase: (secretKey) => sodium.crypto_scalarmult_base(secretKey),
 };
 const fixed = sodium.crypto_sign_seed_keypair(new Uint8Array(32).fill(9));
 
-describe('Ed25519 on libsodium’s heap', () => {
+describe('Ed25519 and X25519 on libsodium’s heap', () => {
   it('is chosen on this libsodium and gives the wrapper’s signatures and verdicts, across growth of its region and of the heap', () => {
-    const direct = ed25519Calls(exports, wrapper, fixed);
+    const direct = sodiumCalls(exports, wrapper, fixed);
     expect(direct).not.toBe(wrapper);
     for (const length of [0, 5, 230, 2000, 9000, 230]) {
       const pair = sodium.crypto_sign_keypair();
@@ -28,8 +30,26 @@ describe('Ed25519 on libsodium’s heap', () => {
         altered[length - 1] = altered[length - 1]! ^ 0x80;
         expect(direct.verify(signature, altered, pair.publicKey)).toBe(false);
       }
+      const secret = crypto.getRandomValues(new Uint8Array(32));
+      const peer = sodium.crypto_box_keypair();
+      expect(direct.scalarmultBase(secret)).toEqual(wrapper.scalarmultBase(secret));
+      expect(direct.scalarmult(secret, peer.publicKey)).toEqual(wrapper.scalarmult(secret, peer.publicKey));
       // A large wrapper call grows the WebAssembly memory, which replaces the heap's view.
-      sodium.crypto_generichash(32, new Uint8Array(4 << 20));
+      sodium.crypto_generichash(32, new Uint8Array(4 << 20), null);
+    }
+  });
+
+  it('refuses low-order X25519 keys as the wrapper does', () => {
+    const direct = sodiumCalls(exports, wrapper, fixed);
+    const secret = crypto.getRandomValues(new Uint8Array(32));
+    // The point of order 8 with u = 325606250916557431795983626356110631294008115727848805560023387167927233504.
+    const orderEight = Uint8Array.from([
+      0xe0, 0xeb, 0x7a, 0x7c, 0x3b, 0x41, 0xb8, 0xae, 0x16, 0x56, 0xe3, 0xfa, 0xf1, 0x9f, 0xc4, 0x6a, 0xda, 0x09, 0x8d, 0xeb, 0x9c, 0x32,
+      0xb1, 0xfd, 0x86, 0x62, 0x05, 0x16, 0x5f, 0x49, 0xb8, 0x00,
+    ]);
+    for (const key of [new Uint8Array(32), Uint8Array.of(1, ...new Uint8Array(31)), orderEight]) {
+      expect(() => wrapper.scalarmult(secret, key)).toThrow();
+      expect(() => direct.scalarmult(secret, key)).toThrow();
     }
   });
 
@@ -38,6 +58,7 @@ describe('Ed25519 on libsodium’s heap', () => {
     ['a missing export', { ...exports, _crypto_sign_verify_detached: undefined }],
     ['signatures that differ', { ...exports, _crypto_sign_detached: () => 0 }],
     ['a verifier that accepts everything', { ...exports, _crypto_sign_verify_detached: () => 0 }],
+    ['an agreement that accepts low-order keys', { ...exports, _crypto_scalarmult: () => 0 }],
     [
       'an allocator that fails',
       {
@@ -47,6 +68,6 @@ describe('Ed25519 on libsodium’s heap', () => {
     ],
   ];
   it.each(broken)('falls back to the wrapper on %s', (_case, candidate) => {
-    expect(ed25519Calls(candidate, wrapper, fixed)).toBe(wrapper);
+    expect(sodiumCalls(candidate, wrapper, fixed)).toBe(wrapper);
   });
 });
