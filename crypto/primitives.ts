@@ -8,16 +8,18 @@ import sodium from 'libsodium-wrappers';
 import { randomBytes as nobleRandomBytes } from '@noble/hashes/utils.js';
 import { aesCbcDecryptInto } from './aesCbc';
 import { fail } from './CryptoModuleError';
-import { sha256 } from './sha256';
+import { hmacSha256Into as plainHmacSha256Into, sha256 } from './sha256';
 import { sodiumCalls } from './sodiumCalls';
 
 export { aesCbcEncrypt, aesCbcEncryptInto, aesCbcLength } from './aesCbc';
-export { hkdfSha256, hkdfSha256Into, hmacSha256, hmacSha256Into } from './sha256';
+export { hkdfSha256, hkdfSha256Into } from './sha256';
 
 await sodium.ready;
 
 export const KEY_LENGTH = 32;
 export const SIGNATURE_LENGTH = 64;
+/** Input length from which HMAC goes to libsodium (see `hmacSha256Into`). */
+const LIBSODIUM_HMAC_FROM = 128;
 
 const sodiumDirect = sodiumCalls(
   (sodium as unknown as { libsodium?: unknown }).libsodium,
@@ -26,6 +28,7 @@ const sodiumDirect = sodiumCalls(
     verify: (signature, message, publicKey) => sodium.crypto_sign_verify_detached(signature, message, publicKey),
     scalarmult: (secretKey, publicKey) => sodium.crypto_scalarmult(secretKey, publicKey),
     scalarmultBase: (secretKey) => sodium.crypto_scalarmult_base(secretKey),
+    hmacSha256Into: plainHmacSha256Into,
   },
   sodium.crypto_sign_seed_keypair(new Uint8Array(KEY_LENGTH).fill(0x42)),
 );
@@ -98,6 +101,22 @@ export function isValidEd25519PublicKey(publicKey: Uint8Array): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * HMAC-SHA-256 of `data` under `key`, written at `out[offset]` (which may
+ * overlap `key`). Over a few blocks libsodium's compression is the faster;
+ * on short inputs the call's copies cost more than it saves.
+ */
+export function hmacSha256Into(key: Uint8Array, data: Uint8Array, out: Uint8Array, offset: number): void {
+  if (data.length >= LIBSODIUM_HMAC_FROM && key.length <= 64) sodiumDirect.hmacSha256Into(key, data, out, offset);
+  else plainHmacSha256Into(key, data, out, offset);
+}
+
+export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(32);
+  hmacSha256Into(key, data, out, 0);
+  return out;
 }
 
 export function sha256Digest(data: Uint8Array): Uint8Array {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sodium from 'libsodium-wrappers';
+import { hmacSha256Into } from './sha256';
 import { type SodiumCalls, sodiumCalls } from './sodiumCalls';
 
 await sodium.ready;
@@ -10,13 +11,18 @@ const wrapper: SodiumCalls = {
   verify: (signature, message, publicKey) => sodium.crypto_sign_verify_detached(signature, message, publicKey),
   scalarmult: (secretKey, publicKey) => sodium.crypto_scalarmult(secretKey, publicKey),
   scalarmultBase: (secretKey) => sodium.crypto_scalarmult_base(secretKey),
+  hmacSha256Into,
 };
 const fixed = sodium.crypto_sign_seed_keypair(new Uint8Array(32).fill(9));
 
-describe('Ed25519 and X25519 on libsodium’s heap', () => {
+describe('Ed25519, X25519 and HMAC-SHA-256 on libsodium’s heap', () => {
   it('is chosen on this libsodium and gives the wrapper’s signatures and verdicts, across growth of its region and of the heap', () => {
+    // Nothing is written outside the region it allocates, as at address 0 before it has one.
+    const lowHeap = () => (exports.HEAPU8 as Uint8Array).slice(0, 1024);
+    const before = lowHeap();
     const direct = sodiumCalls(exports, wrapper, fixed);
     expect(direct).not.toBe(wrapper);
+    expect(lowHeap()).toEqual(before);
     for (const length of [0, 5, 230, 2000, 9000, 230]) {
       const pair = sodium.crypto_sign_keypair();
       const message = crypto.getRandomValues(new Uint8Array(length));
@@ -34,6 +40,12 @@ describe('Ed25519 and X25519 on libsodium’s heap', () => {
       const peer = sodium.crypto_box_keypair();
       expect(direct.scalarmultBase(secret)).toEqual(wrapper.scalarmultBase(secret));
       expect(direct.scalarmult(secret, peer.publicKey)).toEqual(wrapper.scalarmult(secret, peer.publicKey));
+      const macs = [direct, wrapper].map((calls) => {
+        const out = new Uint8Array(40);
+        calls.hmacSha256Into(secret.subarray(0, 1 + (length % 32)), message, out, length % 8);
+        return out;
+      });
+      expect(macs[0]).toEqual(macs[1]);
       // A large wrapper call grows the WebAssembly memory, which replaces the heap's view.
       sodium.crypto_generichash(32, new Uint8Array(4 << 20), null);
     }
@@ -59,6 +71,7 @@ describe('Ed25519 and X25519 on libsodium’s heap', () => {
     ['signatures that differ', { ...exports, _crypto_sign_detached: () => 0 }],
     ['a verifier that accepts everything', { ...exports, _crypto_sign_verify_detached: () => 0 }],
     ['an agreement that accepts low-order keys', { ...exports, _crypto_scalarmult: () => 0 }],
+    ['an HMAC that writes nothing', { ...exports, _crypto_kdf_hkdf_sha256_extract: () => 0 }],
     [
       'an allocator that fails',
       {

@@ -17,6 +17,8 @@ export interface SodiumCalls {
   scalarmult(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array;
   /** The X25519 public key of a 32-byte secret. */
   scalarmultBase(secretKey: Uint8Array): Uint8Array;
+  /** HMAC-SHA-256 of `data` under `key` (at most 64 bytes), written at `out[offset]`. */
+  hmacSha256Into(key: Uint8Array, data: Uint8Array, out: Uint8Array, offset: number): void;
 }
 
 interface SodiumExports {
@@ -27,6 +29,8 @@ interface SodiumExports {
   _crypto_sign_verify_detached(signature: number, message: number, lengthLow: number, lengthHigh: number, publicKey: number): number;
   _crypto_scalarmult(out: number, secretKey: number, publicKey: number): number;
   _crypto_scalarmult_base(out: number, secretKey: number): number;
+  /** HKDF-extract, which with the salt as key is HMAC-SHA-256. */
+  _crypto_kdf_hkdf_sha256_extract(out: number, salt: number, saltLength: number, ikm: number, ikmLength: number): number;
 }
 
 const SECRET_KEY_LENGTH = 64;
@@ -36,7 +40,7 @@ const SIGNATURE_LENGTH = 64;
 const PUBLIC_KEY_AT = SECRET_KEY_LENGTH;
 const SIGNATURE_AT = PUBLIC_KEY_AT + PUBLIC_KEY_LENGTH;
 const MESSAGE_AT = SIGNATURE_AT + SIGNATURE_LENGTH;
-/** X25519 uses the same places: the secret where the secret key goes, the result where the signature goes. */
+/** X25519 and HMAC use the same places: the secret or key where the secret key goes, the result where the signature goes. */
 const CURVE_LENGTH = 32;
 
 function hasExports(value: unknown): value is SodiumExports {
@@ -44,7 +48,7 @@ function hasExports(value: unknown): value is SodiumExports {
   const v = value as Record<string, unknown>;
   return (
     v.HEAPU8 instanceof Uint8Array &&
-    ['_malloc', '_free', '_crypto_sign_detached', '_crypto_sign_verify_detached', '_crypto_scalarmult', '_crypto_scalarmult_base'].every((name) => typeof v[name] === 'function')
+    ['_malloc', '_free', '_crypto_sign_detached', '_crypto_sign_verify_detached', '_crypto_scalarmult', '_crypto_scalarmult_base', '_crypto_kdf_hkdf_sha256_extract'].every((name) => typeof v[name] === 'function')
   );
 }
 
@@ -53,7 +57,7 @@ function directCalls(lib: SodiumExports): SodiumCalls {
   let capacity = 0;
   /** The region's address with room for `length` message bytes; the heap view must be read again after. */
   const reserve = (length: number): number => {
-    if (length > capacity) {
+    if (region === 0 || length > capacity) {
       if (region !== 0) {
         lib.HEAPU8.fill(0, region, region + MESSAGE_AT + capacity);
         lib._free(region);
@@ -116,6 +120,18 @@ function directCalls(lib: SodiumExports): SodiumCalls {
       if (failed !== 0) throw new RangeError('X25519 failed');
       return publicKey;
     },
+    hmacSha256Into(key, data, out, offset) {
+      if (key.length > SECRET_KEY_LENGTH) throw new RangeError('HMAC key too long for the region');
+      const at = reserve(data.length);
+      const heap = lib.HEAPU8;
+      heap.set(key, at);
+      heap.set(data, at + MESSAGE_AT);
+      const failed = lib._crypto_kdf_hkdf_sha256_extract(at + SIGNATURE_AT, at, key.length, at + MESSAGE_AT, data.length);
+      heap.fill(0, at, at + SECRET_KEY_LENGTH);
+      if (failed === 0) out.set(heap.subarray(at + SIGNATURE_AT, at + SIGNATURE_AT + CURVE_LENGTH), offset);
+      heap.fill(0, at + SIGNATURE_AT, at + SIGNATURE_AT + CURVE_LENGTH);
+      if (failed !== 0) throw new Error('HMAC failed');
+    },
   };
 }
 
@@ -147,6 +163,15 @@ export function sodiumCalls(exports: unknown, reference: SodiumCalls, keyPair: {
     if (!sameBytes(direct.scalarmult(secret, peer), reference.scalarmult(secret, peer))) return reference;
     // A point of small order: the all-zero key, refused by both.
     if (!refuses(() => direct.scalarmult(secret, new Uint8Array(CURVE_LENGTH)))) return reference;
+    for (const [keyLength, length] of [[32, 0], [32, 218], [1, 64], [64, 3000]] as const) {
+      const key = keyPair.privateKey.subarray(0, keyLength);
+      const data = Uint8Array.from({ length }, (_, i) => (i * 7 + keyLength) & 0xff);
+      const expected = new Uint8Array(CURVE_LENGTH);
+      const mac = new Uint8Array(CURVE_LENGTH + 1);
+      reference.hmacSha256Into(key, data, expected, 0);
+      direct.hmacSha256Into(key, data, mac, 1);
+      if (!sameBytes(mac.subarray(1), expected)) return reference;
+    }
     for (const length of [0, 1, 230, 3000]) {
       const message = Uint8Array.from({ length }, (_, i) => (i * 31 + length) & 0xff);
       const expected = reference.sign(keyPair.privateKey, message);
