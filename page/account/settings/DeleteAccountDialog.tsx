@@ -10,7 +10,7 @@ import { useSettingsAction } from '../../ui/useSettingsAction';
 import { DangerSubmit } from './DangerSubmit';
 import { DialogButtons } from './DialogButtons';
 import type { SettingsServices } from './settingsServices';
-import { wipeDevice } from './wipeDevice';
+import { conversationFiles, wipeDevice } from './wipeDevice';
 
 export function DeleteAccountDialog({ user, services, onClose }: { user: User; services: Pick<SettingsServices, 'account' | 'identity' | 'stores'>; onClose: () => void }) {
   const [password, setPassword] = useState('');
@@ -24,8 +24,9 @@ export function DeleteAccountDialog({ user, services, onClose }: { user: User; s
     if (!ready) return;
     void action.run(async () => {
       const second = code.trim();
+      const files = conversationFiles(services.identity);
       await services.account.client().deleteAccount(password, user.totp_enabled && second !== '' ? second : undefined);
-      await wipeDevice(services, user.id);
+      await wipeDevice(services, user.id, files);
     });
   };
 

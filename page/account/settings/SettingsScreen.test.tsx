@@ -244,6 +244,27 @@ describe('security section', () => {
     expect(services.stores.vault.set).toHaveBeenCalledWith('e2e-u-ana', '');
   });
 
+  it('deletes the files of this device even when the service ending the session stopped the engine before the deletion answered', async () => {
+    // The service closes this device's socket before it answers: that sign-out stops the engine and empties the store.
+    let ended = false;
+    const deleteAccount = vi.fn(async () => {
+      ended = true;
+    });
+    const { services } = open({ client: { deleteAccount } });
+    const running = services.identity;
+    const engine = { history: (dmId: string) => (dmId === 'dm1' ? [{ text: '', file: { id: 'f1' } }] : []) } as unknown as NonNullable<ReturnType<typeof running.engine>>;
+    const listed = running.get();
+    services.identity = { ...running, engine: () => (ended ? null : engine), get: () => (ended ? listed : { ...listed, conversations: [{ id: 'dm1' }] as typeof listed.conversations }) };
+    await section('Sécurité');
+    await userEvent.click(screen.getByRole('button', { name: 'Supprimer' }));
+    const dialog = screen.getByRole('dialog', { name: 'Supprimer mon compte' });
+    await userEvent.type(within(dialog).getByLabelText('Mot de passe'), 'mot de passe');
+    await userEvent.type(within(dialog).getByLabelText('Tapez « Ana » pour confirmer'), 'Ana');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Supprimer définitivement' }));
+    await waitFor(() => expect(services.account.signOut).toHaveBeenCalledWith({ remote: false }));
+    expect(services.stores.files.delete).toHaveBeenCalledWith('f1');
+  });
+
   it('opens the passkey page only at a secure address', async () => {
     const addPasskey = vi.fn(async () => ({ url: 'http://id.example/passkeys/register#t' }));
     const { services } = open({ user: { totp_enabled: true }, client: { addPasskey, passkeys: async () => [] } });
