@@ -49,6 +49,17 @@ describe('private-message notices', () => {
   });
 
   it.each([
+    ['a new message timer', { timer: 300, text: '' }],
+    ['members added to the group', { added: ['u-bob'], text: '' }],
+  ])('raise nothing for %s, which is no message', (_case, fields) => {
+    const { lines, notice } = setup();
+    lines.g1 = [line(1, fields)];
+    expect(notice('g1')).toBeNull();
+    lines.g1.push(line(2));
+    expect(notice('g1')?.body).toBe('texte 2');
+  });
+
+  it.each([
     ['ephemeral', { expires: at(-60_000), text: 'vu une fois' }, 'Nouveau message éphémère'],
     ['a file alone', { file: { id: 'f', name: 'photo.png', mime: 'image/png', size: 1, key: 'k', nonce: 'n' }, text: '' }, '📎 photo.png'],
     ['a file with text', { file: { id: 'f', name: 'photo.png', mime: 'image/png', size: 1, key: 'k', nonce: 'n' }, text: 'regarde ||ça||' }, '📎 photo.png — regarde ▒▒▒▒'],

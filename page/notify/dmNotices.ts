@@ -1,6 +1,7 @@
 // Private-message notices: on every history change of a conversation, its
-// last line raises a notice once, unless it is the user's own, older than a
-// minute (merged from a backup or another device), or in front of the user.
+// last line raises a notice once, unless it is no message (a timer or member
+// line), the user's own, older than a minute (merged from a backup or another
+// device), or in front of the user.
 import type { Conversation } from '../identity/api/dmsApi';
 import type { HistoryEntry } from '../e2ee/dmWire';
 import { memberName } from '../e2ee/screens/dmDisplay';
@@ -35,6 +36,8 @@ export function createDmNotices(source: DmNoticeSource): (dmId: string) => Notic
     if (!entry || entry.event_id <= (considered.get(dmId) ?? 0)) return null;
     considered.set(dmId, entry.event_id);
     const at = Date.parse(entry.at);
+    // Timer and member lines are no messages: they carry no text to show.
+    if (entry.timer !== undefined || entry.added !== undefined) return null;
     if (entry.from === source.ownId() || !(source.now() - at <= DM_MAX_AGE_MS) || source.looking(dmId)) return null;
     const conversation = source.conversation(dmId);
     const sender = conversation ? memberName(conversation, entry.from, source.nameOf) : (source.nameOf(entry.from) ?? '…');
