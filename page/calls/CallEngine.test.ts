@@ -227,6 +227,14 @@ describe('a group call', () => {
     expect(world.engine.groupCall('g1')?.count).toBe(2);
   });
 
+  it('shows a device it is linking to as waiting, whether it offered or answered', async () => {
+    const world = await inGroup();
+    const id = world.engine.get()?.id ?? '';
+    await world.deliver('eve', 'e1', { action: 'join', call_id: id, conv_id: 'g1', start: false });
+    await world.deliver('bob', 'b1', { action: 'offer', call_id: id, conv_id: 'g1', sdp: 'son-offre' });
+    expect(world.engine.get()?.peers).toEqual([expect.objectContaining({ device: 'e1', connected: false }), expect.objectContaining({ device: 'b1', connected: false })]);
+  });
+
   it('goes back to waiting when the last connected peer leaves, and stays there', async () => {
     const world = await inGroup();
     const id = world.engine.get()?.id ?? '';

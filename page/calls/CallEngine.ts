@@ -270,6 +270,8 @@ export function createCallEngine(deps: CallEngineDeps): CallEngine {
       },
     });
     call.links.set(key, link);
+    // The person shows at once, as waiting, until the link connects.
+    publish();
     return link;
   }
 
