@@ -273,6 +273,20 @@ describe('a group call', () => {
     expect(refused.engine.get()?.ended).toBe(FULL_TEXT);
   });
 
+  it('refuses with full the device of two joining at once that would make seven', async () => {
+    const world = await inGroup({ devices: { bob: ['b1', 'b2', 'b3'], eve: ['e1', 'e2', 'e3'], moi: [] } });
+    const id = world.engine.get()?.id ?? '';
+    for (const [user, dev] of [['bob', 'b1'], ['bob', 'b2'], ['bob', 'b3'], ['eve', 'e1']]) {
+      await world.deliver(user ?? '', dev ?? '', { action: 'join', call_id: id, conv_id: 'g1', start: false });
+    }
+    world.take();
+    const first = world.deliver('eve', 'e2', { action: 'join', call_id: id, conv_id: 'g1', start: false });
+    await world.deliver('eve', 'e3', { action: 'join', call_id: id, conv_id: 'g1', start: false });
+    await first;
+    expect(world.take()).toEqual(['full → e3', 'offer → e2']);
+    expect(world.engine.get()?.peers).toHaveLength(5);
+  });
+
   it.each([
     ['crossing offers from a device sorting first: its offer wins', 'b1', true, true],
     ['crossing offers from a device sorting after: this side’s offer wins', 'z9', true, false],

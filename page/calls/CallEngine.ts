@@ -107,6 +107,8 @@ interface Call {
   screen: MediaStream | null;
   timers: Set<() => void>;
   connectTimers: Map<string, () => void>;
+  /** Newcomers whose link is being made: they count toward the six already. */
+  joining: Set<string>;
   /** Incoming direct call: the invite's offer and the calling device. */
   invite: string | null;
   inviter: DeviceKeys | null;
@@ -188,6 +190,7 @@ export function createCallEngine(deps: CallEngineDeps): CallEngine {
       screen: null,
       timers: new Set(),
       connectTimers: new Map(),
+      joining: new Set(),
       invite: null,
       inviter: null,
       devices: [],
@@ -562,15 +565,16 @@ export function createCallEngine(deps: CallEngineDeps): CallEngine {
 
   async function connectToNewcomer(call: Call, user: CallUser, deviceId: string): Promise<void> {
     const e2ee = deps.e2ee();
-    if (e2ee === null || call.links.has(deviceId)) return;
+    if (e2ee === null || call.links.has(deviceId) || call.joining.has(deviceId)) return;
     const device = await e2ee.trustedDevice(user.id, deviceId);
-    if (device === undefined || !alive(call) || call.links.has(deviceId) || call.state.convId === null) return;
-    if (call.links.size + 2 > MAX_CALL_PEOPLE) {
+    if (device === undefined || !alive(call) || call.links.has(deviceId) || call.joining.has(deviceId) || call.state.convId === null) return;
+    if (new Set([...call.links.keys(), ...call.joining]).size + 2 > MAX_CALL_PEOPLE) {
       send([device], { action: 'full', call_id: call.state.id, conv_id: call.state.convId });
       return;
     }
     // The newcomer's own offer may have been answered meanwhile: that link stays.
-    const link = await makeLink(call, deviceId, user, device, false, true);
+    call.joining.add(deviceId);
+    const link = await makeLink(call, deviceId, user, device, false, true).finally(() => call.joining.delete(deviceId));
     if (link === null) return;
     link.prepareOffer(local(call));
     const sdp = await link.completeOffer().catch(() => null);
