@@ -2,10 +2,12 @@
 // time-limited credentials, refuses others, and relays between two loopback
 // peers that may only use it.
 import 'reflect-metadata';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import { as } from '../identity/testing/e2eFixtures';
 import { createAccount } from '../identity/testing/testAccounts';
+import { startTurnServer } from './startTurnServer';
 import { startIdentityWithRelay, type IdentityWithRelay } from './testing/identityWithRelay';
 
 type IceServer = { urls: string[]; username?: string; credential?: string };
@@ -66,6 +68,27 @@ describe('the local relay', () => {
     expect(await opened).toBe('bonjour');
     await a.close();
     await b.close();
+  });
+
+  it('keeps the shared secret out of the process list', async () => {
+    const secret = 'secret-partage-de-test';
+    const turn = await startTurnServer({ secret });
+    try {
+      const lines = readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+          } catch {
+            return '';
+          }
+        })
+        .filter((line) => line.includes(`--listening-port=${turn.port}`));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toContain(secret);
+    } finally {
+      await turn.stop();
+    }
   });
 
   it('hands out no relay when the service has none', async () => {

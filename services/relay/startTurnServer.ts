@@ -3,7 +3,7 @@
 // identity service's shared secret, relaying to loopback peers from
 // 127.0.0.1, without TLS and without its command console.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, createConnection } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { tmpdir } from 'node:os';
@@ -72,14 +72,18 @@ export async function startTurnServer(options: TurnServerOptions): Promise<TurnS
   if (options.secret === '') throw new Error('the relay needs a shared secret');
   const port = options.port ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), 'velmor-turn-'));
+  // The secret travels in a file only this user reads, not on the command
+  // line, which every local user can list.
+  const config = join(dir, 'turnserver.conf');
+  writeFileSync(config, `static-auth-secret=${options.secret}\n`, { mode: 0o600 });
   const args = [
-    '-n',
+    '-c',
+    config,
     '--listening-ip=127.0.0.1',
     `--listening-port=${port}`,
     '--relay-ip=127.0.0.1',
     '--allow-loopback-peers',
     '--use-auth-secret',
-    `--static-auth-secret=${options.secret}`,
     `--realm=${options.realm ?? 'velmor.local'}`,
     '--fingerprint',
     '--no-tls',
