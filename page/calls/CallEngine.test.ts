@@ -235,6 +235,18 @@ describe('a group call', () => {
     expect(world.engine.get()?.peers).toEqual([expect.objectContaining({ device: 'e1', connected: false }), expect.objectContaining({ device: 'b1', connected: false })]);
   });
 
+  it('leaves nothing behind when the group’s devices cannot be read', async () => {
+    const unreadable = new Proxy<Record<string, string[]>>({}, {
+      get: () => {
+        throw new Error('master_key_changed');
+      },
+    });
+    const world = callWorld({ friends: [BOB], devices: unreadable, conversations: [groupConv()], confirmed: { g1: ['bob', 'eve'] } });
+    await expect(world.engine.joinGroupCall(groupConv())).rejects.toThrow('master_key_changed');
+    expect(world.engine.get()).toBeNull();
+    expect(world.captures.map((track) => track.stopped)).toEqual([true]);
+  });
+
   it('goes back to waiting when the last connected peer leaves, and stays there', async () => {
     const world = await inGroup();
     const id = world.engine.get()?.id ?? '';

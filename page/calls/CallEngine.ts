@@ -540,7 +540,14 @@ export function createCallEngine(deps: CallEngineDeps): CallEngine {
     update(call, { status: 'ringing' });
     publish();
     if (!(await takeMic(call))) return;
-    const devices = await groupDevices(call);
+    let devices: DeviceKeys[];
+    try {
+      devices = await groupDevices(call);
+    } catch (failure) {
+      // Nobody could be told: no call is left waiting with the microphone on.
+      if (alive(call)) dropCall(call);
+      throw failure;
+    }
     const e2ee = deps.e2ee();
     if (!alive(call) || e2ee === null || call.state.convId === null) return;
     roster.join(call.state.convId, call.state.id, e2ee.deviceId, e2ee.userId);
