@@ -19,12 +19,15 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// A copy that cannot be kept (storage full) costs the next offline start, never this answer.
+const keep = (cache, key, answer) => cache.put(key, answer.clone()).catch(() => undefined);
+
 async function asset(request) {
   const cache = await caches.open(CACHE);
   const kept = await cache.match(request);
   if (kept) return kept;
   const answer = await fetch(request);
-  if (answer.ok) await cache.put(request, answer.clone());
+  if (answer.ok) await keep(cache, request, answer);
   return answer;
 }
 
@@ -32,7 +35,7 @@ async function navigation(request) {
   const cache = await caches.open(CACHE);
   try {
     const answer = await fetch(request);
-    if (answer.ok) await cache.put('/', answer.clone());
+    if (answer.ok) await keep(cache, '/', answer);
     return answer;
   } catch {
     return (await cache.match('/')) ?? Response.error();

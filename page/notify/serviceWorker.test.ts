@@ -1,6 +1,6 @@
 // The worker's notification click, which the browser tests cannot drive (no
-// debugging command clicks a notice): the worker script runs here against a
-// stand-in of the worker's global scope.
+// debugging command clicks a notice), and a cache that refuses to store: the
+// worker script runs here against a stand-in of the worker's global scope.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -39,5 +39,21 @@ describe('a click on the wake-up notice', () => {
     const { clients, click } = loadWorker([]);
     await click();
     expect(clients.openWindow).toHaveBeenCalledWith('/');
+  });
+});
+
+describe('a cache that cannot store (storage full)', () => {
+  it.each([
+    ['an asset', 'https://app.test/assets/index.js', 'no-cors'],
+    ['a page navigation', 'https://app.test/', 'navigate'],
+  ])('still answers %s from the network', async (_case, url, mode) => {
+    const handlers = new Map<string, (event: unknown) => void>();
+    const answer = new Response('fresh', { status: 200 });
+    const cache = { match: async () => undefined, put: async () => Promise.reject(new Error('QuotaExceededError')) };
+    const scope = { addEventListener: (name: string, handler: (event: unknown) => void) => handlers.set(name, handler), location: { origin: 'https://app.test' } };
+    runInNewContext(SOURCE, { self: scope, URL, caches: { open: async () => cache }, fetch: async () => answer, Response });
+    let answered: Promise<Response> | undefined;
+    handlers.get('fetch')?.({ request: { method: 'GET', url, mode }, respondWith: (reply: Promise<Response>) => (answered = reply) });
+    expect(await answered).toBe(answer);
   });
 });
