@@ -15,12 +15,18 @@ export const testNames: MarkdownNames = {
   emoji: (id) => (id === '12345678' ? 'blob:emoji/12345678' : undefined),
 };
 
-/** The DOM of rendered nodes, in a detached element. */
+/**
+ * The DOM of rendered nodes, in a detached element. The root is unmounted at
+ * once and a copy returned, so that thousands of fuzz renderings leave no
+ * React work scheduled past the end of the test file.
+ */
 export function renderedDom(nodes: ReactNode): HTMLElement {
   const holder = document.createElement('div');
   const root = createRoot(holder);
   flushSync(() => root.render(nodes));
-  return holder;
+  const copy = holder.cloneNode(true) as HTMLElement;
+  root.unmount();
+  return copy;
 }
 
 function serialize(node: Node): string {
