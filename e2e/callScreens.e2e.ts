@@ -100,7 +100,9 @@ describe('call screens', () => {
     await alert.waitFor({ state: 'detached' });
 
     const panel = a.getByRole('region', { name: 'Appel en cours' });
-    await panel.getByRole('status').getByText(/^En communication · 0:\d\d/).waitFor();
+    await panel.locator('.call-status').getByText(/^En communication · 0:\d\d/).waitFor();
+    // The live region tells the status without the ticking duration.
+    await panel.getByRole('status').getByText(/^En communication( · [^\d].*)?$/).waitFor();
     expect(await accessibilityFaults(a)).toEqual([]);
     await a.screenshot({ path: joinPath(ARTIFACTS, 'call-panel-direct-1280x800.png') });
     await b.screenshot({ path: joinPath(ARTIFACTS, 'call-bar-1280x800.png') });

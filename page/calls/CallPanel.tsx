@@ -10,7 +10,7 @@ import { PingIndicator } from '../ui/PingIndicator';
 import { Spinner } from '../ui/Spinner';
 import { VolumeSlider } from '../ui/VolumeSlider';
 import type { CallScreenEngine, CallSnapshot, CallUser, LinkSnapshot } from './callScreenTypes';
-import { callPathText, callStatusText } from './callTexts';
+import { callPathText, callStatusText, callStatusWords } from './callTexts';
 import { useCallSnapshot, useSecondClock } from './useCallSnapshot';
 
 export interface CallPanelProps {
@@ -127,8 +127,13 @@ export function CallPanel({ engine, conversation, me, issuer, avatarOf, playback
           </span>
         </li>
       </ul>
-      <p className="call-status" role="status">
+      <p className="call-status">
         {callStatusText(call, time)}
+        {path === '' ? '' : ` · ${path}`}
+      </p>
+      {/* The shown line ticks every second; the live region holds only what changes with the call. */}
+      <p className="visually-hidden" role="status">
+        {callStatusWords(call)}
         {path === '' ? '' : ` · ${path}`}
       </p>
     </section>

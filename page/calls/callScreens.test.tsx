@@ -196,20 +196,21 @@ describe('CallPanel', () => {
   const BO_DM: Conversation = { id: 'dm-bo', kind: 'direct', name: '', user: BO, members: [ME_USER, BO] };
   const FRIENDS: Conversation = { id: 'g-amis', kind: 'group', name: 'Les amis', members: [ME_USER, ANA, BO] };
 
-  const panel = (call: CallSnapshot | null, conversation: Conversation = ANA_DM) => {
+  const panel = (call: CallSnapshot | null, conversation: Conversation = ANA_DM, now = () => START + 5_000) => {
     const engine = fakeCallEngine();
     engine.set(call);
     const playback = createMemoryPlayback();
     const view = render(
       <>
-        <CallPanel engine={engine} conversation={conversation} me={ME_USER} issuer="id.test" avatarOf={(id) => `https://id.test/${id}.png`} playback={playback} now={() => START + 5_000} />
+        <CallPanel engine={engine} conversation={conversation} me={ME_USER} issuer="id.test" avatarOf={(id) => `https://id.test/${id}.png`} playback={playback} now={now} />
         <ContextMenuHost />
       </>,
     );
     return { engine, playback, view };
   };
   const tiles = () => [...document.querySelectorAll('.call-tile')];
-  const status = () => screen.getByRole('status').textContent;
+  const status = () => document.querySelector('.call-status')!.textContent;
+  const announced = () => screen.getByRole('status').textContent;
 
   it.each<[string, CallSnapshot, Conversation]>([
     ['a direct call with another friend', snapshot(), BO_DM],
@@ -233,6 +234,30 @@ describe('CallPanel', () => {
     act(() => engine.set(snapshot({ startedAt: START, peers: [peer(ANA, { rtt: 30, path: 'local' })], path: 'local', rtt: 30 })));
     expect(status()).toBe('En communication · 0:05 · en direct (réseau local)');
     expect(screen.getByRole('img', { name: 'Ping avec Ana : 30 ms' })).toBeTruthy();
+  });
+
+  it('announces the status and its changes, not the duration ticking on the shown line', () => {
+    vi.useFakeTimers();
+    let now = START + 5_000;
+    const tick = () => {
+      now += 1_000;
+      act(() => vi.advanceTimersByTime(1_000));
+    };
+    const direct = panel(snapshot({ startedAt: START, peers: [peer(ANA)] }), ANA_DM, () => now);
+    expect([status(), announced()]).toEqual(['En communication · 0:05', 'En communication']);
+    tick();
+    expect([status(), announced()]).toEqual(['En communication · 0:06', 'En communication']);
+    act(() => direct.engine.set(snapshot({ startedAt: START, peers: [peer(ANA, { path: 'relay' })], path: 'relay' })));
+    expect([status(), announced()]).toEqual(['En communication · 0:06 · via le relais (chiffré)', 'En communication · via le relais (chiffré)']);
+    act(() => direct.engine.set(snapshot({ status: 'ended', ended: 'Ana a raccroché.' })));
+    expect([status(), announced()]).toEqual(['Ana a raccroché.', 'Ana a raccroché.']);
+    cleanup();
+
+    const group = panel(snapshot({ kind: 'group', startedAt: START, peers: [peer(ANA), peer(BO, { connected: false })] }), FRIENDS, () => now);
+    tick();
+    expect([status(), announced()]).toEqual(['En communication · 2 personnes · 0:07', 'En communication · 2 personnes']);
+    act(() => group.engine.set(snapshot({ kind: 'group', startedAt: START, peers: [peer(ANA), peer(BO)] })));
+    expect(announced()).toBe('En communication · 3 personnes');
   });
 
   it('a group call: screens above the grid, cameras, waiting and muted people, the own mirrored preview', () => {

@@ -11,7 +11,15 @@ export function callDuration(call: Timing, now: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-export function callStatusText(call: Pick<CallSnapshot, 'status' | 'kind' | 'ended' | 'peers' | 'startedAt'>, now: number): string {
+type StatusCall = Pick<CallSnapshot, 'status' | 'kind' | 'ended' | 'peers' | 'startedAt'>;
+
+export function callStatusText(call: StatusCall, now: number): string {
+  const words = callStatusWords(call);
+  return call.status === 'active' ? `${words} · ${callDuration(call, now)}` : words;
+}
+
+/** The status without the running duration: what a live region may announce, once per change rather than every second. */
+export function callStatusWords(call: StatusCall): string {
   const group = call.kind === 'group';
   switch (call.status) {
     case 'ringing':
@@ -21,10 +29,9 @@ export function callStatusText(call: Pick<CallSnapshot, 'status' | 'kind' | 'end
     case 'connecting':
       return 'Connexion…';
     case 'active': {
-      const duration = callDuration(call, now);
-      if (!group) return `En communication · ${duration}`;
+      if (!group) return 'En communication';
       const people = call.peers.filter((peer) => peer.connected).length + 1;
-      return `En communication · ${people} personnes · ${duration}`;
+      return `En communication · ${people} personnes`;
     }
     case 'ended':
       return call.ended === '' ? 'Appel terminé.' : call.ended;
