@@ -1152,7 +1152,7 @@ export class E2eeEngine implements SyncedServerList {
       }
       default: {
         if (present || isDeleted(this.state, dmId, eventId, from)) return false;
-        const entry: HistoryEntry = payload.type === 'file' ? { ...line, file: payload.file } : line;
+        const entry: HistoryEntry = payload.type !== 'file' ? line : payload.file ? { ...line, file: payload.file } : { ...line, file_fault: payload.fault };
         const ttl = payload.ttl ?? 0;
         if (ttl > 0) {
           const expires = expiryTime(time, ttl);
@@ -1160,7 +1160,7 @@ export class E2eeEngine implements SyncedServerList {
           entry.expires = iso(expires);
         }
         add(entry);
-        if (payload.type === 'file' && payload.sender_device !== this.state.device_id) this.emit({ kind: 'file_received', dmId, ref: payload.file });
+        if (payload.type === 'file' && payload.file && payload.sender_device !== this.state.device_id) this.emit({ kind: 'file_received', dmId, ref: payload.file });
         return true;
       }
     }
@@ -1225,10 +1225,11 @@ export class E2eeEngine implements SyncedServerList {
     const out: Record<string, ExportedLine[]> = {};
     for (const [dmId, entries] of Object.entries(this.durableHistory())) {
       const lines = entries
-        .filter((entry) => entry.text !== '' || entry.file !== undefined)
+        .filter((entry) => entry.text !== '' || entry.file !== undefined || entry.file_fault !== undefined)
         .map((entry) => {
           const line: ExportedLine = { from: this.name(entry.from), at: entry.at, text: entry.text };
-          if (entry.file) line.file = entry.file.name;
+          const file = entry.file ?? entry.file_fault;
+          if (file) line.file = file.name;
           if (entry.edited) line.edited = true;
           return line;
         });

@@ -295,7 +295,6 @@ describe('hostile events from a real member device', () => {
       { name: 'an edit whose target is text', ...malformed({ type: 'edit', target: 'premier', text: 'x' }) },
       { name: 'members that are not a list', ...malformed({ type: 'members', members: 'tous' }) },
       { name: 'a sent_at that is a number', ...malformed({ text: 'x' }, { sent_at: 12 }) },
-      { name: 'a file reference without its key', ...malformed({ type: 'file', text: '', file: { id: 'abcdefghijklmnopqrstuvwxyz', name: 'a.txt', mime: 'text/plain', size: 3, nonce: 'AAAA' } }) },
       { name: 'an unknown type', ...malformed({ type: 'sticker', text: '' }) },
       {
         name: 'an edit of another person’s message',
@@ -348,6 +347,22 @@ describe('hostile events from a real member device', () => {
     const next = await rawBob.say(direct, { text: 'la suite' });
     await a1.engine.sync();
     expect(a1.engine.history(direct).at(-1)).toMatchObject({ event_id: next, text: 'la suite' });
+  });
+  const goodRef = { id: 'abcdefghijklmnopqrstuvwxyz', name: 'a.txt', mime: 'text/plain', size: 3, key: btoa('k'.repeat(32)), nonce: btoa('n'.repeat(24)) };
+  it.each([
+    ['without its key', { key: undefined }, 'a.txt', 'bad_key'],
+    ['with a nonce of 12 bytes', { nonce: btoa('n'.repeat(12)) }, 'a.txt', 'bad_key'],
+    ['with an id outside the alphabet', { id: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ' }, 'a.txt', 'tampered'],
+    ['with a size over 100 Mo and a path for a name', { size: 104_857_601, name: '../../x/plan.pdf' }, 'plan.pdf', 'tampered'],
+    ['that is not an object', null, 'fichier', 'tampered'],
+  ])('a file message whose reference comes %s shows its text with a failed file, and nothing is fetched for it', async (_label, change, name, code) => {
+    const events = a1.events.length;
+    const file = change === null ? 'a.txt' : { ...goodRef, ...change };
+    const event = await rawBob.say(direct, { type: 'file', text: 'le plan', file });
+    await a1.engine.sync();
+    expect(a1.engine.history(direct).at(-1)).toEqual({ event_id: event, from: rawBob.session.user.id, text: 'le plan', at: expect.any(String), file_fault: { name, code } });
+    expect(a1.events.slice(events).map((entry) => entry.kind)).not.toContain('file_received');
+    expect(await inboxOf(a1.session)).toEqual([]);
   });
 });
 

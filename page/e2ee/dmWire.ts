@@ -2,7 +2,7 @@
 // of an event, the payload it encrypts (checked member by member, by type),
 // the file reference a file message carries, and the history lines kept of
 // them. Anything that does not read fails with unknown_format.
-import { fromBase64 } from '../../common/encoding';
+import { fromBase64, toBase64 } from '../../common/encoding';
 import { CryptoError } from '../base/CryptoError';
 import { safeFileName } from '../base/safeFileName';
 import { isObject, parseJson } from '../base/wireShape';
@@ -35,7 +35,20 @@ export type DmContent =
   | { type: 'delete'; target: EventId; text: '' }
   | { type: 'members'; members: string[]; text: '' };
 
-export type DmPayload = DmContent & {
+/**
+ * A file reference that did not read: its message still shows, with a card
+ * in its failed state under the name it gave, and nothing is ever opened or
+ * fetched for it. bad_key when only the key or nonce is wrong, else tampered.
+ */
+export interface FileFault {
+  name: string;
+  code: 'bad_key' | 'tampered';
+}
+
+/** What a device receives: a file message may carry a reference that did not read. */
+type ReceivedContent = DmContent | { type: 'file'; file?: undefined; fault: FileFault; text: string; ttl?: number };
+
+export type DmPayload = ReceivedContent & {
   dm_id: string;
   sender_user: string;
   sender_device: string;
@@ -48,6 +61,7 @@ export interface HistoryEntry {
   text: string;
   at: string;
   file?: FileRef;
+  file_fault?: FileFault;
   expires?: string;
   edited?: true;
   added?: string[];
@@ -138,6 +152,24 @@ export function readFileRef(value: unknown): FileRef {
   return ref;
 }
 
+/** The reference of a received file message, or why it cannot be used. */
+function readReceivedFile(value: unknown): { file: FileRef } | { fault: FileFault } {
+  try {
+    return { file: readFileRef(value) };
+  } catch {
+    const source = isObject(value) ? value : {};
+    const name = typeof source.name === 'string' && source.name.length <= MAX_NAME ? safeFileName(source.name) : safeFileName('');
+    let keyOnly = false;
+    try {
+      readFileRef({ ...source, key: toBase64(new Uint8Array(32)), nonce: toBase64(new Uint8Array(24)) });
+      keyOnly = true;
+    } catch {
+      // something besides the key is wrong
+    }
+    return { fault: { name, code: keyOnly ? 'bad_key' : 'tampered' } };
+  }
+}
+
 function optionalTtl(value: unknown): { ttl?: number } {
   return value === undefined ? {} : { ttl: wholeNumber(value) };
 }
@@ -156,7 +188,7 @@ export function readDmPayload(plaintext: string): DmPayload {
     case undefined:
       return { ...head, text: textOf(source.text), ...optionalTtl(source.ttl) };
     case 'file':
-      return { ...head, type: 'file', file: readFileRef(source.file), text: source.text === undefined ? '' : textOf(source.text), ...optionalTtl(source.ttl) };
+      return { ...head, type: 'file', ...readReceivedFile(source.file), text: source.text === undefined ? '' : textOf(source.text), ...optionalTtl(source.ttl) };
     case 'timer':
       return { ...head, type: 'timer', ttl: source.ttl === undefined ? 0 : wholeNumber(source.ttl), text: emptyText(source.text) };
     case 'edit':

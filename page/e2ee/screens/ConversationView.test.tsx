@@ -141,6 +141,21 @@ describe('conversation view', () => {
       ).toBeTruthy();
     });
 
+    it('a file message whose reference did not read shows its text and a failed card, and opens nothing', () => {
+      const source = fakeHomeSource();
+      source.lines.set('d', [
+        { event_id: 1, from: 'u-b', text: 'le plan', at: '2026-12-24T10:00:00.000Z', file_fault: { name: 'plan.png', code: 'tampered' } },
+        { event_id: 2, from: ME, text: '', at: '2026-12-24T10:01:00.000Z', file_fault: { name: 'cle.bin', code: 'bad_key' } },
+      ]);
+      show(source, direct('d', BRUNO), { files });
+      expect(screen.getByText('le plan')).toBeTruthy();
+      expect(screen.getByText('Fichier altéré ou mauvaise clé : refusé.')).toBeTruthy();
+      expect(screen.getByText('Clé de fichier invalide.')).toBeTruthy();
+      expect((screen.getByRole('button', { name: 'Télécharger plan.png' }) as HTMLButtonElement).disabled).toBe(true);
+      expect(screen.queryByRole('button', { name: 'Modifier' })).toBeNull();
+      expect(files.open).not.toHaveBeenCalled();
+    });
+
     it('a failed file send shows why and gives its text back', async () => {
       vi.mocked(files.send).mockRejectedValueOnce(new CryptoError('device_not_validated'));
       const source = fakeHomeSource();

@@ -8,7 +8,7 @@ import { errorText } from '../../ui/errorText';
 import { formatSize } from '../../ui/formatSize';
 import { saveFile } from '../../ui/saveFile';
 import { Spinner } from '../../ui/Spinner';
-import type { FileRef } from '../dmWire';
+import type { FileFault, FileRef } from '../dmWire';
 import type { ConversationFiles } from './HomeSource';
 
 /** Pictures up to this size are opened as soon as they are shown. */
@@ -27,6 +27,24 @@ export function fileErrorText(failure: unknown): string {
   const code = typeof failure === 'object' && failure !== null && 'code' in failure ? (failure as { code: unknown }).code : undefined;
   if (typeof code === 'string' && code !== '') return FILE_TEXTS[code] ?? code;
   return errorText(failure);
+}
+
+/** The card of a file message whose reference did not read: failed from the start, nothing to open or download. */
+export function FileFaultCard({ fault }: { fault: FileFault }) {
+  return (
+    <div className="dm-file">
+      <span className="dm-file-icon" aria-hidden="true">
+        📄
+      </span>
+      <span className="dm-file-text">
+        <span className="dm-file-name">{fault.name}</span>
+        <span className="dm-file-sub ui-field-error">{FILE_TEXTS[fault.code]}</span>
+      </span>
+      <button type="button" className="icon-button" aria-label={`Télécharger ${fault.name}`} title="Télécharger" disabled>
+        ⬇
+      </button>
+    </div>
+  );
 }
 
 export function opensAtOnce(ref: FileRef): boolean {

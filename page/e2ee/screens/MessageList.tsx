@@ -8,7 +8,7 @@ import { clockTime, dayLabel, fullDate, relativeTime } from '../../ui/dates';
 import { timerLabel, type HistoryEntry } from '../dmWire';
 import type { EventId } from '../privateEvents';
 import { receiptText } from '../receiptText';
-import { FileCard } from './FileCard';
+import { FileCard, FileFaultCard } from './FileCard';
 import type { HomePlaces } from './HomeSource';
 import { messageRows } from './messageRows';
 
@@ -133,6 +133,7 @@ function MessageRow({ entry, dmId, grouped, own, name, avatar, receipt, places, 
           </div>
         )}
         {entry.file && <FileCard dmId={dmId} file={entry.file} files={places.files} />}
+        {entry.file_fault && <FileFaultCard fault={entry.file_fault} />}
         {(entry.text !== '' || entry.edited || entry.expires) && (
           <div className="message-content">
             {places.renderText(entry.text, memberOf, ownId)}
@@ -150,7 +151,7 @@ function MessageRow({ entry, dmId, grouped, own, name, avatar, receipt, places, 
       </div>
       {own && (
         <div className="message-bar dm-tools" role="toolbar" aria-label="Actions du message">
-          {!entry.file && (
+          {!entry.file && !entry.file_fault && (
             <button type="button" aria-label="Modifier" title="Modifier" onClick={() => onEdit(entry)}>
               ✎
             </button>
