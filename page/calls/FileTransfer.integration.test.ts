@@ -148,6 +148,25 @@ describe('sending a file', () => {
     expect((await receiver.transfer.open(dmId, emptyRef)).length).toBe(0);
   });
 
+  it('keeps a copy fetched directly for a message that disappears, and serves such a file again', { timeout: 90_000 }, async () => {
+    const { bob, a1, b1, dmId, members } = await pair();
+    await a1.engine.send(dmId, [bob.user.id], { type: 'timer', ttl: 3600, text: '' });
+    const began = Date.now();
+    const sender = started(a1, { members, now: () => began + (Date.now() - began) / 4 });
+    const receiver = started(b1, { members });
+    const body = randomBody(40_000);
+
+    expect(await sender.transfer.send(dmId, [bob.user.id], new File([body], 'a.bin'), '')).toMatchObject({ server: 0, missed: 0 });
+    const ref = await until(() => fileOf(b1, dmId));
+    expect(b1.engine.history(dmId).find((entry) => entry.file)?.expires).toBeDefined();
+    expect(same(await receiver.transfer.open(dmId, ref), body)).toBe(true);
+    expect(receiver.record.peers).toBe(1);
+    // Without its copy, the receiver asks again: the sender still serves the disappearing message's file.
+    receiver.files.entries.delete(ref.id);
+    expect(same(await receiver.transfer.open(dmId, ref), body)).toBe(true);
+    expect(receiver.record.peers).toBe(2);
+  });
+
   it('with no direct target sends no offer and leaves the whole 100 Mo to the server copy, released once stored; a byte more is refused', { timeout: 120_000 }, async () => {
     const { alice, bob, a1, b1, dmId, members } = await pair();
     // Counts the 250 ms checks of the wait: with nobody to wait for, it ends at the first one.

@@ -51,7 +51,8 @@ export interface FileEngine {
   trustedDevice(userId: string, deviceId: string): Promise<DeviceKeys | undefined>;
   sendFileSignal(devices: readonly DeviceKeys[], signal: JsonObject): Promise<void>;
   send(dmId: string, recipients: readonly string[], content: DmContent): Promise<unknown>;
-  durableHistory(): Record<string, HistoryEntry[]>;
+  /** Every conversation's history, disappearing lines included: they name files as much as the others. */
+  allHistory(): Record<string, HistoryEntry[]>;
 }
 
 export type FileClient = Pick<IdentityClient, 'uploadDMFile' | 'downloadDMFile' | 'ackDMFile' | 'deleteDMFile'>;
@@ -255,7 +256,7 @@ export class FileTransfer {
   /** Whether a message of the conversation names the file, or this device is sending it there. */
   private belongsTo(dmId: string, fileId: string): boolean {
     if (this.waiting.get(fileId)?.dmId === dmId) return true;
-    return (this.engine.durableHistory()[dmId] ?? []).some((entry) => entry.file?.id === fileId);
+    return (this.engine.allHistory()[dmId] ?? []).some((entry) => entry.file?.id === fileId);
   }
 
   private async serve(signal: TransferSignal): Promise<void> {
@@ -436,7 +437,7 @@ export class FileTransfer {
   /** Whether another conversation or another sender already uses the reference's file id. */
   private idTaken(dmId: string, ref: FileRef): boolean {
     const senders = new Set<string>();
-    for (const [conversation, lines] of Object.entries(this.engine.durableHistory())) {
+    for (const [conversation, lines] of Object.entries(this.engine.allHistory())) {
       for (const entry of lines) {
         if (entry.file?.id !== ref.id) continue;
         if (conversation !== dmId) return true;
@@ -447,7 +448,7 @@ export class FileTransfer {
   }
 
   private senderOf(dmId: string, fileId: string): string | undefined {
-    return (this.engine.durableHistory()[dmId] ?? []).find((entry) => entry.file?.id === fileId)?.from;
+    return (this.engine.allHistory()[dmId] ?? []).find((entry) => entry.file?.id === fileId)?.from;
   }
 
   /** The plaintext when the ciphertext opens with the reference, else null; a bad key or nonce fails as bad_key. */
@@ -541,7 +542,7 @@ export class FileTransfer {
 
   /** A message naming the file is gone: the copy goes once no remaining message names it. */
   private async dropIfUnnamed(fileId: string): Promise<void> {
-    const named = Object.values(this.engine.durableHistory()).some((lines) => lines.some((entry) => entry.file?.id === fileId));
+    const named = Object.values(this.engine.allHistory()).some((lines) => lines.some((entry) => entry.file?.id === fileId));
     if (!named) await this.store.delete(fileId);
   }
 }

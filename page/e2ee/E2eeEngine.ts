@@ -1213,6 +1213,13 @@ export class E2eeEngine implements SyncedServerList {
     });
   }
 
+  /** Every conversation's history, lines that expire included. */
+  allHistory(): Record<string, HistoryEntry[]> {
+    const out: Record<string, HistoryEntry[]> = {};
+    for (const [dmId, entries] of Object.entries(this.state.history)) putEntry(out, dmId, [...(entries as HistoryEntry[])]);
+    return out;
+  }
+
   /** Every conversation's history without the lines that expire. */
   durableHistory(): Record<string, HistoryEntry[]> {
     const out: Record<string, HistoryEntry[]> = {};

@@ -82,7 +82,7 @@ function gatedEngine(engine: FileEngine, gate: Promise<unknown>): FileEngine {
     trustedDevice: (userId, deviceId) => engine.trustedDevice(userId, deviceId),
     sendFileSignal: (devices, signal) => engine.sendFileSignal(devices, signal),
     send: (dmId, recipients, content) => engine.send(dmId, recipients, content),
-    durableHistory: () => engine.durableHistory(),
+    allHistory: () => engine.allHistory(),
   };
 }
 
