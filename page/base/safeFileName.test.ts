@@ -18,6 +18,7 @@ describe('safeFileName', () => {
     ['photo.jpg. . ', 'photo.jpg'],
     ['...', 'fichier'],
     ['é'.repeat(300), 'é'.repeat(200)],
+    ['a'.repeat(199) + '. b.txt', 'a'.repeat(199)],
   ])('%j → %j', (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
   });

@@ -8,6 +8,7 @@ const MAX_NAME = 200;
 
 export function safeFileName(name: string): string {
   const last = name.split(/[/\\]/).pop() ?? '';
-  const clean = [...last.replace(UNSAFE, '').replace(/^[\s.]+/u, '').replace(/[\s.]+$/u, '')].slice(0, MAX_NAME).join('').trim();
+  // Trailing dots and spaces go after the cut too, which may leave some at the new end.
+  const clean = [...last.replace(UNSAFE, '').replace(/^[\s.]+/u, '')].slice(0, MAX_NAME).join('').replace(/[\s.]+$/u, '');
   return clean === '' ? 'fichier' : clean;
 }
