@@ -18,7 +18,7 @@ import { CHUNK_BYTES, FILE_CHANNEL, MAX_HEADER_SIZE, PAUSE_ABOVE_BYTES, realTime
 import { randomFileId } from './fileIds';
 import type { FileChannel, FilePeer } from './filePeer';
 import { readFileSignal } from './fileSignals';
-import { SERVE_LIMIT_MS, WAIT_CHECK_MS } from './FileTransfer';
+import { SERVE_LIMIT_MS, UNVERIFIED_KEEP_MS, WAIT_CHECK_MS } from './FileTransfer';
 import { FileTransferError } from './FileTransferError';
 import { fileDevice, type FileDevice, type FileDeviceOptions } from './testing/fileDevices';
 import { weriftFilePeer } from './testing/weriftFilePeer';
@@ -337,6 +337,39 @@ describe('fetching from holders', () => {
     }
     await until(() => second.record.closed === 1);
     expect(receiver.record.peers).toBe(1);
+    expect(same(receiver.files.entries.get(ref.id), ciphertext)).toBe(true);
+  });
+});
+
+describe('an offer that comes after its message', () => {
+  it('keeps the copy it fetched: the message there already vouches for it', { timeout: 60_000 }, async () => {
+    const { bob, a1, b1, dmId, members } = await pair();
+    // The time unverified copies are kept runs only when the test says.
+    const held = new Set<() => void>();
+    const timers: Timers = {
+      setTimeout(run, ms) {
+        if (ms !== UNVERIFIED_KEEP_MS) return realTimers.setTimeout(run, ms);
+        held.add(run);
+        return run;
+      },
+      clearTimeout(handle) {
+        if (!held.delete(handle as () => void)) realTimers.clearTimeout(handle);
+      },
+    };
+    const { ref, ciphertext } = await madeFile(dmId, randomBody(3000));
+    const holder = started(a1, { members });
+    await holder.files.put(ref.id, ciphertext);
+    const receiver = started(b1, { members, timers });
+    await a1.engine.send(dmId, [bob.user.id], { type: 'file', file: ref, text: '' });
+    await until(() => fileOf(b1, dmId));
+    await pause(200);
+
+    await a1.engine.sendFileSignal([await deviceKeys(a1, bob.user.id, b1.session.sessionId)], { action: 'offer', conv_id: dmId, file_id: ref.id, size: ciphertext.length });
+    await until(() => receiver.files.entries.get(ref.id));
+    await until(() => receiver.record.closed === 1);
+    await pause(100);
+    for (const run of [...held]) run();
+    await pause(100);
     expect(same(receiver.files.entries.get(ref.id), ciphertext)).toBe(true);
   });
 });

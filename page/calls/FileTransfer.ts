@@ -418,6 +418,9 @@ export class FileTransfer {
         await this.store.put(signal.file_id, bytes);
         this.holdUnverified(signal.file_id, signal.conv_id, signal.from_user);
       });
+      // Its message may have come first: checked now, the copy is kept (or dropped) at once.
+      const ref = this.refOf(signal.conv_id, signal.file_id);
+      if (ref && !this.idTaken(signal.conv_id, ref)) await this.localCopy(signal.conv_id, ref);
     } finally {
       this.autoFetches.delete(signal.from_device);
     }
@@ -451,6 +454,20 @@ export class FileTransfer {
     return (this.engine.allHistory()[dmId] ?? []).find((entry) => entry.file?.id === fileId)?.from;
   }
 
+  private refOf(dmId: string, fileId: string): FileRef | undefined {
+    return (this.engine.allHistory()[dmId] ?? []).find((entry) => entry.file?.id === fileId)?.file;
+  }
+
+  /** Stores a copy checked against its message; nothing held unverified under its id may drop it later. */
+  private async storeChecked(fileId: string, bytes: Uint8Array): Promise<void> {
+    const held = this.unverified.get(fileId);
+    if (held) {
+      this.timers.clearTimeout(held.timer);
+      this.unverified.delete(fileId);
+    }
+    await this.store.put(fileId, bytes);
+  }
+
   /** The plaintext when the ciphertext opens with the reference, else null; a bad key or nonce fails as bad_key. */
   private async opened(dmId: string, ref: FileRef, ciphertext: Uint8Array): Promise<Uint8Array | null> {
     const key = fromBase64(ref.key);
@@ -482,7 +499,7 @@ export class FileTransfer {
     if (ref.server_id === undefined) return null;
     const bytes = await this.client.downloadDMFile(dmId, ref.server_id, ref.size + TAG_BYTES);
     if (!(await this.opened(dmId, ref, bytes))) return null;
-    await this.store.put(ref.id, bytes);
+    await this.storeChecked(ref.id, bytes);
     await this.client.ackDMFile(dmId, ref.server_id).catch(ignore);
     return bytes;
   }
@@ -528,7 +545,7 @@ export class FileTransfer {
     return this.fetchFrom(dmId, ref.id, devices, OPEN_FETCH_LIMIT_MS, ref.size + TAG_BYTES, async (received) => {
       // A holder's bytes that do not open are neither kept nor acknowledged.
       if (!(await this.opened(dmId, ref, received))) throw new FileTransferError('tampered');
-      await this.store.put(ref.id, received);
+      await this.storeChecked(ref.id, received);
     });
   }
 
