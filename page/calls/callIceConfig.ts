@@ -2,6 +2,7 @@
 // relay mode of the preferences against the servers the identity service
 // lists. A link to someone who may not see the address is relay-only.
 import type { PrefsStore } from '../platform/Prefs';
+import type { IceServerEntry } from './iceServerCache';
 
 export type RelayMode = 'auto' | 'always' | 'never';
 
@@ -16,11 +17,7 @@ export interface CallIceConfig {
   relayExpected: boolean;
 }
 
-export interface IceServerEntry {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
+export type { IceServerEntry } from './iceServerCache';
 
 const isTurn = (url: string): boolean => url.startsWith('turn');
 
