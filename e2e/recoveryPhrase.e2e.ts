@@ -1,13 +1,29 @@
 // The recovery phrase in Chromium: made from the banner of a validated page,
 // shown once, then typed on a new page of the account to validate it.
+// The community server comes first: loaded after the identity service, its
+// certificate code meets a second copy of the ASN.1 schemas and fails.
+import { startCommunityServer, type CommunityServer } from '../services/community/startCommunityServer';
+import { call, loggedIn } from '../services/community/testing/communityClient';
+import { startFakeIssuer, type FakeIssuer } from '../services/community/testing/fakeIssuer';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
 const stack = useLocalStack();
+let issuer: FakeIssuer;
+let community: CommunityServer;
+
+beforeAll(async () => {
+  issuer = await startFakeIssuer();
+  community = await startCommunityServer({ port: 0, dev: true, seed: { name: 'Le Club', channels: [{ type: 'text', name: 'général' }] } });
+});
+afterAll(async () => {
+  await community?.stop();
+  await issuer?.stop();
+});
 
 async function signedInPage(login: string): Promise<Page> {
-  const context = await stack.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await stack.browser.newContext({ viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true });
   await context.addInitScript((origin) => localStorage.setItem('velmor.pref.identity', JSON.stringify(origin)), stack.identity.origin);
   const page = await context.newPage();
   await page.goto(`${stack.server.url}/`);
@@ -68,6 +84,42 @@ describe('recovery phrase in the browser', () => {
     await page.getByRole('button', { name: 'Statut : En ligne' }).waitFor();
     await page.waitForFunction(() => document.querySelector('.content') !== null);
     expect(await page.getByText(HINT).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('keeps the shown phrase on screen when a server gets selected before the words are noted', async () => {
+    const claim = new URL(community.claimLink!.replace(/^velmor:/, 'https:')).pathname.slice(1);
+    const owner = await loggedIn(community, issuer, issuer.account('proprio'), { claim });
+    const { code } = (await call(community, 'POST', '/v1/invites', { token: owner.token, body: {} })).body as { code: string };
+    const person = await verifiedAccount(stack.identity.origin, { email: 'vue@exemple.fr', pseudo: 'vue' });
+    const page = await signedInPage(person.email);
+    await page.getByRole('button', { name: 'Ajouter un serveur' }).click();
+    // Pasted, as a person does with the clipboard: the dialog checks the server on paste.
+    const field = page.getByLabel("Lien d'invitation");
+    await field.focus();
+    await field.evaluate((input, text) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, `https://app.exemple.fr/join#127.0.0.1:${new URL(community.origin).port}/${code}?sid=${community.serverId}`);
+    await page.getByRole('button', { name: 'Rejoindre' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.locator('.channel-list [aria-current="page"]').waitFor();
+    await page.getByRole('button', { name: 'Messages privés' }).click();
+
+    await page.getByRole('button', { name: 'Créer ma phrase' }).click();
+    await page.getByRole('dialog', { name: 'Phrase de récupération' }).getByRole('button', { name: 'Créer la phrase' }).click();
+    const shown = page.getByRole('dialog', { name: 'Notez votre phrase' });
+    await shown.waitFor();
+    const words = await shown.locator('ol > li').allTextContents();
+    // What a notice click sends: the server view replaces the home behind the dialog.
+    await page.evaluate((sid) => window.dispatchEvent(new CustomEvent('velmor:goto-server', { detail: { sid } })), community.serverId);
+    await page.locator('.channel-list [aria-current="page"]').waitFor();
+    expect(await shown.isVisible()).toBe(true);
+    expect(await shown.locator('ol > li').allTextContents()).toEqual(words);
+    await shown.getByRole('checkbox', { name: "J'ai noté ma phrase de récupération" }).check();
+    await shown.getByRole('button', { name: 'Terminer' }).click();
+    await shown.waitFor({ state: 'detached' });
     await page.context().close();
   });
 });

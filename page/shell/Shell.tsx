@@ -27,7 +27,7 @@ import type { ServerList } from '../servers/ServerList';
 import { InviteCards } from '../servers/InviteCards';
 import { ServerView, type ServerViewPlaces } from '../servers/ServerView';
 import { useConnections } from '../servers/useConnections';
-import { DeviceBanner } from '../e2ee/screens/DeviceBanner';
+import { DeviceBanner, DeviceDialog, type BannerDialog } from '../e2ee/screens/DeviceBanner';
 import { HomeArea } from '../e2ee/screens/HomeArea';
 import type { HomePlaces } from '../e2ee/screens/HomeSource';
 import { renderMarkdown } from '../servers/renderMarkdown';
@@ -106,6 +106,8 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
   // The administration window of the shown server, and its channel editor (null edits a new channel).
   const [adminOpen, setAdminOpen] = useState<string | null>(null);
   const [editing, setEditing] = useState<{ sid: string; channel: Channel | null } | null>(null);
+  // The banner's dialogs live here, so a change of view never drops a phrase on screen.
+  const [deviceDialog, setDeviceDialog] = useState<BannerDialog | null>(null);
   const identity = useSyncExternalStore(privateSide.subscribe, privateSide.get);
   const voiceRecord = useSyncExternalStore(voice.subscribe, voice.get);
   // The ignore flags live in the theme preferences: the menu entry follows them.
@@ -356,8 +358,8 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
                 pendingDevices={identity.pendingDevices}
                 code={identity.code}
                 backup={identity.backup}
-                source={privateSide}
-                resetKeys={home.resetKeys}
+                canReset
+                onOpen={setDeviceDialog}
               />
             }
             places={homePlaces}
@@ -381,6 +383,7 @@ export function Shell({ session, account, privateSide = pagePrivateSide, servers
           }}
         />
       ) : null}
+      <DeviceDialog opened={deviceDialog} source={privateSide} resetKeys={home.resetKeys} onClose={() => setDeviceDialog(null)} />
       {admin && shownConnection && adminOpen === shownConnection.saved.sid ? admin.settings(shownConnection, () => setAdminOpen(null)) : null}
       {admin?.channelEditor && shownConnection && editing?.sid === shownConnection.saved.sid
         ? admin.channelEditor(shownConnection, editing.channel, () => setEditing(null))

@@ -5,7 +5,7 @@ import { CryptoError } from '../../base/CryptoError';
 import { createPrefs } from '../../platform/Prefs';
 import type { OwnDevice } from '../E2eeEngine';
 import { ApprovalDialog, type ApprovalSource } from './ApprovalDialog';
-import { DeviceBanner, type DeviceBannerProps } from './DeviceBanner';
+import { DeviceBanner, DeviceDialog, type BannerDialog, type DeviceBannerProps } from './DeviceBanner';
 
 afterEach(cleanup);
 
@@ -13,7 +13,7 @@ function device(id: string, name: string, flags: Partial<OwnDevice> = {}): OwnDe
   return { device_id: id, device_name: name, curve25519: 'c', ed25519: 'e', signature: 's', current: false, trusted: false, ...flags };
 }
 
-function source(devices: OwnDevice[], approve: ApprovalSource['approve'] = async () => 1): DeviceBannerProps['source'] {
+function source(devices: OwnDevice[], approve: ApprovalSource['approve'] = async () => 1) {
   return { ownDevices: async () => devices, approve, createRecovery: async () => 'un deux trois', restore: async () => 0 };
 }
 
@@ -34,7 +34,7 @@ const NOT_VALIDATED =
   'Cet appareil n\'est pas encore validé : il ne peut ni envoyer ni lire les messages privés. Sur un appareil déjà validé, ouvrez Paramètres › Appareils et saisissez ce code : ABCD-EFGH-IJKL-MNOP';
 
 describe('device banner', () => {
-  const base: DeviceBannerProps = { status: 'ready', validated: true, pendingDevices: 0, code: 'ABCD-EFGH-IJKL-MNOP', backup: 'unknown', source: source([]) };
+  const base: DeviceBannerProps = { status: 'ready', validated: true, pendingDevices: 0, code: 'ABCD-EFGH-IJKL-MNOP', backup: 'unknown', onOpen: () => undefined };
 
   it.each<[string, Partial<DeviceBannerProps>, string | null]>([
     ['one device waiting', { pendingDevices: 1, backup: 'none' }, WAITING_ONE],
@@ -75,8 +75,11 @@ describe('device banner', () => {
     ['Créer ma phrase', { backup: 'none' }, 'Phrase de récupération', 'Créer la phrase'],
     ['Utiliser ma phrase de récupération', { validated: false, backup: 'no_key' }, 'Phrase de récupération', 'Restaurer'],
   ])('"%s" opens its dialog', async (button, props, title, action) => {
-    render(<DeviceBanner {...base} {...props} prefs={memoryPrefs()} />);
+    const opened: BannerDialog[] = [];
+    render(<DeviceBanner {...base} {...props} prefs={memoryPrefs()} onOpen={(dialog) => void opened.push(dialog)} />);
     await userEvent.click(screen.getByRole('button', { name: button }));
+    expect(opened).toHaveLength(1);
+    render(<DeviceDialog opened={opened[0]!} source={source([])} resetKeys={async () => undefined} onClose={() => undefined} />);
     const dialog = screen.getByRole('dialog', { name: title });
     expect(dialog.querySelector('button[type="submit"]')?.textContent).toBe(action);
   });

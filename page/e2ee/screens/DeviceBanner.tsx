@@ -19,30 +19,33 @@ export interface DeviceBannerProps {
   code: string;
   /** The backup status ("unknown" until known). */
   backup: string;
-  source: ApprovalSource & RecoverySource;
-  /** Resets the account's keys from this device ("J'ai tout perdu"); the button shows only when given. */
-  resetKeys?: (password: string, totpCode: string | undefined) => Promise<void>;
+  /** Offers to reset the account's keys from this device ("J'ai tout perdu"). */
+  canReset?: boolean;
+  /** Asks for one of the banner's dialogs; `DeviceDialog` draws it. */
+  onOpen: (dialog: BannerDialog) => void;
   prefs?: PrefsStore;
 }
 
-type Opened = 'approve' | 'create' | 'restore' | 'reset' | null;
+export type BannerDialog = 'approve' | 'create' | 'restore' | 'reset';
 
-export function DeviceBanner(props: DeviceBannerProps) {
-  const [opened, setOpened] = useState<Opened>(null);
-  const close = () => setOpened(null);
-  // Dialogs outlive the case that opened them: their success changes what the banner shows.
-  return (
-    <>
-      <BannerCase {...props} onOpen={setOpened} />
-      {opened === 'approve' ? <ApprovalDialog source={props.source} onClose={close} /> : null}
-      {opened === 'create' ? <CreatePhraseDialog source={props.source} onClose={close} /> : null}
-      {opened === 'restore' ? <RestoreDialog source={props.source} onClose={close} /> : null}
-      {opened === 'reset' && props.resetKeys ? <KeyResetDialog resetKeys={props.resetKeys} onClose={close} /> : null}
-    </>
-  );
+export interface DeviceDialogProps {
+  opened: BannerDialog | null;
+  source: ApprovalSource & RecoverySource;
+  /** Resets the account's keys from this device. */
+  resetKeys: (password: string, totpCode: string | undefined) => Promise<void>;
+  onClose: () => void;
 }
 
-function BannerCase({ status, validated, pendingDevices, code, backup, resetKeys, prefs = Prefs, onOpen }: DeviceBannerProps & { onOpen: (dialog: Opened) => void }) {
+// Held by whoever outlives the banner's view: a shown phrase must survive a change of view.
+export function DeviceDialog({ opened, source, resetKeys, onClose }: DeviceDialogProps) {
+  if (opened === 'approve') return <ApprovalDialog source={source} onClose={onClose} />;
+  if (opened === 'create') return <CreatePhraseDialog source={source} onClose={onClose} />;
+  if (opened === 'restore') return <RestoreDialog source={source} onClose={onClose} />;
+  if (opened === 'reset') return <KeyResetDialog resetKeys={resetKeys} onClose={onClose} />;
+  return null;
+}
+
+export function DeviceBanner({ status, validated, pendingDevices, code, backup, canReset = false, prefs = Prefs, onOpen }: DeviceBannerProps) {
   const [hintHidden, setHintHidden] = useState(() => prefs.get(HIDE_RECOVERY_HINT, false));
   if (status !== 'ready' && status !== 'offline') return null;
 
@@ -98,7 +101,7 @@ function BannerCase({ status, validated, pendingDevices, code, backup, resetKeys
               Utiliser ma phrase de récupération
             </button>
           ) : null}
-          {resetKeys && (
+          {canReset && (
             <button type="button" className="ui-button" onClick={() => onOpen('reset')}>
               J'ai tout perdu
             </button>
