@@ -237,7 +237,9 @@ const AFTER_READY: Record<string, Handler> = {
   CHANNEL_UPDATE: (state, payload) => applyChannel(state, readChannel(payload)),
   CHANNEL_DELETE(state, payload) {
     const id = int(obj(payload, 'channel').id, 'channel.id');
-    return withReady(state, { channels: state.ready!.channels.filter((c) => c.id !== id) });
+    const deleted = withReady(state, { channels: state.ready!.channels.filter((c) => c.id !== id) });
+    // A deleted archived thread or post must not stay reachable from the kept archive.
+    return { ...deleted, archived: withoutEntry(state.archived, id) };
   },
   CHANNELS_SYNC: (state, payload) => withReady(state, readPartialSnapshot(payload)),
   MEMBER_JOIN: (state, payload) => applyMember(state, payload),
