@@ -14,6 +14,9 @@ describe('notice bodies', () => {
     // A backtick taken by another span opens no code, as in the channel view, which hides these spoilers.
     ['**`**||secret||`', '**`**▒▒▒▒`'],
     ['_`_ ||secret|| `', '_`_ ▒▒▒▒ `'],
+    // Bars inside other spans pair as the message view pairs them.
+    ['**a||b** ||secret||', '**a||b** ▒▒▒▒'],
+    ['**gras ||caché||**', '**gras ▒▒▒▒**'],
   ])('masks spoilers in %j', (text, masked) => {
     expect(maskSpoilers(text)).toBe(masked);
   });
