@@ -71,6 +71,8 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   phone_not_verified: 'Vérifiez d’abord votre numéro de téléphone.',
   invalid_content: 'Message vide ou trop long (4000 caractères au maximum).',
   too_many_attachments: '10 fichiers au maximum par message.',
+  too_many_pins: '50 messages épinglés au maximum par salon : désépinglez-en un d’abord.',
+  search_too_long: 'Recherche trop longue (10 mots et 200 caractères au maximum).',
   invalid_phone: 'Numéro invalide : utilisez le format international (+33…).',
   phone_in_use: 'Ce numéro est déjà utilisé par un autre membre.',
   phone_banned: 'Ce numéro appartient à un compte banni de ce serveur.',

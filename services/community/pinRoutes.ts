@@ -1,7 +1,8 @@
 // Pinned messages of a channel: anyone who sees the channel reads them,
 // those who manage its messages pin and unpin.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, notFound } from './failures';
+import { ServiceError } from '../shared/ServiceError';
+import { notFound } from './failures';
 import { requireChannelPermission, visibleMessageChannel } from './channelAccess';
 import type { ChannelRow, MemberRow, MessageRow } from './Community';
 import { authenticate, idParam, type ServerContext } from './ServerContext';
@@ -39,7 +40,7 @@ export function registerPinRoutes(app: FastifyInstance, context: ServerContext):
     const { channel, message } = pinRequest(request);
     if (message.pinned_at !== null) return reply.code(204).send();
     const pinned = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ? AND pinned_at IS NOT NULL').get(channel.id) as { n: number }).n;
-    if (pinned >= MAX_PINS) throw badRequest(`at most ${MAX_PINS} pinned messages per channel`);
+    if (pinned >= MAX_PINS) throw new ServiceError(400, 'too_many_pins', `at most ${MAX_PINS} pinned messages per channel`);
     setPinned(channel, message, community.now());
     return reply.code(204).send();
   });

@@ -2,6 +2,7 @@
 // included, newest first. Letter case and accents do not matter; every word
 // of the query must appear.
 import type { FastifyInstance } from 'fastify';
+import { ServiceError } from '../shared/ServiceError';
 import { badRequest } from './failures';
 import { visibleMessageChannel } from './channelAccess';
 import { MESSAGE_CHANNEL_TYPES, type ChannelRow, type MessageRow } from './Community';
@@ -31,8 +32,10 @@ export function registerSearchRoutes(app: FastifyInstance, context: ServerContex
     const member = authenticate(context, request);
     const query = readBody(request.query, { q: 'string', limit: 'string', channel_id: 'string', before: 'string' });
     const words = foldText(query.q ?? '').split(/\s+/u).filter((word) => word !== '');
-    if (words.length === 0 || (query.q ?? '').length > MAX_QUERY || words.length > MAX_WORDS) {
-      throw badRequest(`q holds 1 to ${MAX_WORDS} words, at most ${MAX_QUERY} characters`);
+    if (words.length === 0) throw badRequest('q holds no word');
+    // Its own code, so the member reads the limit rather than an unexpected failure.
+    if ((query.q ?? '').length > MAX_QUERY || words.length > MAX_WORDS) {
+      throw new ServiceError(400, 'search_too_long', `q holds at most ${MAX_WORDS} words and ${MAX_QUERY} characters`);
     }
     const limit = positiveInteger(query.limit, 'limit') ?? MAX_RESULTS;
     if (limit > MAX_RESULTS) throw badRequest(`limit is at most ${MAX_RESULTS}`);

@@ -56,6 +56,18 @@ describe('pins, threads, forum posts and archiving', () => {
     expect(await watcher.next<Message>('MESSAGE_UPDATE', (m) => m.id === first.id)).toMatchObject({ pinned_at: null });
   });
 
+  it('refuses a 51st pin in a channel with its own code, and takes it again once one is unpinned', async () => {
+    const channel = await newChannel('text', 'épingles');
+    const messages: Message[] = [];
+    for (let index = 0; index <= 50; index += 1) messages.push(await send(fx.owner.token, channel, `n° ${index}`));
+    for (const message of messages.slice(0, 50)) expect((await as(fx.owner.token, 'PUT', `/v1/channels/${channel}/pins/${message.id}`)).status).toBe(204);
+    const last = messages[50]!;
+    const refused = await as(fx.owner.token, 'PUT', `/v1/channels/${channel}/pins/${last.id}`);
+    expect([refused.status, codeOf(refused)]).toEqual([400, 'too_many_pins']);
+    expect((await as(fx.owner.token, 'DELETE', `/v1/channels/${channel}/pins/${messages[0]!.id}`)).status).toBe(204);
+    expect((await as(fx.owner.token, 'PUT', `/v1/channels/${channel}/pins/${last.id}`)).status).toBe(204);
+  });
+
   it('starts one thread per message, named from the message when no name is given, with the rights of its parent', async () => {
     const origin = await send(fx.owner.token, fx.channel, `<@${fx.member.id}> on en parle à part ?`);
     const created = await as(fx.member.token, 'POST', `/v1/channels/${fx.channel}/messages/${origin.id}/threads`, {});
