@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDay, clockTime, dayLabel, fullDate, mediumDate, relativeTime } from './dates';
+import { calendarDay, clockTime, dayLabel, fullDate, longDate, mediumDate, numericDate, relativeTime } from './dates';
 
 const PARIS = 'Europe/Paris';
 
@@ -48,6 +48,32 @@ describe('calendar days in the local zone', () => {
     const local = Intl.DateTimeFormat().resolvedOptions().timeZone;
     for (const when of ['2026-03-28T22:30:00.000Z', '2026-03-29T00:59:00.000Z', '2026-03-29T01:01:00.000Z', '2026-10-24T22:05:00.000Z', '2026-10-25T00:59:00.000Z', '2026-10-25T23:30:00.000Z']) {
       expect(calendarDay(when)).toBe(calendarDay(when, local));
+    }
+  });
+});
+
+describe('an instant that reads as no date', () => {
+  const forms: [string, (when: string | number) => string][] = [
+    ['clock', (when) => clockTime(when, PARIS)],
+    ['medium', (when) => mediumDate(when, PARIS)],
+    ['full', (when) => fullDate(when)],
+    ['day label', (when) => dayLabel(when)],
+    ['long', (when) => longDate(when, PARIS)],
+    ['numeric', (when) => numericDate(when)],
+    ['relative', (when) => relativeTime(when, Date.parse('2026-06-15T10:00:00.000Z'), PARIS)],
+    ['relative, local zone', (when) => relativeTime(when)],
+  ];
+  // What a server may put in a date field: any text, an out-of-range instant.
+  const unreadable: (string | number)[] = ['pas une date', '', '2026-13-45T99:00:00Z', 8.64e15 + 1];
+
+  it.each(forms)('shows "…" in the %s form, never failing', (_form, show) => {
+    for (const when of unreadable) expect(show(when), String(when)).toBe('…');
+  });
+
+  it('falls on no calendar day, so it joins neither neighbour', () => {
+    for (const when of unreadable) {
+      expect(calendarDay(when)).toBeNaN();
+      expect(calendarDay(when, PARIS)).toBeNaN();
     }
   });
 });

@@ -1,6 +1,7 @@
 // The French date forms of message views, in the local time zone (or a
 // given one). Calendar days are compared as dates, not as 24-hour spans, so
-// a daylight-saving change never makes yesterday read as today.
+// a daylight-saving change never makes yesterday read as today. Instants come
+// from servers: one that reads as no date shows "…" rather than failing the view.
 const DAY_MS = 86_400_000;
 
 type Zone = string | undefined;
@@ -31,32 +32,39 @@ function toDate(when: string | number | Date): Date {
   return when instanceof Date ? when : new Date(when);
 }
 
+/** What every text form shows for an instant that reads as no date. */
+const UNREADABLE = '…';
+
+function form(kind: 'clock' | 'full' | 'medium' | 'numeric' | 'long' | 'day', when: string | number | Date, zone: Zone): string {
+  const date = toDate(when);
+  return Number.isNaN(date.getTime()) ? UNREADABLE : formatter(kind, zone).format(date);
+}
+
 /** Hour and minute, two digits each: 09:05. */
 export function clockTime(when: string | number | Date, zone?: string): string {
-  return formatter('clock', zone).format(toDate(when));
+  return form('clock', when, zone);
 }
 
 /** The medium French date with the short time: 5 mars 2026, 15:07. */
 export function mediumDate(when: string | number | Date, zone?: string): string {
-  return formatter('medium', zone).format(toDate(when));
+  return form('medium', when, zone);
 }
 
 /** The full French date with its weekday and the short time. */
 export function fullDate(when: string | number | Date, zone?: string): string {
-  return formatter('full', zone).format(toDate(when));
+  return form('full', when, zone);
 }
 
-/** The number of the calendar day (days since 1970-01-01) on which an instant falls. */
+/** The number of the calendar day (days since 1970-01-01) on which an instant falls; NaN for no date. */
 export function calendarDay(when: string | number | Date, zone?: string): number {
+  const date = toDate(when);
   // The local zone has fast getters; long message lists ask this for every message.
-  if (zone === undefined) {
-    const date = toDate(when);
-    return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / DAY_MS);
-  }
+  if (zone === undefined) return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / DAY_MS);
+  if (Number.isNaN(date.getTime())) return NaN;
   let day = 0;
   let month = 0;
   let year = 0;
-  for (const part of formatter('parts', zone).formatToParts(toDate(when))) {
+  for (const part of formatter('parts', zone).formatToParts(date)) {
     if (part.type === 'day') day = Number(part.value);
     else if (part.type === 'month') month = Number(part.value);
     else if (part.type === 'year') year = Number(part.value);
@@ -67,6 +75,7 @@ export function calendarDay(when: string | number | Date, zone?: string): number
 /** "Aujourd’hui à 09:05", "Hier à 09:05", or the numeric date and the time. */
 export function relativeTime(when: string | number | Date, now: number = Date.now(), zone?: string): string {
   const date = toDate(when);
+  if (Number.isNaN(date.getTime())) return UNREADABLE;
   const clock = clockTime(date, zone);
   const days = calendarDay(now, zone) - calendarDay(date, zone);
   if (days === 0) return `Aujourd’hui à ${clock}`;
@@ -76,16 +85,16 @@ export function relativeTime(when: string | number | Date, now: number = Date.no
 
 /** Weekday, day, month and year, capitalised: "Jeudi 24 décembre 2026". */
 export function dayLabel(when: string | number | Date, zone?: string): string {
-  const text = formatter('day', zone).format(toDate(when));
+  const text = form('day', when, zone);
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 /** Day, month name and year: 24 décembre 2026. */
 export function longDate(when: string | number | Date, zone?: string): string {
-  return formatter('long', zone).format(toDate(when));
+  return form('long', when, zone);
 }
 
 /** Two-digit day and month with the year: 24/12/2026. */
 export function numericDate(when: string | number | Date, zone?: string): string {
-  return formatter('numeric', zone).format(toDate(when));
+  return form('numeric', when, zone);
 }

@@ -163,6 +163,19 @@ describe('message list', () => {
     expect(['un', 'deux', 'trois', 'quatre'].map((text) => row(text).classList.contains('message-grouped'))).toEqual([false, false, true, false]);
   });
 
+  it('shows every message around one whose server dates read as no date, that one with "…" for its time', () => {
+    setup({
+      messages: [
+        message(1, 5, 'bob', { content: 'avant', created_at: '2026-06-15T10:00:00.000Z' }),
+        message(2, 5, 'bob', { content: 'abîmé', created_at: 'pas une date', edited_at: 'jamais' }),
+        message(3, 5, 'bob', { content: 'après', created_at: '2026-06-15T10:01:00.000Z' }),
+      ],
+    });
+    const times = ['avant', 'abîmé', 'après'].map((text) => row(text).querySelector('.message-time')?.textContent);
+    expect(times).toEqual([expect.stringMatching(/ à \d\d:\d\d$/), '…', expect.stringMatching(/ à \d\d:\d\d$/)]);
+    expect(row('abîmé').querySelector('.message-edited')?.getAttribute('title')).toBe('…');
+  });
+
   it('shows "Ce message n’existe plus." for a jump to a deleted message', async () => {
     const { onJumpDone } = setup({ messages: [message(1, 5, 'bob', { content: 'seul', created_at: at(0) })], jumpTo: 999 });
     expect((await screen.findByRole('alert')).textContent).toBe('Ce message n’existe plus.');
