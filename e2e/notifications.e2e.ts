@@ -8,6 +8,7 @@ import { call, gateway, loggedIn } from '../services/community/testing/community
 import { startFakeIssuer, type FakeIssuer } from '../services/community/testing/fakeIssuer';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { joinByLink, webJoinLink } from './joinServer';
 import { submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
 const stack = useLocalStack();
@@ -72,16 +73,7 @@ describe('desktop notices', () => {
     const { page, person } = await signedIn('lecteur');
 
     const { code } = (await api('POST', '/v1/invites', {})) as { code: string };
-    await page.getByRole('button', { name: 'Ajouter un serveur' }).click();
-    // Pasted, as a person does with the clipboard: the dialog checks the server on paste.
-    const field = page.getByLabel("Lien d'invitation");
-    await field.focus();
-    await field.evaluate((input, text) => {
-      const data = new DataTransfer();
-      data.setData('text/plain', text);
-      input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    }, `https://app.exemple.fr/join#127.0.0.1:${new URL(community.origin).port}/${code}?sid=${community.serverId}`);
-    await page.getByRole('button', { name: 'Rejoindre' }).click();
+    await joinByLink(page, webJoinLink(community, code));
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.locator('.channel-list [aria-current="page"]').waitFor();
 

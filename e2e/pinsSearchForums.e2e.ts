@@ -11,6 +11,7 @@ import { startFakeIssuer, type FakeIssuer } from '../services/community/testing/
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './accessibility';
+import { joinByLink, webJoinLink } from './joinServer';
 import { openSignInPage, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
 const stack = useLocalStack();
@@ -43,16 +44,7 @@ async function member(pseudo: string): Promise<Page> {
   await submitSignIn(page, person.email);
   await page.getByRole('button', { name: 'Statut : En ligne' }).waitFor();
   const { code } = await api<{ code: string }>('POST', '/v1/invites', {});
-  const link = `https://app.exemple.fr/join#127.0.0.1:${new URL(server.origin).port}/${code}?sid=${server.serverId}`;
-  await page.getByRole('button', { name: 'Ajouter un serveur' }).click();
-  const field = page.getByLabel("Lien d'invitation");
-  await field.focus();
-  await field.evaluate((input, text) => {
-    const data = new DataTransfer();
-    data.setData('text/plain', text);
-    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  }, link);
-  await page.getByRole('button', { name: 'Rejoindre' }).click();
+  await joinByLink(page, webJoinLink(server, code));
   await page.getByRole('dialog').waitFor({ state: 'detached' });
   await page.getByRole('log', { name: 'Messages de général' }).waitFor();
   members[pseudo] = (await snapshot()).members.find((m) => m.display_name === pseudo)!.id;

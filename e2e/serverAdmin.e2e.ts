@@ -10,6 +10,7 @@ import { startFakeIssuer, type FakeIssuer } from '../services/community/testing/
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './accessibility';
+import { joinByLink, pasteInviteLink, webJoinLink } from './joinServer';
 import { openSignInPage, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -29,7 +30,7 @@ async function api(method: string, path: string, body?: unknown, token = ownerTo
 
 async function webLink(): Promise<string> {
   const { code } = (await api('POST', '/v1/invites', {})) as { code: string };
-  return `https://app.exemple.fr/join#127.0.0.1:${new URL(server.origin).port}/${code}?sid=${server.serverId}`;
+  return webJoinLink(server, code);
 }
 
 async function memberId(pseudo: string): Promise<string> {
@@ -50,22 +51,9 @@ async function joined(): Promise<{ page: Page; pseudo: string }> {
   page.on('pageerror', (error) => console.error(`[${pseudo}] ${error.message}`));
   await submitSignIn(page, person.email);
   await page.getByRole('button', { name: 'Statut : En ligne' }).waitFor();
-  await pasteLink(page, await webLink());
-  await page.getByRole('button', { name: 'Rejoindre' }).click();
+  await joinByLink(page, await webLink());
   await page.getByRole('heading', { name: 'général', level: 1 }).waitFor();
   return { page, pseudo };
-}
-
-/** Pastes the link into the join dialog, as a person does with the clipboard. */
-async function pasteLink(page: Page, link: string): Promise<void> {
-  await page.getByRole('button', { name: 'Ajouter un serveur' }).click();
-  const field = page.getByLabel("Lien d'invitation");
-  await field.focus();
-  await field.evaluate((input, text) => {
-    const data = new DataTransfer();
-    data.setData('text/plain', text);
-    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  }, link);
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -153,7 +141,7 @@ describe('server administration in the browser', () => {
     await expect.poll(() => moderator.locator('.message', { hasText: 'Un message qui partira' }).count()).toBe(0);
 
     // The ban follows the identity: the same account with a fresh invitation is refused.
-    await pasteLink(member, await webLink());
+    await pasteInviteLink(member, await webLink());
     const join = member.getByRole('dialog', { name: 'Rejoindre un serveur' });
     await join.getByRole('button', { name: 'Rejoindre' }).click();
     await join.getByRole('alert').waitFor();

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './accessibility';
 import { repoRoot } from './browser';
+import { joinByLink, pasteInviteLink, webJoinLink } from './joinServer';
 import { openSignInPage, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
 const ARTIFACTS = joinPath(repoRoot, 'test-artifacts');
@@ -76,7 +77,7 @@ async function community(seed: CommunitySeed = NEWCOMER): Promise<Community> {
     api,
     async webLink(host = '127.0.0.1') {
       const { code } = (await api('POST', '/v1/invites', {})) as { code: string };
-      return `https://app.exemple.fr/join#${host}:${new URL(server.origin).port}/${code}?sid=${server.serverId}`;
+      return webJoinLink(server, code, host);
     },
     async memberId(pseudo) {
       return (await snapshot()).members.find((member) => member.display_name === pseudo)!.id;
@@ -97,21 +98,8 @@ async function signedIn(width = 1280, height = 800) {
   return { context, page, person };
 }
 
-/** Pastes the link into the join dialog, as a person does with the clipboard. */
-async function pasteLink(page: Page, link: string): Promise<void> {
-  await page.getByRole('button', { name: 'Ajouter un serveur' }).click();
-  const field = page.getByLabel("Lien d'invitation");
-  await field.focus();
-  await field.evaluate((input, text) => {
-    const data = new DataTransfer();
-    data.setData('text/plain', text);
-    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  }, link);
-}
-
 async function join(page: Page, link: string): Promise<void> {
-  await pasteLink(page, link);
-  await page.getByRole('button', { name: 'Rejoindre' }).click();
+  await joinByLink(page, link);
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
@@ -131,7 +119,7 @@ describe('joining a server', () => {
   it('a pasted web join link shows the authenticated card, joins and lands on the first text channel', async () => {
     const club = await community();
     const { context, page } = await signedIn();
-    await pasteLink(page, await club.webLink());
+    await pasteInviteLink(page, await club.webLink());
     await page.getByText('Serveur authentifié').waitFor();
     const dialog = page.getByRole('dialog');
     await expect(dialog.innerText()).resolves.toContain('1 membre · sur invitation');
@@ -182,7 +170,7 @@ describe('joining a server', () => {
   it('a server with rules and a phone requirement announces both, then gates until the SMS code is typed', async () => {
     const strict = await community({ ...NEWCOMER, name: 'Strict', rules: 'Pas de spam.', requirePhone: true });
     const { context, page } = await signedIn();
-    await pasteLink(page, await strict.webLink());
+    await pasteInviteLink(page, await strict.webLink());
     await page.getByText('Avant de participer, il faudra accepter ses règles et vérifier un numéro de téléphone.').waitFor();
     await page.getByRole('button', { name: 'Rejoindre' }).click();
 
@@ -211,7 +199,7 @@ describe('joining a server', () => {
     const server = await startCommunityServer({ port: 0, dev: true, seed: NEWCOMER });
     servers.push(server);
     const { context, page } = await signedIn();
-    await pasteLink(page, server.claimLink!);
+    await pasteInviteLink(page, server.claimLink!);
     await page.getByText('Lien propriétaire : vous deviendrez propriétaire de ce serveur.').waitFor();
     await expect(page.getByText('Avant de participer', { exact: false }).count()).resolves.toBe(0);
     await page.getByRole('button', { name: 'Rejoindre' }).click();

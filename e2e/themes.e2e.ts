@@ -10,6 +10,7 @@ import { startFakeIssuer, type FakeIssuer } from '../services/community/testing/
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaServer, type MediaServer } from '../services/media/startMediaServer';
+import { joinByLink, webJoinLink } from './joinServer';
 import { openSignInPage, submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
 const stack = useLocalStack(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required']);
@@ -53,8 +54,7 @@ async function community() {
     saveBackground: () => send('PUT', '/v1/server/theme/background', { raw: { bytes: PNG, contentType: 'image/png' } }),
     async webLink() {
       const reply = await call(server, 'POST', '/v1/invites', { token: owner.token, body: {} });
-      const { code } = reply.body as { code: string };
-      return `https://app.exemple.fr/join#${new URL(server.origin).host}/${code}?sid=${server.serverId}`;
+      return webJoinLink(server, (reply.body as { code: string }).code);
     },
   };
 }
@@ -72,15 +72,7 @@ async function signedInWith(link: string, channel: string) {
   page.on('request', (request) => requested.push(request.url()));
   await submitSignIn(page, person.email);
   await page.getByRole('button', { name: 'Statut : En ligne' }).waitFor();
-  await page.getByRole('button', { name: 'Ajouter un serveur' }).click();
-  const field = page.getByLabel("Lien d'invitation");
-  await field.focus();
-  await field.evaluate((input, text) => {
-    const data = new DataTransfer();
-    data.setData('text/plain', text);
-    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  }, link);
-  await page.getByRole('button', { name: 'Rejoindre' }).click();
+  await joinByLink(page, link);
   await page.getByRole('heading', { name: channel, level: 1 }).waitFor();
   return { context, page, requested };
 }

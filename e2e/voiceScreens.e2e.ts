@@ -18,6 +18,7 @@ import { startMediaServer, type MediaServer } from '../services/media/startMedia
 import type { ParticipantEventsTarget } from '../services/media/participantEvents';
 import { accessibilityFaults } from './accessibility';
 import { launchBrowser, repoRoot, serveDist } from './browser';
+import { joinByLink, webJoinLink } from './joinServer';
 import { submitSignIn, verifiedAccount } from './localStack';
 
 const ARTIFACTS = joinPath(repoRoot, 'test-artifacts');
@@ -63,16 +64,7 @@ async function memberPage(): Promise<{ page: Page; pseudo: string }> {
   await submitSignIn(page, person.email);
   await page.getByRole('button', { name: 'Statut : En ligne' }).waitFor();
   const { code } = (await api('POST', '/v1/invites', {})) as { code: string };
-  const link = `https://app.exemple.fr/join#127.0.0.1:${new URL(community.origin).port}/${code}?sid=${community.serverId}`;
-  await page.getByRole('button', { name: 'Ajouter un serveur' }).click();
-  const field = page.getByLabel("Lien d'invitation");
-  await field.focus();
-  await field.evaluate((input, text) => {
-    const data = new DataTransfer();
-    data.setData('text/plain', text);
-    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  }, link);
-  await page.getByRole('button', { name: 'Rejoindre' }).click();
+  await joinByLink(page, webJoinLink(community, code));
   await page.getByRole('heading', { name: 'général', level: 1 }).waitFor();
   return { page, pseudo: person.pseudo };
 }
