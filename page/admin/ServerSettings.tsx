@@ -2,7 +2,9 @@
 // rights, drawn over the whole page. Rights change live; the window follows.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { dialogAbove } from '../ui/dialogAbove';
 import { Icon } from '../ui/Icon';
+import { keepTabInside } from '../ui/keepTabInside';
 import { useServerState } from '../servers/useConnections';
 import type { ReadySnapshot } from '../servers/serverRecords';
 import type { AdminConnection } from './AdminConnection';
@@ -49,15 +51,6 @@ const DRAWN: Record<SectionId, Draw> = {
 export interface ServerSettingsProps {
   connection: AdminConnection;
   onClose: () => void;
-}
-
-const FOCUSABLE = 'input:not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), [tabindex="0"]';
-
-/** Whether a dialog other than this window lies above it. */
-function dialogAbove(own: HTMLElement | null): boolean {
-  const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')];
-  const last = dialogs[dialogs.length - 1];
-  return last !== undefined && last !== own;
 }
 
 export function ServerSettings({ connection, onClose }: ServerSettingsProps) {
@@ -109,21 +102,7 @@ export function ServerSettings({ connection, onClose }: ServerSettingsProps) {
       role="dialog"
       aria-modal="true"
       aria-label="Paramètres du serveur"
-      onKeyDown={(event) => {
-        // Tab cycles inside the window: the page behind it is out of reach.
-        if (event.key !== 'Tab' || !frame.current) return;
-        const items = [...frame.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-        const first = items[0];
-        const last = items[items.length - 1];
-        if (!first || !last) return;
-        if (event.shiftKey && document.activeElement === first) {
-          event.preventDefault();
-          last.focus();
-        } else if (!event.shiftKey && document.activeElement === last) {
-          event.preventDefault();
-          first.focus();
-        }
-      }}
+      onKeyDown={(event) => keepTabInside(event, frame.current)}
     >
       <nav className="admin-nav" aria-label="Sections">
         <h2 className="admin-nav-title">{ready.server.name.toUpperCase()}</h2>

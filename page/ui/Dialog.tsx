@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { keepTabInside } from './keepTabInside';
 
 // Open dialogs, oldest first: Escape belongs to the last one only.
 const openDialogs: object[] = [];
@@ -61,21 +62,7 @@ export function Dialog({ title, onClose, children, wide = false }: DialogProps) 
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        onKeyDown={(event) => {
-          // Tab cycles inside the dialog: what lies behind it is out of reach.
-          if (event.key !== 'Tab' || !frame.current) return;
-          const items = [...frame.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-          const first = items[0];
-          const last = items[items.length - 1];
-          if (!first || !last) return;
-          if (event.shiftKey && (document.activeElement === first || document.activeElement === frame.current)) {
-            event.preventDefault();
-            last.focus();
-          } else if (!event.shiftKey && document.activeElement === last) {
-            event.preventDefault();
-            first.focus();
-          }
-        }}
+        onKeyDown={(event) => keepTabInside(event, frame.current, FOCUSABLE)}
       >
         <h2 id={titleId} className="ui-dialog-title">
           {title}

@@ -7,7 +7,9 @@ import { RecoverySection } from '../../e2ee/screens/RecoverySection';
 import type { AccountSession } from '../../identity/accountSession';
 import { AppearanceSettings } from '../../themes/AppearanceSettings';
 import { Dialog } from '../../ui/Dialog';
+import { dialogAbove } from '../../ui/dialogAbove';
 import { Icon } from '../../ui/Icon';
+import { keepTabInside } from '../../ui/keepTabInside';
 import { AboutSection } from './AboutSection';
 import { DevicesSection } from './DevicesSection';
 import { InvitesSection } from './InvitesSection';
@@ -22,15 +24,6 @@ export interface SettingsScreenProps {
   services: SettingsServices;
   slots?: SettingsSlots;
   onClose: () => void;
-}
-
-const FOCUSABLE = 'input:not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), [tabindex="0"]';
-
-/** Whether a dialog other than this layer lies above it. */
-function dialogAbove(own: HTMLElement | null): boolean {
-  const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')];
-  const last = dialogs[dialogs.length - 1];
-  return last !== undefined && last !== own;
 }
 
 function SectionBody({ id, session, services, slots }: { id: SettingsSectionId; session: AccountSession; services: SettingsServices; slots: SettingsSlots }): ReactNode {
@@ -105,21 +98,7 @@ export function SettingsScreen({ services, slots = {}, onClose }: SettingsScreen
       role="dialog"
       aria-modal="true"
       aria-label="Paramètres"
-      onKeyDown={(event) => {
-        // Tab cycles inside the layer: the page behind it is out of reach.
-        if (event.key !== 'Tab' || !frame.current) return;
-        const items = [...frame.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-        const first = items[0];
-        const last = items[items.length - 1];
-        if (!first || !last) return;
-        if (event.shiftKey && document.activeElement === first) {
-          event.preventDefault();
-          last.focus();
-        } else if (!event.shiftKey && document.activeElement === last) {
-          event.preventDefault();
-          first.focus();
-        }
-      }}
+      onKeyDown={(event) => keepTabInside(event, frame.current)}
     >
       <nav className="settings-nav" aria-label="Sections">
         {SETTINGS_GROUPS.map((group) => (
