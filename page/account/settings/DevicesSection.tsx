@@ -1,48 +1,18 @@
 // The "Appareils" section: every signed-in device of the account, whether
 // it is validated for private messages, validating one from here, and
 // signing one out (which also deletes its encryption keys).
-import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { isApiError } from '../../base/ApiError';
 import type { OwnDevice } from '../../e2ee/E2eeEngine';
 import { ApprovalDialog } from '../../e2ee/screens/ApprovalDialog';
 import type { IdentitySession } from '../../identity/api/accountApi';
 import { Alert } from '../../ui/Alert';
 import { mediumDate } from '../../ui/dates';
-import { Dialog } from '../../ui/Dialog';
 import { errorText } from '../../ui/errorText';
-import { PasswordField } from '../../ui/PasswordField';
-import { useSettingsAction } from '../../ui/useSettingsAction';
-import { DangerSubmit } from './DangerSubmit';
-import { DialogButtons } from './DialogButtons';
+import { PasswordConfirmDialog } from './PasswordConfirmDialog';
 import type { SettingsServices } from './settingsServices';
 
 type Services = Pick<SettingsServices, 'account' | 'identity'>;
-
-function RevokeDialog({ services, session, onClose }: { services: Services; session: IdentitySession; onClose: (revoked: boolean) => void }) {
-  const [password, setPassword] = useState('');
-  const action = useSettingsAction();
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (password === '') return;
-    void (async () => {
-      if (await action.run(() => services.account.client().revokeSession(session.id, password))) onClose(true);
-    })();
-  };
-  return (
-    <Dialog title={`Déconnecter « ${session.device_name} » ?`} onClose={() => onClose(false)}>
-      <form onSubmit={submit}>
-        <p className="ui-dialog-text">Cet appareil sera déconnecté et ses clés de chiffrement supprimées : il devra se reconnecter et être validé à nouveau.</p>
-        <PasswordField label="Mot de passe actuel" value={password} onChange={setPassword} autoFocus />
-        <Alert kind="error" text={action.error} />
-        <DialogButtons onCancel={() => onClose(false)}>
-          <DangerSubmit busy={action.busy} disabled={password === ''}>
-            Déconnecter
-          </DangerSubmit>
-        </DialogButtons>
-      </form>
-    </Dialog>
-  );
-}
 
 export function DevicesSection({ services }: { services: Services }) {
   const { account, identity } = services;
@@ -134,9 +104,11 @@ export function DevicesSection({ services }: { services: Services }) {
         />
       ) : null}
       {revoking ? (
-        <RevokeDialog
-          services={services}
-          session={revoking}
+        <PasswordConfirmDialog
+          title={`Déconnecter « ${revoking.device_name} » ?`}
+          text="Cet appareil sera déconnecté et ses clés de chiffrement supprimées : il devra se reconnecter et être validé à nouveau."
+          confirm="Déconnecter"
+          run={(password) => services.account.client().revokeSession(revoking.id, password)}
           onClose={(revoked) => {
             setRevoking(null);
             if (revoked) reload();

@@ -10,9 +10,9 @@ import { Field } from '../../ui/Field';
 import { PasswordField } from '../../ui/PasswordField';
 import { SubmitButton } from '../../ui/SubmitButton';
 import { useSettingsAction } from '../../ui/useSettingsAction';
-import { DangerSubmit } from './DangerSubmit';
 import { DialogButtons } from './DialogButtons';
 import { checkedPasskeyAddress } from './passkeyAddress';
+import { PasswordConfirmDialog } from './PasswordConfirmDialog';
 import type { SettingsServices } from './settingsServices';
 
 export const PASSKEY_POLL_MS = 2_000;
@@ -48,32 +48,6 @@ function AddPasskeyDialog({ services, onAdded, onClose }: { services: Services; 
         <Alert kind="error" text={action.error} />
         <DialogButtons onCancel={onClose}>
           <SubmitButton busy={action.busy}>Continuer</SubmitButton>
-        </DialogButtons>
-      </form>
-    </Dialog>
-  );
-}
-
-function RemovePasskeyDialog({ services, passkey, onClose }: { services: Services; passkey: Passkey; onClose: (removed: boolean) => void }) {
-  const [password, setPassword] = useState('');
-  const action = useSettingsAction();
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (password === '') return;
-    void (async () => {
-      if (await action.run(() => services.account.client().deletePasskey(passkey.id, password))) onClose(true);
-    })();
-  };
-  return (
-    <Dialog title={`Retirer « ${passkey.name} » ?`} onClose={() => onClose(false)}>
-      <form onSubmit={submit}>
-        <p className="ui-dialog-text">Cette clé ne pourra plus servir à vous connecter. Un email vous le confirmera.</p>
-        <PasswordField label="Mot de passe actuel" value={password} onChange={setPassword} autoFocus />
-        <Alert kind="error" text={action.error} />
-        <DialogButtons onCancel={() => onClose(false)}>
-          <DangerSubmit busy={action.busy} disabled={password === ''}>
-            Retirer la clé
-          </DangerSubmit>
         </DialogButtons>
       </form>
     </Dialog>
@@ -171,9 +145,11 @@ export function PasskeysBlock({ services }: { services: Services }) {
         />
       ) : null}
       {dialog !== null && dialog !== 'add' ? (
-        <RemovePasskeyDialog
-          services={services}
-          passkey={dialog}
+        <PasswordConfirmDialog
+          title={`Retirer « ${dialog.name} » ?`}
+          text="Cette clé ne pourra plus servir à vous connecter. Un email vous le confirmera."
+          confirm="Retirer la clé"
+          run={(password) => services.account.client().deletePasskey(dialog.id, password)}
           onClose={(removed) => {
             setDialog(null);
             if (removed) void load().then(setPasskeys);
