@@ -66,6 +66,20 @@ async function openDirect(page: Page, friend: Person): Promise<void> {
 
 const callBar = (page: Page) => page.getByRole('region', { name: 'Appel', exact: true });
 
+/** Two friends on their own pages, the first calling the second from their conversation's header. */
+async function directCall(): Promise<{ ana: Person; bob: Person; a: Page; b: Page }> {
+  const ana = await account('ana');
+  const bob = await account('bob');
+  await befriend(ana, bob);
+  const a = await signedIn(ana);
+  const b = await signedIn(bob);
+  await openDirect(a, bob);
+  const call = a.getByRole('button', { name: `Appeler ${bob.pseudo}` });
+  await expect.poll(() => call.isEnabled(), WAIT).toBe(true);
+  await call.click();
+  return { ana, bob, a, b };
+}
+
 beforeAll(async () => {
   identity = await startIdentityService({ port: 0, dev: true });
   site = await serveDist();
@@ -80,15 +94,7 @@ afterAll(async () => {
 
 describe('call screens', () => {
   it('a call from the header rings the friend’s alert; "Répondre" brings both bars to "En communication"', { timeout: 120_000 }, async () => {
-    const ana = await account('ana');
-    const bob = await account('bob');
-    await befriend(ana, bob);
-    const a = await signedIn(ana);
-    const b = await signedIn(bob);
-    await openDirect(a, bob);
-    const call = a.getByRole('button', { name: `Appeler ${bob.pseudo}` });
-    await expect.poll(() => call.isEnabled(), WAIT).toBe(true);
-    await call.click();
+    const { ana, a, b } = await directCall();
     await callBar(a).getByText('Appel en cours…').waitFor(WAIT);
 
     const alert = b.getByRole('alertdialog', { name: `Appel de ${ana.pseudo}` });
@@ -121,15 +127,7 @@ describe('call screens', () => {
   });
 
   it('"Refuser" ends the caller’s call with the friend’s refusal', { timeout: 120_000 }, async () => {
-    const ana = await account('ana');
-    const bob = await account('bob');
-    await befriend(ana, bob);
-    const a = await signedIn(ana);
-    const b = await signedIn(bob);
-    await openDirect(a, bob);
-    const call = a.getByRole('button', { name: `Appeler ${bob.pseudo}` });
-    await expect.poll(() => call.isEnabled(), WAIT).toBe(true);
-    await call.click();
+    const { ana, bob, a, b } = await directCall();
     await b.getByRole('alertdialog', { name: `Appel de ${ana.pseudo}` }).getByRole('button', { name: 'Refuser' }).click();
     await callBar(a).getByText(`${bob.pseudo} a refusé l’appel.`).waitFor(WAIT);
     await Promise.all([a, b].map((page) => page.context().close()));
