@@ -2,6 +2,7 @@
 // fenced code, line blocks, inline spans. Nothing here builds HTML text, and
 // any text that matches no rule is shown as typed.
 import { Fragment, type ReactNode } from 'react';
+import { BULLET, HEADING, INLINE, maskLineSpoilers, NUMBERED, QUOTE } from '../../common/markdownSpans';
 import { splitFences } from './fencedBlocks';
 import { Spoiler } from './Spoiler';
 
@@ -24,11 +25,6 @@ type Block =
   | { kind: 'bullets'; items: string[] }
   | { kind: 'numbers'; start: number; items: string[] }
   | { kind: 'heading'; level: 1 | 2 | 3; text: string };
-
-const HEADING = /^(#{1,3}) +(\S.*)$/s;
-const QUOTE = /^> ?(.*)$/s;
-const BULLET = /^ {0,3}[-*•] +(\S.*)$/s;
-const NUMBERED = /^ {0,3}(\d{1,9})[.)] +(\S.*)$/s;
 
 const isEmpty = (line: string) => line.trim() === '';
 
@@ -111,29 +107,6 @@ function blocks(piece: string, names: MarkdownNames): ReactNode {
 }
 
 // ---- stage 3: inline spans ----
-
-// One pattern, its alternatives in priority order. Every repeated part stops
-// at its closing character or at a line break, so a failed attempt costs at
-// most the distance to the next such character: no pattern backtracking.
-const INLINE = new RegExp(
-  [
-    /`([^`\n]+)`/.source,
-    /\|\|([^|\n]+)\|\|/.source,
-    /\*\*([^*\n]+)\*\*/.source,
-    /__([^_\n]+)__/.source,
-    /~~([^~\n]+)~~/.source,
-    /\*([^*\n]+)\*/.source,
-    /(?<![A-Za-z0-9])_([^_\n]+)_(?![A-Za-z0-9])/.source,
-    // A link ends at white space and at format and bidirectional controls,
-    // which could reorder the address as it is shown.
-    /https?:\/\/[^\s<>"\p{Cf}]+/u.source,
-    /<@&(\d+)>/.source,
-    /<@([A-Za-z0-9]+)>/.source,
-    /@everyone\b/.source,
-    /<:([a-z0-9_]{2,32}):([a-z0-9]{8,64})>/.source,
-  ].join('|'),
-  'gu',
-);
 
 const TRAILING = '.,;:!?)';
 const COLOUR = /^#[0-9a-f]{6}$/i;
@@ -220,23 +193,6 @@ export function renderMarkdown(text: string, names: MarkdownNames): ReactNode[] 
   );
 }
 
-/** Where a line's inline text starts once its block marker (heading, quote, list) is taken off, as the block stage does. */
-function inlineStart(line: string): number {
-  const m = HEADING.exec(line) ?? QUOTE.exec(line) ?? BULLET.exec(line) ?? NUMBERED.exec(line);
-  return m ? line.length - m[m.length - 1]!.length : 0;
-}
-
-function maskInline(text: string, mask: string): string {
-  return text.replace(INLINE, (whole: string, _code?: string, spoiler?: string, ...inner: (string | undefined)[]) => {
-    if (spoiler !== undefined) return mask;
-    const content = inner.slice(0, 5).find((part) => part !== undefined);
-    if (content === undefined) return whole;
-    // Bold, underline, strike-through and italics read their content again, spoilers included.
-    const marker = (whole.length - content.length) / 2;
-    return whole.slice(0, marker) + maskInline(content, mask) + whole.slice(whole.length - marker);
-  });
-}
-
 /**
  * The text with every spoiler that the renderer would show replaced by the
  * mask, all else as typed: a cut made afterwards cannot open one, and bars
@@ -246,13 +202,7 @@ export function maskSpoilerSpans(text: string, mask: string): string {
   return splitFences(text)
     .map((piece) => {
       if (piece.kind === 'fence') return text.slice(piece.start, piece.end);
-      return piece.text
-        .split('\n')
-        .map((line) => {
-          const start = inlineStart(line);
-          return line.slice(0, start) + maskInline(line.slice(start), mask);
-        })
-        .join('\n');
+      return maskLineSpoilers(piece.text, mask);
     })
     .join('');
 }
