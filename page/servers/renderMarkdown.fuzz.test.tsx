@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderMarkdown } from './renderMarkdown';
 import { renderedDom, testNames } from './testing/markdownTree';
+import { seededRandom } from './testing/seededRandom';
 
 const PARTS = [
   '*', '**', '_', '__', '~', '~~', '|', '||', '`', '```', '```js\n', '\n', ' ', '> ', '- ', '* ', '1. ', '3) ', '# ', '### ', '####',
@@ -14,21 +15,9 @@ const PARTS = [
 
 const ALLOWED = new Set(['span', 'br', 'strong', 'em', 'u', 's', 'code', 'pre', 'a', 'img', 'blockquote', 'ul', 'ol', 'li', 'h1', 'h2', 'h3']);
 
-/** A small seeded generator, so that a failure can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('renderMarkdown on random texts', () => {
   it('never throws and builds only its own elements, with web links only', () => {
-    const next = random(20261224);
+    const next = seededRandom(20261224);
     for (let round = 0; round < 400; round++) {
       const length = 1 + Math.floor(next() * 40);
       const text = Array.from({ length }, () => PARTS[Math.floor(next() * PARTS.length)]!).join('');

@@ -5,23 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { maskSpoilers as serverMask } from '../../../services/community/markdownSpoilers';
 import { renderMarkdown } from '../renderMarkdown';
 import { renderedDom, testNames } from '../testing/markdownTree';
+import { seededRandom } from '../testing/seededRandom';
 import { maskSpoilers, MASKED_SPOILER } from './resultExcerpt';
 
 // Bars come often: spoilers, and bars that other spans hold, are what this is about.
 const PARTS = ['*', '**', '_', '__', '~~', '|', '||', '||', '||', '`', '```', '\n', ' ', ' ', '> ', '- ', '* ', '1. ', '# ', 'https://b.fr/', '<@u1>', 'a'];
 const WORD = /q\d+q/g;
-
-/** A small seeded generator, so that a failure can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const words = (text: string): string[] => text.match(WORD) ?? [];
 
@@ -35,7 +24,7 @@ function rendered(text: string): { hidden: string[]; shown: string[] } {
 
 describe('spoiler masking on random texts', () => {
   it('never shows a hidden word, wherever the excerpt is cut, and reads as the server does', () => {
-    const next = random(20261224);
+    const next = seededRandom(20261224);
     for (let round = 0; round < 600; round++) {
       let counter = 0;
       const length = 1 + Math.floor(next() * 30);
