@@ -39,6 +39,8 @@ function CallBarRows({ call, engine, onOpen, desktop = isDesktop, host = platfor
   const going = callInProgress(call);
   const showCamera = call.canVideo && going;
   const showScreen = call.canScreen && (call.status === 'active' || group) && going && engine.canShareScreen();
+  // The right to share may go while the picker is open: it closes, so that no source picked afterwards starts a share.
+  if (picking && !showScreen) setPicking(false);
 
   const run = (step: () => Promise<void>) => {
     setError('');
@@ -79,7 +81,7 @@ function CallBarRows({ call, engine, onOpen, desktop = isDesktop, host = platfor
           {error}
         </p>
       ) : null}
-      {picking && !ended ? (
+      {picking && showScreen ? (
         <ScreenPicker
           host={host}
           onCancel={() => setPicking(false)}

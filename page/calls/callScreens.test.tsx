@@ -124,6 +124,17 @@ describe('CallBar', () => {
     expect(browser.engine.calls).toEqual(['screen']);
   });
 
+  it('closes an open picker when the right to share goes, and does not open it again when it comes back', async () => {
+    const { engine, picker } = bar(snapshot({ canScreen: true }), { desktop: true });
+    await userEvent.click(screen.getByRole('button', { name: 'Partager l’écran' }));
+    await screen.findByRole('button', { name: 'Écran 1' });
+    act(() => engine.set(snapshot({ canScreen: false })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => engine.set(snapshot({ canScreen: true })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([engine.calls, picker.calls]).toEqual([[], []]);
+  });
+
   it('shows a failed share under the bar and clears it at the next run', async () => {
     const { engine } = bar(snapshot({ canScreen: true }));
     engine.failures.set('toggleScreenShare', new NoticeError('Partage d’écran impossible sur cet appareil.'));

@@ -125,6 +125,8 @@ function VoiceRoom({ connection, ready, channel, session, record, menu, desktop,
   const people = record.participants.length > 0 ? record.participants : [selfId];
   const cameraOf = new Set(record.videos.filter((video) => video.source === 'camera').map((video) => (video.local ? selfId : video.memberId)));
   const texts = voiceButtonTexts(record);
+  // The right to stream may go while the picker is open: it closes, so that no source picked afterwards starts a share.
+  if (picking && !record.canStream) setPicking(false);
 
   const request = (step: () => Promise<void>) => {
     setRequestError('');
@@ -246,7 +248,7 @@ function VoiceRoom({ connection, ready, channel, session, record, menu, desktop,
           Quitter
         </button>
       </div>
-      {picking ? (
+      {picking && record.canStream ? (
         <ScreenPicker
           host={host}
           onCancel={() => setPicking(false)}

@@ -236,6 +236,21 @@ describe('VoiceView, in the channel', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('closes an open picker when the right to stream goes, and does not open it again when it comes back', async () => {
+    const connection = serverWith({ voice_states: [voiceState('me', 7)] });
+    const session = fakeVoiceSession();
+    session.set(voiceRecord(connection, 7, { participants: ['me'] }));
+    const host = { screenSources: async () => [{ id: 'ecran:1', name: 'Écran 1', thumbnail: '' }], info: async () => ({ platform: 'linux', version: '', deviceName: '', secureStorage: true }) };
+    render(<VoiceView connection={connection} channel={VOICE} session={session} onBack={() => undefined} desktop host={host} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Partager l’écran' }));
+    await screen.findByRole('button', { name: 'Écran 1' });
+    act(() => session.set(voiceRecord(connection, 7, { participants: ['me'], canStream: false })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => session.set(voiceRecord(connection, 7, { participants: ['me'] })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(session.calls).toEqual([]);
+  });
+
   it('on a stage, splits speakers from the audience and gives a moderator its requests', async () => {
     const connection = serverWith({
       voice_states: [voiceState('me', 8, { can_speak: true }), voiceState('ana', 8, { can_speak: true, speaker: true }), voiceState('bo', 8, { hand_raised: true })],
