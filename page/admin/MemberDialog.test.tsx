@@ -129,6 +129,17 @@ describe('MemberDialog', () => {
     expect(connection.calls).toEqual([['transferOwnership', 'bob']]);
     expect(await screen.findByText('Bob est maintenant propriétaire du serveur.')).toBeTruthy();
   });
+
+  it('closes once the member has left the server, and not when another one does', () => {
+    const connection = fakeConnection(snapshot());
+    let closed = 0;
+    const draw = (shown: ReadySnapshot) => <MemberDialog connection={connection} ready={shown} member={MEMBER} onClose={() => (closed += 1)} now={() => NOW} />;
+    const { rerender } = render(draw(snapshot()));
+    rerender(draw(snapshot({ members: [ME, OWNER, MEMBER] })));
+    expect([screen.getByRole('dialog', { name: 'Bob' }) !== null, closed]).toEqual([true, 0]);
+    rerender(draw(snapshot({ members: [ME, OWNER] })));
+    expect([screen.queryByRole('dialog'), closed]).toEqual([null, 1]);
+  });
 });
 
 describe('MembersPage', () => {

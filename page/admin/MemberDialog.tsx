@@ -50,7 +50,8 @@ export function mayGiveRole(ready: ReadySnapshot, role: Role): boolean {
 
 export function MemberDialog({ connection, ready, member: given, onClose, now = Date.now }: MemberDialogProps) {
   const action = useAdminAction();
-  const member = ready.members.find((m) => m.id === given.id) ?? given;
+  const live = ready.members.find((m) => m.id === given.id);
+  const member = live ?? given;
   const me = member.id === ready.member.id;
   const outranked = outranks(ready, member);
   const name = member.display_name;
@@ -63,6 +64,12 @@ export function MemberDialog({ connection, ready, member: given, onClose, now = 
 
   // The server's update of the member's roles takes over from the shown state.
   useEffect(() => setPending(new Map()), [member.roles]);
+  // A member who left the server (kicked or banned elsewhere, or gone by themself) has nothing left to manage.
+  const gone = live === undefined;
+  useEffect(() => {
+    if (gone) onClose();
+  }, [gone, onClose]);
+  if (gone) return null;
 
   const has = (right: PermissionName) => hasServerPermission(ready, right);
   const request = (operation: (client: ServerClient) => Promise<unknown>, done?: string) =>
