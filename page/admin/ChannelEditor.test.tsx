@@ -84,6 +84,17 @@ describe('ChannelEditor', () => {
     expect(screen.getByRole('button', { name: 'Supprimer' })).toHaveProperty('disabled', disabled);
   });
 
+  it('closes once the edited channel is deleted elsewhere, and not when another one is', () => {
+    const connection = fakeConnection(admin());
+    let closed = 0;
+    const draw = (snapshot: ReadySnapshot) => <ChannelEditor connection={connection} ready={snapshot} channel={GENERAL} onClose={() => (closed += 1)} />;
+    const { rerender } = render(draw(admin()));
+    rerender(draw(admin([STAFF, GENERAL])));
+    expect([screen.getByRole('dialog').textContent?.includes('général'), closed]).toEqual([true, 0]);
+    rerender(draw(admin([STAFF])));
+    expect([screen.queryByRole('dialog'), closed]).toEqual([null, 1]);
+  });
+
   it('goes back to the general form when the right behind the open tab goes', async () => {
     const rights = (server: string[]) => ready({ channels: [STAFF, OPEN, GENERAL], permissions: { server, channels: { '20': ['manage_webhooks', 'send_messages'] } } });
     const connection = fakeConnection(rights(['manage_roles', 'manage_channels']));

@@ -1,6 +1,6 @@
 // The editor of one channel (or of a new one): its general form, and for a
 // channel that is not a thread its permissions and webhooks tabs by right.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Dialog } from '../ui/Dialog';
 import { Field } from '../ui/Field';
 import { hasChannelPermission, hasServerPermission } from '../servers/permissions';
@@ -60,6 +60,12 @@ export function ChannelEditor({ connection, ready, channel, parentId = null, onC
   const [topic, setTopic] = useState(live?.topic ?? '');
   const [parent, setParent] = useState<number | null>(live ? live.parent_id : parentId);
   const [stage, setStage] = useState(live?.stage === true);
+  // A channel deleted meanwhile, by someone else or along with its parent, has nothing left to edit.
+  const gone = channel !== null && !ready.channels.some((c) => c.id === channel.id);
+  useEffect(() => {
+    if (gone) onClose();
+  }, [gone, onClose]);
+  if (gone) return null;
 
   const mayEdit = hasServerPermission(ready, 'manage_channels') || (live !== null && hasChannelPermission(ready, live.id, 'manage_channels'));
   const thread = type === 'thread';
