@@ -1,7 +1,7 @@
 // The file of a file message: pictures of the four image types up to 20 MiB
 // open at once and show inline (enlarged on click); anything else is a card
 // with its name, size and a download button.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { isApiError } from '../../base/ApiError';
 import { CryptoError } from '../../base/CryptoError';
 import { errorText } from '../../ui/errorText';
@@ -56,6 +56,14 @@ type Opened = { status: 'idle' } | { status: 'busy' } | { status: 'failed'; text
 export function FileCard({ dmId, file, files }: { dmId: string; file: FileRef; files: ConversationFiles | undefined }) {
   const [opened, setOpened] = useState<Opened>({ status: 'idle' });
   const [large, setLarge] = useState(false);
+  // A card gone before its file opened makes no address that nothing would release.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const open = async (): Promise<Blob | null> => {
     if (opened.status === 'open') return opened.blob;
@@ -63,7 +71,7 @@ export function FileCard({ dmId, file, files }: { dmId: string; file: FileRef; f
     setOpened({ status: 'busy' });
     try {
       const blob = await files.open(dmId, file);
-      const address = blob.type.startsWith('image/') && opensAtOnce(file) ? URL.createObjectURL(blob) : null;
+      const address = shown.current && blob.type.startsWith('image/') && opensAtOnce(file) ? URL.createObjectURL(blob) : null;
       setOpened({ status: 'open', blob, address });
       return blob;
     } catch (failure) {

@@ -115,4 +115,16 @@ describe('file card', () => {
     expect(screen.queryByRole('img') !== null).toBe(inline);
     if (!inline) expect(screen.getByRole('button', { name: 'Télécharger photo.png' })).toBeTruthy();
   });
+
+  it('a picture that opens after its card is gone leaves no address behind', async () => {
+    URL.createObjectURL = vi.fn(() => 'blob:x');
+    URL.revokeObjectURL = vi.fn();
+    let opened = (_blob: Blob) => undefined as void;
+    const files: ConversationFiles = { send: vi.fn(), open: vi.fn(() => new Promise<Blob>((resolve) => (opened = resolve))) };
+    const { unmount } = render(<FileCard dmId="d" file={ref('image/png', 10)} files={files} />);
+    unmount();
+    opened(new Blob(['x'], { type: 'image/png' }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(vi.mocked(URL.createObjectURL).mock.calls.length).toBe(vi.mocked(URL.revokeObjectURL).mock.calls.length);
+  });
 });
