@@ -141,6 +141,11 @@ describe('sending a file', () => {
     expect(receiver.record.peers).toBe(1);
     expect(sender.record.maxBuffered).toBeLessThanOrEqual(PAUSE_ABOVE_BYTES + CHUNK_BYTES);
 
+    // One automatic fetch per sender device at a time: an offer that comes while
+    // the first one still checks its copy is left to the server copy, by design.
+    // Let it end before the next offer.
+    await until(() => receiver.record.closed >= receiver.record.peers);
+    await pause(1000);
     const empty = await sender.transfer.send(dmId, [bob.user.id], new File([], ''), '');
     expect(empty.direct).toBe(1);
     const emptyRef = await until(() => b1.engine.history(dmId).filter((entry) => entry.file).at(1)?.file);
