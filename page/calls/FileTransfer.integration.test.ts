@@ -18,7 +18,7 @@ import { CHUNK_BYTES, FILE_CHANNEL, MAX_HEADER_SIZE, PAUSE_ABOVE_BYTES, realTime
 import { randomFileId } from './fileIds';
 import type { FileChannel, FilePeer } from './filePeer';
 import { readFileSignal } from './fileSignals';
-import { SERVE_LIMIT_MS, UNVERIFIED_KEEP_MS, WAIT_CHECK_MS } from './FileTransfer';
+import { OPEN_FETCH_LIMIT_MS, SERVE_LIMIT_MS, UNVERIFIED_KEEP_MS, WAIT_CHECK_MS } from './FileTransfer';
 import { FileTransferError } from './FileTransferError';
 import { fileDevice, type FileDevice, type FileDeviceOptions } from './testing/fileDevices';
 import { weriftFilePeer } from './testing/weriftFilePeer';
@@ -376,6 +376,28 @@ describe('an offer that comes after its message', () => {
     for (const run of [...held]) run();
     await pause(100);
     expect(same(receiver.files.entries.get(ref.id), ciphertext)).toBe(true);
+  });
+});
+
+describe('closing', () => {
+  it('ends a fetch still waiting for an answer at once, as unavailable', { timeout: 30_000 }, async () => {
+    const { bob, a1, b1, dmId, members } = await pair();
+    // The fetch's time limit never runs out here: only the close can end it.
+    const timers: Timers = {
+      setTimeout: (run, ms) => (ms === OPEN_FETCH_LIMIT_MS ? {} : realTimers.setTimeout(run, ms)),
+      clearTimeout: (handle) => realTimers.clearTimeout(handle),
+    };
+    const { ref } = await madeFile(dmId, randomBody(100));
+    await a1.engine.send(dmId, [bob.user.id], { type: 'file', file: ref, text: '' });
+    const receiver = started(b1, { members, timers });
+    await until(() => fileOf(b1, dmId));
+
+    const opening = receiver.transfer.open(dmId, ref);
+    await until(() => receiver.record.peers === 1);
+    await pause(500);
+    receiver.transfer.close();
+    expect(codeOf(await failureOf(opening))).toBe('unavailable');
+    expect(receiver.record.closed).toBeGreaterThanOrEqual(receiver.record.peers);
   });
 });
 

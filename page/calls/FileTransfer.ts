@@ -110,7 +110,7 @@ export class FileTransfer {
   /** File id → the one fetch under way for it. */
   private readonly fetches = new Map<string, Promise<Uint8Array | null>>();
   /** Transfer id → the devices asked and what takes their answer. */
-  private readonly asked = new Map<string, { devices: ReadonlySet<string>; take(signal: FileSignal): void }>();
+  private readonly asked = new Map<string, { devices: ReadonlySet<string>; take(signal: FileSignal): void; fail(): void }>();
   /** Sender device → the file it is being fetched from for an offer. */
   private readonly autoFetches = new Map<string, string>();
   /** "device file" keys of the servings under way. */
@@ -136,6 +136,8 @@ export class FileTransfer {
     this.off();
     for (const peer of this.peers) peer.close();
     this.peers.clear();
+    // A fetch waiting for an answer ends now rather than at its time limit.
+    for (const pending of this.asked.values()) pending.fail();
     for (const wait of this.waiting.values()) wait.wake();
     for (const held of this.unverified.values()) this.timers.clearTimeout(held.timer);
   }
@@ -362,8 +364,8 @@ export class FileTransfer {
       await peer.createOffer();
       const sdp = await this.gathered(peer);
       if (this.closed) throw new FileTransferError('unavailable');
-      const answered = new Promise<FileSignal>((resolve) => {
-        this.asked.set(transferId, { devices: new Set(devices.map((device) => device.device_id)), take: resolve });
+      const answered = new Promise<FileSignal>((resolve, reject) => {
+        this.asked.set(transferId, { devices: new Set(devices.map((device) => device.device_id)), take: resolve, fail: () => reject(new FileTransferError('unavailable')) });
       });
       await this.engine.sendFileSignal(devices, { action: 'fetch', transfer_id: transferId, conv_id: dmId, file_id: fileId, sdp });
       const answer = await this.withLimit(answered, limitMs);
