@@ -15,8 +15,6 @@ import type { HomePlaces, HomeSource } from './HomeSource';
 import { MessageList } from './MessageList';
 import { SafetyCodeDialog } from './SafetyCodeDialog';
 
-/** Files above this size are not sent. */
-
 export interface ConversationViewProps {
   source: HomeSource;
   conversation: Conversation;
