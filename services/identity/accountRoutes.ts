@@ -10,6 +10,7 @@ import { totpFor, normalizeBackupCode, type IdentityContext, type UserRow } from
 import { announceConversation, settleGroup } from './conversations';
 import { assertEmailDomain, readPolicy } from './identityPolicy';
 import { hashPassword } from './passwords';
+import { isPushEndpoint } from './pushEndpoint';
 import { bodySchema, flag, idParams, object, text } from './schemas';
 import { inviteCode, sha256Hex } from './secrets';
 import { toBase32Lower } from '../../common/encoding';
@@ -262,7 +263,7 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
 
   app.put<{ Body: { endpoint: string } }>('/v1/me/push', bodySchema({ endpoint: text(2048) }, ['endpoint']), async (request, reply) => {
     const { session } = ctx.authenticate(request);
-    if (!isPushEndpoint(request.body.endpoint)) throw new ServiceError(400, 'invalid_endpoint', 'endpoint must be an https address');
+    if (!isPushEndpoint(request.body.endpoint, ctx.dev)) throw new ServiceError(400, 'invalid_endpoint', 'endpoint must be an https address of a public push service');
     ctx.db.prepare('UPDATE sessions SET push_endpoint = ? WHERE id = ?').run(request.body.endpoint, session.id);
     return reply.code(204).send();
   });
@@ -299,13 +300,4 @@ export function accountRoutes(app: FastifyInstance, ctx: IdentityContext): void 
 
 function privacyRecord(user: UserRow): { typing: boolean; read_receipts: boolean; friend_requests: string } {
   return { typing: user.privacy_typing === 1, read_receipts: user.privacy_read_receipts === 1, friend_requests: user.friend_requests };
-}
-
-/** An https address: push services are reached over TLS only. */
-function isPushEndpoint(endpoint: string): boolean {
-  try {
-    return new URL(endpoint).protocol === 'https:';
-  } catch {
-    return false;
-  }
 }

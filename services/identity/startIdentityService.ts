@@ -74,7 +74,7 @@ export async function startIdentityService(options: IdentityServiceOptions = {})
     sessionsPerAccount: options.limits?.sessionsPerAccount ?? 20,
   };
   const gatewayRef: { current: IdentityGateway | null } = { current: null };
-  const ctx = new IdentityContext(db, now, loadSigningKey(db), new Mailbox(dev, now), limits, dev, gatewayRef, new WebPush(db, options.push));
+  const ctx = new IdentityContext(db, now, loadSigningKey(db), new Mailbox(dev, now), limits, dev, gatewayRef, new WebPush(db, dev, options.push));
   gatewayRef.current = new IdentityGateway({
     authenticate(token) {
       const found = ctx.sessionByToken(token);
