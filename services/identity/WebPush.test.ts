@@ -5,7 +5,9 @@ import { Agent, createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openIdentityDatabase } from './identityDatabase';
 import { startIdentityService, type IdentityService } from './startIdentityService';
+import { WebPush } from './WebPush';
 import { anotherDevice, as, befriend, publish } from './testing/e2eFixtures';
 import { GatewayProbe, callIdentity, createAccount } from './testing/testAccounts';
 
@@ -15,6 +17,7 @@ let pushOrigin = '';
 const received: { url: string; headers: IncomingHttpHeaders; length: number }[] = [];
 let answerStatus = 201;
 let service: IdentityService;
+let trusting: Agent;
 
 beforeAll(async () => {
   const certificate = await makeServerCertificate({ hosts: ['127.0.0.1'] });
@@ -28,7 +31,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
   pushOrigin = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  service = await startIdentityService({ port: 0, dev: true, push: { agent: new Agent({ ca: certificate.certPem }) } });
+  trusting = new Agent({ ca: certificate.certPem });
+  service = await startIdentityService({ port: 0, dev: true, push: { agent: trusting } });
 });
 
 afterAll(async () => {
@@ -118,3 +122,40 @@ describe('web push wake-ups', () => {
     expect((await as(service.origin, lea)('PUT', '/v1/me/push', { endpoint: 'http://127.0.0.1:9/push' })).status).toBe(400);
   });
 });
+
+describe('wake-ups outside dev mode', () => {
+  // A name of the push service that resolves, as a rebinding or misconfigured DNS would, to addresses of its own network.
+  const table: Record<string, string[]> = {
+    'push.example.test': ['127.0.0.1'],
+    'mixed.example.test': ['93.184.216.34', '10.0.0.7'],
+    'mapped.example.test': ['2606:4700::1111', '::ffff:127.0.0.1'],
+  };
+  const asked: string[] = [];
+  const resolve = (host: string) => {
+    asked.push(host);
+    return Promise.resolve((table[host] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 })));
+  };
+
+  it('skip a host when any address it resolves to is internal, and an internal address stored earlier, reaching nothing', async () => {
+    answerStatus = 201;
+    const push = new WebPush(openIdentityDatabase(':memory:'), false, { agent: trusting, resolve });
+    const port = (pushService.address() as AddressInfo).port;
+    const before = received.length;
+    for (const host of Object.keys(table)) expect(await push.wake(`https://${host}/push/${host}`)).toBe('refused');
+    expect(asked).toEqual(Object.keys(table));
+    expect(await push.wake(`${pushOrigin}/push/stored`)).toBe('refused');
+    expect(await push.wake(`https://localhost:${port}/push/stored`)).toBe('refused');
+    expect(asked).toHaveLength(Object.keys(table).length);
+    await settled(before + 1);
+    expect(received.slice(before)).toEqual([]);
+  });
+
+  it('in dev mode, post to the loopback receiver without asking the resolver', async () => {
+    const push = new WebPush(openIdentityDatabase(':memory:'), true, { agent: trusting, resolve });
+    const before = asked.length;
+    expect(await push.wake(`${pushOrigin}/push/dev`)).toBe('sent');
+    expect(received.at(-1)?.url).toBe('/push/dev');
+    expect(asked).toHaveLength(before);
+  });
+});
+

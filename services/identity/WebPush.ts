@@ -13,7 +13,8 @@ import type { IdentityDatabase } from './identityDatabase';
 import { isInternalAddress, isPushEndpoint } from './pushEndpoint';
 import { storedPrivateKey } from './storedPrivateKey';
 
-export type PushResult = 'sent' | 'gone' | 'failed';
+/** "refused": not posted, the endpoint's host is not a public one. */
+export type PushResult = 'sent' | 'gone' | 'failed' | 'refused';
 
 export interface WebPushOptions {
   /** The contact push services may reach the operator at (a mailto: or https address). */
@@ -53,7 +54,7 @@ export class WebPush {
   async wake(endpoint: string): Promise<PushResult> {
     try {
       const agent = this.dev ? this.agent : await this.publicAgent(endpoint);
-      if (agent === null) return 'failed';
+      if (agent === null) return 'refused';
       await webpush.sendNotification({ endpoint, keys: { p256dh: '', auth: '' } }, null, {
         vapidDetails: this.vapid,
         TTL: PUSH_TTL_S,

@@ -124,14 +124,14 @@ describe('outside dev mode', () => {
     }
   });
 
-  it('never sends wake-ups to plain http addresses on this machine', async () => {
+  it('never takes push endpoints on this machine, over plain http or https', async () => {
     const plain = await startIdentityService({ port: 0 });
     try {
       plain.context.db
         .prepare('INSERT INTO users (id, email, pseudo, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, 1, ?)')
         .run('u1', 'paul@example.test', 'Paul', await hashPassword(TEST_PASSWORD), Date.now());
       const paul = await login(plain.origin, 'Paul', TEST_PASSWORD);
-      for (const endpoint of ['http://127.0.0.1:9/push', 'http://localhost:9/push']) {
+      for (const endpoint of ['http://127.0.0.1:9/push', 'http://localhost:9/push', 'https://127.0.0.1/push', 'https://localhost/push']) {
         expect(errorCode(await callIdentity(plain.origin, 'PUT', '/v1/me/push', { token: paul.token, body: { endpoint } }))).toBe('invalid_endpoint');
       }
       expect((await callIdentity(plain.origin, 'PUT', '/v1/me/push', { token: paul.token, body: { endpoint: 'https://push.example.test/x' } })).status).toBe(204);
