@@ -75,7 +75,7 @@ export class WebPush {
    * any internal address. The connection goes to the checked address, so a
    * name that resolves differently a moment later cannot lead elsewhere.
    */
-  private async publicAgent(endpoint: string): Promise<Agent | undefined | null> {
+  private async publicAgent(endpoint: string): Promise<Agent | null> {
     if (!isPushEndpoint(endpoint, false)) return null;
     const host = new URL(endpoint).hostname.replace(/^\[(.*)\]$/, '$1');
     const addresses = await this.resolve(host);
