@@ -1,8 +1,7 @@
 // A compact form of rendered markdown for table tests: tags with only the
 // attributes that carry meaning (class on spans, address, list start,
 // language, image address and text, colour).
-import type { ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { renderMarkdown, type MarkdownNames } from '../renderMarkdown';
 
@@ -15,17 +14,18 @@ export const testNames: MarkdownNames = {
   emoji: (id) => (id === '12345678' ? 'blob:emoji/12345678' : undefined),
 };
 
-/**
- * The DOM of rendered nodes, in a detached element. The root is unmounted at
- * once and a copy returned, so that thousands of fuzz renderings leave no
- * React work scheduled past the end of the test file.
- */
+// Renderings run inside act(), so React queues its work there and runs all of
+// it before act returns: thousands of fuzz renderings then leave nothing for
+// React's scheduler to run after the test environment is gone.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** The DOM of rendered nodes, as a detached copy; the root that drew it is unmounted. */
 export function renderedDom(nodes: ReactNode): HTMLElement {
   const holder = document.createElement('div');
   const root = createRoot(holder);
-  flushSync(() => root.render(nodes));
+  act(() => root.render(nodes));
   const copy = holder.cloneNode(true) as HTMLElement;
-  root.unmount();
+  act(() => root.unmount());
   return copy;
 }
 
