@@ -7,6 +7,7 @@ import { call, loggedIn } from '../services/community/testing/communityClient';
 import { startFakeIssuer, type FakeIssuer } from '../services/community/testing/fakeIssuer';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { joinByLink, webJoinLink } from './joinServer';
 import { submitSignIn, useLocalStack, verifiedAccount } from './localStack';
 
 const stack = useLocalStack();
@@ -93,16 +94,7 @@ describe('recovery phrase in the browser', () => {
     const { code } = (await call(community, 'POST', '/v1/invites', { token: owner.token, body: {} })).body as { code: string };
     const person = await verifiedAccount(stack.identity.origin, { email: 'vue@exemple.fr', pseudo: 'vue' });
     const page = await signedInPage(person.email);
-    await page.getByRole('button', { name: 'Ajouter un serveur' }).click();
-    // Pasted, as a person does with the clipboard: the dialog checks the server on paste.
-    const field = page.getByLabel("Lien d'invitation");
-    await field.focus();
-    await field.evaluate((input, text) => {
-      const data = new DataTransfer();
-      data.setData('text/plain', text);
-      input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    }, `https://app.exemple.fr/join#127.0.0.1:${new URL(community.origin).port}/${code}?sid=${community.serverId}`);
-    await page.getByRole('button', { name: 'Rejoindre' }).click();
+    await joinByLink(page, webJoinLink(community, code));
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.locator('.channel-list [aria-current="page"]').waitFor();
     await page.getByRole('button', { name: 'Messages privés' }).click();
