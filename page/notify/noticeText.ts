@@ -1,6 +1,5 @@
 // The texts of a desktop notice: spoilers hidden, bodies cut, and titles built
 // from names that servers and peers choose cleaned of what could disguise them.
-import { splitFences } from '../servers/fencedBlocks';
 import { maskSpoilerSpans } from '../servers/renderMarkdown';
 
 /** Bodies longer than this are cut and end with "…". */
@@ -8,20 +7,11 @@ export const BODY_MAX = 180;
 /** Titles are capped so that a server-chosen name cannot fill the notice. */
 export const TITLE_MAX = 120;
 
-// Code comes first, as in the renderer: bars inside code open no spoiler,
-// so that they cannot pair with the start of a real one and leave its words out.
-const CODE_OR_SPOILER = /`[^`\n]+`|\|\|[^|\n\r]*\|\|/g;
-
 const MASK = '▒▒▒▒';
 
-/** Every "||…||" run without "|" or a line break inside becomes "▒▒▒▒"; code, fenced or inline, stays as typed. */
+/** Every spoiler the channel view hides becomes "▒▒▒▒", its spans read as the renderer reads them; code stays as typed. */
 export function maskSpoilers(text: string): string {
-  // First every spoiler the channel view hides, its spans read as it reads
-  // them (a backtick taken by bold or italics opens no code there).
-  const hidden = maskSpoilerSpans(text, MASK);
-  return splitFences(hidden)
-    .map((piece) => (piece.kind === 'fence' ? hidden.slice(piece.start, piece.end) : piece.text.replace(CODE_OR_SPOILER, (match) => (match.startsWith('`') ? match : MASK))))
-    .join('');
+  return maskSpoilerSpans(text, MASK);
 }
 
 /** The first 180 characters (whole code points) followed by "…" when longer. */
