@@ -1,8 +1,8 @@
 // The engine against the local identity service: real HTTP, real crypto
 // module, the vault kept in memory.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as cryptoModule from '../../crypto/index';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import { TEST_PASSWORD, createAccount, login, type TestSession } from '../../services/identity/testing/testAccounts';
 import { ApiError } from '../base/ApiError';
 import { CryptoError } from '../base/CryptoError';
@@ -15,16 +15,8 @@ import { parseState, pickleKeyBytes, stateKey } from './e2eeState';
 import { masterPublicKey, newMasterSeed, signWithMasterSeed } from './masterKey';
 import { certificationStatement, deviceStatement } from './signedStatements';
 
-let service: IdentityService;
+const service = useDevIdentityService();
 let accounts = 0;
-
-beforeAll(async () => {
-  service = await startIdentityService({ port: 0, dev: true });
-});
-
-afterAll(async () => {
-  await service.stop();
-});
 
 function clientOf(session: TestSession): IdentityClient {
   return new IdentityClient(service.origin, session.token);

@@ -1,9 +1,9 @@
 // The key backup against the local identity service: real engines of one
 // account's devices writing, replacing and restoring the backup under the
 // recovery phrase, with a friend's device to talk to.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as cryptoModule from '../../crypto/index';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import { anotherDevice, befriend } from '../../services/identity/testing/e2eFixtures';
 import { createAccount, type TestSession } from '../../services/identity/testing/testAccounts';
 import { ApiError } from '../base/ApiError';
@@ -20,16 +20,8 @@ import { type E2eeState, parseState, stateKey } from './e2eeState';
 import { newMasterSeed } from './masterKey';
 import { newPhrase, normalizeWord, phraseWords } from './recoveryPhrase';
 
-let service: IdentityService;
+const service = useDevIdentityService();
 let people = 0;
-
-beforeAll(async () => {
-  service = await startIdentityService({ port: 0, dev: true });
-});
-
-afterAll(async () => {
-  await service.stop();
-});
 
 function newAccount(): Promise<TestSession> {
   people += 1;

@@ -1,9 +1,9 @@
 // Encrypted conversations against the local identity service: real engines
 // for account A (two validated devices) and B, and hostile events written
 // with the crypto module by real signed-in member devices.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import * as cryptoModule from '../../crypto/index';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import { anotherDevice, befriend } from '../../services/identity/testing/e2eFixtures';
 import { TEST_PASSWORD, callIdentity, createAccount, type TestSession } from '../../services/identity/testing/testAccounts';
 import { ApiError } from '../base/ApiError';
@@ -17,16 +17,8 @@ import { historyHandover } from './historyHandover';
 import { openEngine, storedState, type OpenedEngine } from './testing/openedEngine';
 import { RawDevice, type Target } from './testing/rawDevice';
 
-let service: IdentityService;
+const service = useDevIdentityService();
 let people = 0;
-
-beforeAll(async () => {
-  service = await startIdentityService({ port: 0, dev: true });
-});
-
-afterAll(async () => {
-  await service.stop();
-});
 
 function newAccount(): Promise<TestSession> {
   people += 1;

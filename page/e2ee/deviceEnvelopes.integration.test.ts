@@ -1,9 +1,9 @@
 // Secrets between devices against the local identity service: real engines,
 // and hostile envelopes made with the crypto module on real signed-in
 // devices (the service fills in who sent them).
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import * as cryptoModule from '../../crypto/index';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import { anotherDevice, befriend } from '../../services/identity/testing/e2eFixtures';
 import { TEST_PASSWORD, callIdentity, createAccount, type TestSession } from '../../services/identity/testing/testAccounts';
 import { ApiError } from '../base/ApiError';
@@ -19,16 +19,8 @@ import { certificationStatement } from './signedStatements';
 import { openEngine, storedState, type OpenedEngine } from './testing/openedEngine';
 import { RawDevice, type RawDeviceOptions, type Target } from './testing/rawDevice';
 
-let service: IdentityService;
+const service = useDevIdentityService();
 let people = 0;
-
-beforeAll(async () => {
-  service = await startIdentityService({ port: 0, dev: true });
-});
-
-afterAll(async () => {
-  await service.stop();
-});
 
 function rawDevice(session: TestSession, options?: RawDeviceOptions): Promise<RawDevice> {
   return RawDevice.start(cryptoModule, service.origin, session, options);

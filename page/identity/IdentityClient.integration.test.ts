@@ -3,22 +3,14 @@
 // service accepts, and its readers must take what the service answers.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import * as OTPAuth from 'otpauth';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toBase64 } from '../../common/encoding';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import { SoftAuthenticator } from '../../services/identity/softAuthenticator';
 import { IdentityClient } from './IdentityClient';
 
-let service: IdentityService;
-let origin: string;
+const service = useDevIdentityService();
 let accounts = 0;
-
-beforeAll(async () => {
-  service = await startIdentityService({ port: 0, dev: true });
-  origin = service.origin;
-});
-
-afterAll(() => service.stop());
 
 function mailed(to: string, kind: string): string {
   const code = service.context.mailbox.list(to).filter((entry) => entry.kind === kind).at(-1)?.code;
@@ -44,12 +36,12 @@ async function signUp(deviceName = 'PC'): Promise<Account> {
   const pseudo = `member${accounts}`;
   const email = `${pseudo}@example.test`;
   const password = 'a long enough passphrase';
-  const anonymous = new IdentityClient(origin);
+  const anonymous = new IdentityClient(service.origin);
   await anonymous.register({ email, pseudo, password });
   await anonymous.verifyEmail(email, mailed(email, 'verify'));
   const answer = await anonymous.login({ login: email, password, deviceName, deviceKey: deviceKey() });
   return {
-    client: new IdentityClient(origin, answer.session_token),
+    client: new IdentityClient(service.origin, answer.session_token),
     id: answer.user.id,
     pseudo,
     email,
@@ -71,7 +63,7 @@ function totpNow(secret: string): string {
 async function ceremony(url: string, act: (options: never) => Record<string, unknown>): Promise<Record<string, unknown>> {
   const ticket = new URL(url).hash.slice(1);
   const post = async (path: string, body: unknown) =>
-    (await fetch(origin + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<
+    (await fetch(service.origin + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<
       Record<string, unknown>
     >;
   const { options } = await post('/passkeys/options', { ticket });
@@ -82,7 +74,7 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0
 
 describe('IdentityClient against the identity service', () => {
   it('signs up, resends, resets the password, gets an identity token and signs out', async () => {
-    const anonymous = new IdentityClient(origin);
+    const anonymous = new IdentityClient(service.origin);
     const keySet = await anonymous.keySet();
     expect(keySet.issuer).toBe(service.issuer);
 
@@ -98,7 +90,7 @@ describe('IdentityClient against the identity service', () => {
     const answer = await anonymous.login({ login: 'resetter', password: 'second passphrase', deviceName: 'PC', deviceKey: deviceKey() });
     expect(answer.user).toMatchObject({ pseudo: 'resetter', email, totp_enabled: false });
 
-    const session = new IdentityClient(origin, answer.session_token);
+    const session = new IdentityClient(service.origin, answer.session_token);
     await expect(session.me()).resolves.toMatchObject({ id: answer.user.id, handle: `resetter@${service.issuer}` });
     await expect(session.identityToken()).resolves.toMatchObject({ token: expect.any(String) });
     await session.logout();
@@ -118,7 +110,7 @@ describe('IdentityClient against the identity service', () => {
     const renewed = await first.changePassword(lea.password, 'the new passphrase');
     expect(renewed).toEqual(expect.any(String));
     await expect(first.me()).rejects.toMatchObject({ status: 401 });
-    const client = new IdentityClient(origin, renewed ?? '');
+    const client = new IdentityClient(service.origin, renewed ?? '');
 
     const setup = await client.setup2FA('the new passphrase');
     const { backup_codes } = await client.enable2FA(totpNow(setup.secret));
@@ -161,7 +153,7 @@ describe('IdentityClient against the identity service', () => {
     await expect(client.setBanner(new Blob([PNG]))).resolves.toMatchObject({ banner_url: expect.stringMatching(/banner/) });
     await client.deleteAvatar();
     await client.deleteBanner();
-    await expect(new IdentityClient(origin).profile(id, true)).resolves.toMatchObject({
+    await expect(new IdentityClient(service.origin).profile(id, true)).resolves.toMatchObject({
       bio: 'Bonjour',
       avatar_url: null,
       banner_url: null,
@@ -264,7 +256,7 @@ describe('IdentityClient against the identity service', () => {
     const [passkey] = await mia.client.passkeys();
     expect(passkey).toMatchObject({ name: 'Clé USB', created_at: expect.any(Number), last_used_at: null });
 
-    const anonymous = new IdentityClient(origin);
+    const anonymous = new IdentityClient(service.origin);
     const start = await anonymous.loginWithPasskey({ login: mia.pseudo, password: mia.password, deviceName: 'PC', deviceKey: deviceKey() });
     await expect(anonymous.pollPasskeyLogin(start.passkey_ticket)).resolves.toEqual({ status: 'waiting' });
     const shown = await ceremony(start.url, (options) => authenticator.authenticate(options));
@@ -280,7 +272,7 @@ describe('IdentityClient against the identity service', () => {
     const { client, pseudo, email, password } = await signUp();
     const { secret } = await client.setup2FA(password);
     const { backup_codes: codes } = await client.enable2FA(totpNow(secret));
-    const anonymous = new IdentityClient(origin);
+    const anonymous = new IdentityClient(service.origin);
     const device = { deviceName: 'PC', deviceKey: deviceKey() };
     await expect(anonymous.login({ login: pseudo, password, ...device })).rejects.toMatchObject({ code: 'mfa_required' });
     await anonymous.login({ login: pseudo, password, totpCode: codes[0], ...device });
@@ -291,7 +283,7 @@ describe('IdentityClient against the identity service', () => {
     await anonymous.resetPassword({ ...reset, totpCode: codes[1] });
 
     const session = await anonymous.login({ login: pseudo, password: 'a fresh passphrase', totpCode: codes[2], ...device });
-    const again = new IdentityClient(origin, session.session_token);
+    const again = new IdentityClient(service.origin, session.session_token);
     await expect(again.resetMasterKey('a fresh passphrase')).rejects.toMatchObject({ code: 'mfa_required' });
     await again.resetMasterKey('a fresh passphrase', codes[3]);
     await expect(again.deleteAccount('a fresh passphrase')).rejects.toMatchObject({ code: 'mfa_required' });
@@ -300,20 +292,20 @@ describe('IdentityClient against the identity service', () => {
   });
 
   it('registers with an invitation when the service asks for one', async () => {
-    const { code } = (await (await fetch(`${origin}/dev/invites`, { method: 'POST' })).json()) as { code: string };
-    await fetch(`${origin}/dev/policy`, {
+    const { code } = (await (await fetch(`${service.origin}/dev/invites`, { method: 'POST' })).json()) as { code: string };
+    await fetch(`${service.origin}/dev/policy`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ registration: 'invite' }),
     });
     try {
-      const anonymous = new IdentityClient(origin);
+      const anonymous = new IdentityClient(service.origin);
       const input = { email: 'invited@example.test', pseudo: 'invited', password: 'a long enough passphrase' };
       await expect(anonymous.policy()).resolves.toMatchObject({ registration: 'invite' });
       await expect(anonymous.register(input)).rejects.toMatchObject({ code: 'invalid_invite' });
       await anonymous.register({ ...input, invite: code });
     } finally {
-      await fetch(`${origin}/dev/policy`, {
+      await fetch(`${service.origin}/dev/policy`, {
         method: 'PUT',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ registration: 'open' }),

@@ -2,21 +2,16 @@
 // service. A real browser subscription cannot be made here, so the push
 // manager is faked at its seam; the service's answers and stored endpoint are real.
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromBase64Url, toBase64 } from '../../common/encoding';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import { IdentityClient } from '../identity/IdentityClient';
 import type { PrefsStore } from '../platform/Prefs';
 import type { NoticeApi } from './raiseNotice';
 import { disableWebPush, enableWebPush, forgetWebPushEndpoint, reRegisterWebPush, webPushOn, type WebPushDeps } from './webPush';
 
-let service: IdentityService;
+const service = useDevIdentityService();
 let people = 0;
-
-beforeAll(async () => {
-  service = await startIdentityService({ port: 0, dev: true });
-});
-afterAll(() => service.stop());
 
 async function signedIn() {
   people += 1;

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startIdentityService, type IdentityService } from './startIdentityService';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startIdentityService } from './startIdentityService';
+import { useDevIdentityService } from './testing/useDevIdentityService';
 import { hashPassword } from './passwords';
 import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, errorCode, lastCode, login, newDevice, type TestSession } from './testing/testAccounts';
 
-let service: IdentityService;
-
-beforeAll(async () => {
-  service = await startIdentityService({ port: 0, dev: true });
-});
-
-afterAll(async () => {
-  await service.stop();
-});
+const service = useDevIdentityService();
 
 describe('an account from registration to a revoked session', () => {
   it('registers, verifies with the mailed code, signs in twice, and one device revokes the other', async () => {
