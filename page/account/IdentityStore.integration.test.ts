@@ -1,8 +1,8 @@
 // The identity store against the local identity service: real HTTP, real
 // gateway sockets, the real crypto module; the vault kept in memory.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as cryptoModule from '../../crypto/index';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import { GatewayProbe, TEST_PASSWORD, callIdentity, createAccount, login, type TestSession } from '../../services/identity/testing/testAccounts';
 import type { E2eeEvent, VaultStore } from '../e2ee/E2eeEngine';
 import { E2eeEngine } from '../e2ee/E2eeEngine';
@@ -14,23 +14,13 @@ import { memoryStore } from '../platform/testing/memoryStore';
 import type { OpenSocket, SocketHandlers } from '../identity/IdentityGateway';
 import { INITIAL_IDENTITY_STATE, createIdentityStore, type IdentityState, type IdentityStore } from './IdentityStore';
 
-let service: IdentityService;
-let issuer: string;
+const service = useDevIdentityService();
 let accounts = 0;
 const stores: IdentityStore[] = [];
-
-beforeAll(async () => {
-  service = await startIdentityService({ port: 0, dev: true });
-  issuer = (await new IdentityClient(service.origin).keySet()).issuer!;
-});
 
 afterEach(() => {
   vi.useRealTimers();
   for (const store of stores.splice(0)) store.stop();
-});
-
-afterAll(async () => {
-  await service.stop();
 });
 
 const openWs = nodeSocket();
@@ -42,7 +32,7 @@ async function newAccount(): Promise<TestSession> {
 
 async function accountSession(test: TestSession): Promise<AccountSession> {
   const user = await new IdentityClient(service.origin, test.token).me();
-  return { identity: service.origin, issuer, sessionId: test.sessionId, token: test.token, user };
+  return { identity: service.origin, issuer: service.issuer, sessionId: test.sessionId, token: test.token, user };
 }
 
 function makeStore(options: { openSocket?: OpenSocket; loadCrypto?: () => Promise<typeof cryptoModule>; vault?: VaultStore } = {}) {
@@ -294,11 +284,11 @@ describe('friends, blocks and conversations', () => {
     await until(store, (s) => s.presence[bob.user.id] === 'idle');
     bobOnline.close();
 
-    expect(store.isBlockedAuthor(issuer, bob.user.id)).toBe(false);
+    expect(store.isBlockedAuthor(service.issuer, bob.user.id)).toBe(false);
     await store.blockUser(bob.user.id);
     expect(store.get().blocked).toEqual([bob.user.id]);
     expect(store.get().friends.friends).toEqual([]);
-    expect(store.isBlockedAuthor(issuer, bob.user.id)).toBe(true);
+    expect(store.isBlockedAuthor(service.issuer, bob.user.id)).toBe(true);
     expect(store.isBlockedAuthor('https://other-identity.example', bob.user.id)).toBe(false);
   });
 

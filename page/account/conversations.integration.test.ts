@@ -1,9 +1,9 @@
 // Conversations through the identity store against the local identity
 // service: real gateway sockets, the real crypto module, the vaults in
 // memory. Typing and read marks run on a faked clock.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as cryptoModule from '../../crypto/index';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import { befriend } from '../../services/identity/testing/e2eFixtures';
 import { callIdentity, createAccount, type TestSession } from '../../services/identity/testing/testAccounts';
 import type { AccountSession } from '../identity/accountSession';
@@ -14,23 +14,13 @@ import { memoryStore } from '../platform/testing/memoryStore';
 import { receiptText } from '../e2ee/receiptText';
 import { createIdentityStore, type IdentityState, type IdentityStore } from './IdentityStore';
 
-let service: IdentityService;
-let issuer: string;
+const service = useDevIdentityService();
 let accounts = 0;
 const stores: IdentityStore[] = [];
-
-beforeAll(async () => {
-  service = await startIdentityService({ port: 0, dev: true });
-  issuer = (await new IdentityClient(service.origin).keySet()).issuer!;
-});
 
 afterEach(() => {
   vi.useRealTimers();
   for (const store of stores.splice(0)) store.stop();
-});
-
-afterAll(async () => {
-  await service.stop();
 });
 
 async function newAccount(): Promise<TestSession> {
@@ -42,7 +32,7 @@ async function started(test: TestSession, openSocket: OpenSocket = nodeSocket())
   const store = createIdentityStore({ account: { signOut: async () => undefined }, vault: memoryStore(), loadCrypto: async () => cryptoModule, openSocket });
   stores.push(store);
   const user = await new IdentityClient(service.origin, test.token).me();
-  const session: AccountSession = { identity: service.origin, issuer, sessionId: test.sessionId, token: test.token, user };
+  const session: AccountSession = { identity: service.origin, issuer: service.issuer, sessionId: test.sessionId, token: test.token, user };
   await store.start(session);
   expect(store.get().status).toBe('ready');
   return store;

@@ -1,20 +1,12 @@
 import { EventEmitter } from 'node:events';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { CLOSE_AUTH_TIMEOUT, CLOSE_SESSION_ENDED, IdentityGateway } from './IdentityGateway';
-import { startIdentityService, type IdentityService } from './startIdentityService';
+import { useDevIdentityService } from './testing/useDevIdentityService';
 import { GatewayProbe, callIdentity, createAccount } from './testing/testAccounts';
 
 describe('gateway authentication over a real socket', () => {
-  let service: IdentityService;
-
-  beforeAll(async () => {
-    service = await startIdentityService({ port: 0, dev: true });
-  });
-
-  afterAll(async () => {
-    await service.stop();
-  });
+  const service = useDevIdentityService();
 
   it.each([
     ['an unknown token', JSON.stringify({ op: 'auth', token: 'nope' })],
