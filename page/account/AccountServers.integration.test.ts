@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 // The community server comes first: loaded after the identity service, its
 // certificate code meets a second copy of the ASN.1 schemas and fails.
 import { startCommunityServer, type CommunityServer } from '../../services/community/startCommunityServer';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import * as cryptoModule from '../../crypto/index';
 import { AnsweredIdentities } from '../../host/pins/AnsweredIdentities';
 import { createPinOperations } from '../../host/pins/pinOperations';
@@ -30,7 +30,7 @@ import { createIdentityStore, type IdentityState, type IdentityStore } from './I
 const PASSWORD = 'correct horse battery';
 const HOUR = 3_600_000;
 
-let identity: IdentityService;
+const identity = useDevIdentityService();
 let community: CommunityServer;
 const realFetch = globalThis.fetch;
 let people = 0;
@@ -48,7 +48,6 @@ interface Device {
 }
 
 beforeAll(async () => {
-  identity = await startIdentityService({ port: 0, dev: true });
   community = await startCommunityServer({ port: 0, dev: true, publicNames: ['127.0.0.1'], loginsPerMinute: 1000 });
   vi.stubGlobal('fetch', bindingFetch(community.origin, community.serverId, realFetch));
 }, 60_000);
@@ -60,7 +59,6 @@ afterEach(() => {
 afterAll(async () => {
   vi.unstubAllGlobals();
   await community?.stop();
-  await identity?.stop();
 });
 
 async function newAccount(): Promise<string> {

@@ -6,7 +6,7 @@ import type WebSocket from 'ws';
 // certificate code meets a second copy of the ASN.1 schemas and fails.
 // Tests run the page's code against the local reference services; shipped code never imports them.
 import { startCommunityServer, type CommunityServer } from '../../services/community/startCommunityServer';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import { createAccountSession } from '../identity/accountSession';
 import { createDeviceSigningKeys, identityHost } from '../identity/deviceSigningKey';
 import { IdentityClient } from '../identity/IdentityClient';
@@ -19,7 +19,7 @@ import { ServerConnection, type SavedServer } from './ServerConnection';
 import type { Message } from './serverRecords';
 import { bindingAgent, bindingFetch } from './testing/bindingTrust';
 
-let identity: IdentityService;
+const identity = useDevIdentityService();
 let community: CommunityServer;
 const realFetch = globalThis.fetch;
 
@@ -80,7 +80,6 @@ let memberId: string;
 const messageIds = () => conn.state.messages.get(channelId)?.list.toArray().map((m: Message) => m.id) ?? [];
 
 beforeAll(async () => {
-  identity = await startIdentityService({ port: 0, dev: true });
   // History is posted in bulk here, faster than any member may write.
   community = await startCommunityServer({ port: 0, dev: true, publicNames: ['127.0.0.1'], limits: { messagesPer10s: 1000 } });
   vi.stubGlobal('fetch', bindingFetch(community.origin, community.serverId, realFetch));
@@ -116,7 +115,6 @@ afterAll(async () => {
   conn?.stop();
   vi.unstubAllGlobals();
   await community?.stop();
-  await identity?.stop();
 });
 
 async function ownerPosts(content: string): Promise<Message> {

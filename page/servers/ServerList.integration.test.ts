@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 // The community server comes first: loaded after the identity service, its
 // certificate code meets a second copy of the ASN.1 schemas and fails.
 import { startCommunityServer, type CommunityServer } from '../../services/community/startCommunityServer';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import { AnsweredIdentities } from '../../host/pins/AnsweredIdentities';
 import { createPinOperations } from '../../host/pins/pinOperations';
 import { PinStore } from '../../host/pins/PinStore';
@@ -30,7 +30,7 @@ import { bindingAgent, bindingFetch } from './testing/bindingTrust';
 const PASSWORD = 'correct horse battery';
 const HOUR = 3_600_000;
 
-let identity: IdentityService;
+const identity = useDevIdentityService();
 let alpha: CommunityServer;
 let bravo: CommunityServer;
 const realFetch = globalThis.fetch;
@@ -196,7 +196,6 @@ async function setBlocked(servers: { id: string; reason: string }[]): Promise<vo
 const settled = (dev: Device) => dev.list.syncServerList();
 
 beforeAll(async () => {
-  identity = await startIdentityService({ port: 0, dev: true });
   alpha = await startCommunityServer({ port: 0, dev: true, publicNames: ['127.0.0.1'], loginsPerMinute: 1000, seed: { name: 'Alpha' } });
   bravo = await startCommunityServer({ port: 0, dev: true, publicNames: ['127.0.0.1'], loginsPerMinute: 1000, seed: { name: 'Bravo' } });
   vi.stubGlobal('fetch', bindingFetch(alpha.origin, alpha.serverId, bindingFetch(bravo.origin, bravo.serverId, realFetch)));
@@ -204,12 +203,11 @@ beforeAll(async () => {
   for (const server of [alpha, bravo]) await owner.list.joinServer(parseInviteLink(server.claimLink!));
 }, 60_000);
 
-// Three services stop here; on a loaded machine that takes longer than a hook's default 10 s.
+// Both community servers stop here; on a loaded machine that takes longer than a hook's default 10 s.
 afterAll(async () => {
   for (const dev of devices) dev.list.stopServers();
   vi.unstubAllGlobals();
   await Promise.all([alpha?.stop(), bravo?.stop()]);
-  await identity?.stop();
 }, 60_000);
 
 describe('the server list of one device', () => {

@@ -7,7 +7,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 // certificate code meets a second copy of the ASN.1 schemas and fails.
 import { startCommunityServer, type CommunityServer } from '../../services/community/startCommunityServer';
 import { imageBytes } from '../../services/community/testing/imageBytes';
-import { startIdentityService, type IdentityService } from '../../services/identity/startIdentityService';
+import { useDevIdentityService } from '../../services/identity/testing/useDevIdentityService';
 import { nodeSocket } from '../base/testing/nodeSocket';
 import { createAccountSession, type AccountSession } from '../identity/accountSession';
 import { createAccountStore, type AccountStore } from '../identity/AccountStore';
@@ -28,7 +28,7 @@ import { ServerConnection } from './ServerConnection';
 import type { Member, ReadySnapshot } from './serverRecords';
 import { bindingAgent, bindingFetch } from './testing/bindingTrust';
 
-let identity: IdentityService;
+const identity = useDevIdentityService();
 let community: CommunityServer;
 const realFetch = globalThis.fetch;
 const connections: ServerConnection[] = [];
@@ -116,7 +116,6 @@ let bobby: Person;
 let ownerConn: ServerConnection;
 
 beforeAll(async () => {
-  identity = await startIdentityService({ port: 0, dev: true });
   community = await startCommunityServer({ port: 0, dev: true, publicNames: ['127.0.0.1'] });
   vi.stubGlobal('fetch', bindingFetch(community.origin, community.serverId, realFetch));
   owner = await signUp('Owner');
@@ -132,7 +131,6 @@ afterAll(async () => {
   for (const conn of connections) conn.stop();
   vi.unstubAllGlobals();
   await community?.stop();
-  await identity?.stop();
 });
 
 describe('member menu against the local services', () => {
