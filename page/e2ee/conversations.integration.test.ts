@@ -398,7 +398,8 @@ describe('disappearing messages', () => {
 });
 
 describe('group members', () => {
-  it('leaves a member added without announcement unconfirmed and keyless; after the announcement they read what follows', async () => {
+  /** Alice, Bob and Carol, one device each, all seeing the group 'Trio' Alice made with Bob and then added Carol to. */
+  async function trioWithCarolAdded() {
     const alice = await newAccount();
     const bob = await newAccount();
     const carol = await newAccount();
@@ -411,6 +412,11 @@ describe('group members', () => {
     for (const device of [a1, b1]) await device.engine.observeAll(await device.client.conversations());
     const grown = await a1.client.addToGroup(created.id, carol.user.id);
     for (const device of [a1, b1, c1]) await device.engine.observeAll(await device.client.conversations());
+    return { alice, bob, carol, a1, b1, c1, created, grown };
+  }
+
+  it('leaves a member added without announcement unconfirmed and keyless; after the announcement they read what follows', async () => {
+    const { alice, bob, carol, a1, b1, c1, created, grown } = await trioWithCarolAdded();
 
     expect(a1.engine.recipients(grown)).toEqual({ confirmed: [bob.user.id], unconfirmed: [carol.user.id] });
     await a1.engine.send(created.id, a1.engine.recipients(grown).confirmed, { text: 'sans Carol' });
@@ -428,18 +434,7 @@ describe('group members', () => {
   });
 
   it('holds the first message of a member not yet confirmed here, and reads it once the announcement comes', async () => {
-    const alice = await newAccount();
-    const bob = await newAccount();
-    const carol = await newAccount();
-    await befriend(service.origin, alice, bob);
-    await befriend(service.origin, alice, carol);
-    const a1 = await open(alice);
-    const b1 = await open(bob);
-    const c1 = await open(carol);
-    const created = await a1.client.createGroup([bob.user.id], 'Trio');
-    for (const device of [a1, b1]) await device.engine.observeAll(await device.client.conversations());
-    const grown = await a1.client.addToGroup(created.id, carol.user.id);
-    for (const device of [a1, b1, c1]) await device.engine.observeAll(await device.client.conversations());
+    const { alice, carol, a1, b1, c1, created, grown } = await trioWithCarolAdded();
     a1.engine.confirmMembers(created.id, alice.user.id, [carol.user.id]);
 
     // Carol trusts on first sight and writes before Alice's announcement reaches Bob.
