@@ -195,6 +195,16 @@ async function setBlocked(servers: { id: string; reason: string }[]): Promise<vo
 /** Waits for every queued sync run of the device. */
 const settled = (dev: Device) => dev.list.syncServerList();
 
+/** Two devices of a new account, `server` joined on the first and synced to the second. */
+async function joinedOnTwoDevices(server: CommunityServer): Promise<{ one: Device; two: Device }> {
+  const account = await newAccount();
+  const one = await device(account);
+  const two = await device(account);
+  await one.list.joinServer(invite(server));
+  await settled(two);
+  return { one, two };
+}
+
 beforeAll(async () => {
   alpha = await startCommunityServer({ port: 0, dev: true, publicNames: ['127.0.0.1'], loginsPerMinute: 1000, seed: { name: 'Alpha' } });
   bravo = await startCommunityServer({ port: 0, dev: true, publicNames: ['127.0.0.1'], loginsPerMinute: 1000, seed: { name: 'Bravo' } });
@@ -368,11 +378,7 @@ describe('the server list across two devices of one account', () => {
   });
 
   it('drops at the next sync a server left on the other device, and forgets its binding there too', async () => {
-    const account = await newAccount();
-    const one = await device(account);
-    const two = await device(account);
-    await one.list.joinServer(invite(alpha));
-    await settled(two);
+    const { one, two } = await joinedOnTwoDevices(alpha);
     expect(sids(two)).toEqual([alpha.serverId]);
     await one.list.leaveServer(connectionOf(one, alpha)!);
     await settled(two);
@@ -384,11 +390,7 @@ describe('the server list across two devices of one account', () => {
   });
 
   it('keeps a rejoin made here after a leave on the other device, even on a clock that lags', async () => {
-    const account = await newAccount();
-    const one = await device(account);
-    const two = await device(account);
-    await one.list.joinServer(invite(alpha));
-    await settled(two);
+    const { one, two } = await joinedOnTwoDevices(alpha);
     await two.list.leaveServer(connectionOf(two, alpha)!);
     await settled(one);
     expect(sids(one)).toEqual([]);
@@ -502,11 +504,7 @@ describe('the server list across two devices of one account', () => {
   });
 
   it('adds a server joined again elsewhere after its leave here, while that leave still waits in the engine', async () => {
-    const account = await newAccount();
-    const one = await device(account);
-    const two = await device(account);
-    await one.list.joinServer(invite(bravo));
-    await settled(two);
+    const { one, two } = await joinedOnTwoDevices(bravo);
     let release: () => void = () => undefined;
     two.engine!.recordHold = new Promise<void>((resolve) => {
       release = resolve;
