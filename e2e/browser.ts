@@ -6,7 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../scripts/chromium';
 import { startStaticServer, type StaticServer } from '../scripts/staticServer';
 
@@ -71,4 +72,30 @@ export async function serveProbe(entry: string, policy = PROBE_POLICY): Promise<
   const routes: Record<string, { contentType: string; body: string }> = { '/probe.js': { contentType: 'text/javascript', body: bundle.script } };
   if (bundle.styles !== undefined) routes['/probe.css'] = { contentType: 'text/css', body: bundle.styles };
   return startStaticServer({ root, routes });
+}
+
+/**
+ * Opens one fixture probe (from e2e/fixtures) in its own Chromium for the
+ * tests of the enclosing describe block; the page is there once beforeAll ran.
+ */
+export function useProbePage(fixture: string): { readonly page: Page } {
+  let browser: Browser | undefined;
+  let server: StaticServer | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    server = await serveProbe(join(import.meta.dirname, 'fixtures', fixture));
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(`${server.url}/`);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get page(): Page {
+      if (!page) throw new Error(`probe ${fixture} is not open`);
+      return page;
+    },
+  };
 }

@@ -1,28 +1,12 @@
 // Image preparation in real Chromium: its decoder and WebP encoder.
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/staticServer';
-import { launchBrowser, serveProbe } from './browser';
+import { describe, expect, it } from 'vitest';
+import { useProbePage } from './browser';
 
 describe('resizeImage in Chromium', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await serveProbe(join(import.meta.dirname, 'fixtures', 'imageProbe.ts'));
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(`${server.url}/`);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useProbePage('imageProbe.ts');
 
   it('keeps a 400 × 400 PNG of about 100 KB as it is for the avatar limits', async () => {
-    const outcome = await page.evaluate(async () => {
+    const outcome = await session.page.evaluate(async () => {
       const file = await window.velmorImages.drawPNG(400, 400, 0.16);
       return { bytes: file.size, outcome: await window.velmorImages.avatar(file) };
     });
@@ -32,12 +16,12 @@ describe('resizeImage in Chromium', () => {
   });
 
   it('scales a 3000 × 1500 picture to 512 × 256 WebP', async () => {
-    const outcome = await page.evaluate(async () => window.velmorImages.avatar(await window.velmorImages.drawPNG(3000, 1500, 0)));
+    const outcome = await session.page.evaluate(async () => window.velmorImages.avatar(await window.velmorImages.drawPNG(3000, 1500, 0)));
     expect(outcome).toMatchObject({ same: false, type: 'image/webp', name: 'photo.webp', width: 512, height: 256 });
   });
 
   it('re-encodes a small file whose sides pass twice the limit, and one too heavy within the sides', async () => {
-    const outcome = await page.evaluate(async () => ({
+    const outcome = await session.page.evaluate(async () => ({
       wide: await window.velmorImages.avatar(await window.velmorImages.drawPNG(1100, 200, 0)),
       heavy: await window.velmorImages.avatar(await window.velmorImages.drawPNG(1000, 1000, 1)),
     }));
@@ -46,7 +30,7 @@ describe('resizeImage in Chromium', () => {
   });
 
   it('fails with "image" on what is not a picture', async () => {
-    const outcome = await page.evaluate(async () => ({
+    const outcome = await session.page.evaluate(async () => ({
       text: await window.velmorImages.avatar(new File(['bonjour'], 'note.png', { type: 'image/png' })),
       empty: await window.velmorImages.avatar(new File([], 'vide.jpg', { type: 'image/jpeg' })),
     }));

@@ -1,30 +1,14 @@
 // Theme pictures prepared in real Chromium: within the background limits a
 // picture goes up as it is, a larger one is scaled and written as WebP, what
 // is not a picture is refused, and a JPEG loses what the camera stored in it.
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/staticServer';
-import { launchBrowser, serveProbe } from './browser';
+import { describe, expect, it } from 'vitest';
+import { useProbePage } from './browser';
 
 describe('theme pictures in Chromium', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await serveProbe(join(import.meta.dirname, 'fixtures', 'themeImageProbe.ts'));
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(`${server.url}/`);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useProbePage('themeImageProbe.ts');
 
   it('sends a 3000 × 2000 background of about 500 kB as it is, and scales one past twice 2560 px to 2560 px in WebP', async () => {
-    const outcome = await page.evaluate(async () => {
+    const outcome = await session.page.evaluate(async () => {
       const probe = window.velmorThemeImages;
       const kept = await probe.drawPNG(3000, 2000, 0.03);
       return { bytes: kept.size, kept: await probe.background(kept), large: await probe.background(await probe.drawPNG(6000, 3000, 0)) };
@@ -36,7 +20,7 @@ describe('theme pictures in Chromium', () => {
   });
 
   it('refuses a text file as "image", and writes a JPEG anew without its Exif segment', async () => {
-    const outcome = await page.evaluate(async () => {
+    const outcome = await session.page.evaluate(async () => {
       const probe = window.velmorThemeImages;
       return {
         text: await probe.background(new File(['bonjour'], 'notes.png', { type: 'image/png' })),
