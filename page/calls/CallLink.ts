@@ -5,7 +5,7 @@
 // (no candidate travels apart); once up, renegotiation goes over the data
 // channel with the polite and impolite roles of a collision.
 import type { CallLink, CallLinkOptions, LinkState, LocalMedia } from './callLinkTypes';
-import type { CallPath, LinkSnapshot } from './CallSnapshot';
+import { initialLinkSnapshot, type CallPath, type LinkSnapshot } from './CallSnapshot';
 
 export const GATHER_MS = 15_000;
 export const STATS_MS = 2_000;
@@ -101,20 +101,7 @@ export function createCallLink(options: CallLinkOptions): CallLink {
   let connected = false;
   let closed = false;
   let stats: ReturnType<typeof setInterval> | null = null;
-  let snap: LinkSnapshot = {
-    device: options.device?.device_id ?? '',
-    user: options.user,
-    connected: false,
-    muted: false,
-    camera: false,
-    screen: false,
-    canScreen: false,
-    received: 0,
-    stream: null,
-    screenStream: null,
-    rtt: null,
-    path: null,
-  };
+  let snap: LinkSnapshot = initialLinkSnapshot(options.device?.device_id ?? '', options.user);
   const change = (patch: Partial<LinkSnapshot>) => {
     snap = { ...snap, ...patch };
     if (options.live()) events.changed();

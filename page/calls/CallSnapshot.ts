@@ -34,6 +34,11 @@ export interface LinkSnapshot {
   path: CallPath | null;
 }
 
+/** A link before anything was negotiated: not connected, nothing sent or received. */
+export function initialLinkSnapshot(device: string, user: CallUser): LinkSnapshot {
+  return { device, user, connected: false, muted: false, camera: false, screen: false, canScreen: false, received: 0, stream: null, screenStream: null, rtt: null, path: null };
+}
+
 export interface CallState {
   /** 24 lower-case hexadecimal characters. */
   id: string;

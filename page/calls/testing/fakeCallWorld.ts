@@ -8,7 +8,7 @@ import type { PrefsStore } from '../../platform/Prefs';
 import type { DeviceKind, MediaChoices } from '../../voice/MediaChoices';
 import { createCallEngine, type CallCrypto, type CallEngine } from '../CallEngine';
 import type { CallLink, CallLinkOptions, LocalMedia } from '../callLinkTypes';
-import type { CallUser, LinkSnapshot } from '../CallSnapshot';
+import { initialLinkSnapshot, type CallUser, type LinkSnapshot } from '../CallSnapshot';
 
 export const ME: CallUser = { id: 'moi', pseudo: 'Moi' };
 export const MY_DEVICE = 'dev-moi';
@@ -79,20 +79,7 @@ function fakeLink(options: CallLinkOptions, fails: Set<string>): FakeLink {
     calls: [],
     closed: false,
     state: 'stable',
-    snapshot: {
-      device: options.device?.device_id ?? '',
-      user: options.user,
-      connected: false,
-      muted: false,
-      camera: false,
-      screen: false,
-      canScreen: false,
-      received: 0,
-      stream: null,
-      screenStream: null,
-      rtt: null,
-      path: null,
-    },
+    snapshot: initialLinkSnapshot(options.device?.device_id ?? '', options.user),
     snap: () => ({ ...link.snapshot, device: link.device?.device_id ?? '' }),
     connected: () => connected,
     prepareOffer: (local: LocalMedia) => void link.calls.push(`prepare mic=${local.mic ? 'yes' : 'no'}`),
